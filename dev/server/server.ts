@@ -1,0 +1,248 @@
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { FaultSwitches, type Fault } from './faults';
+import { Refusal, refusals, success } from './envelope';
+import { TokenBook } from './tokens';
+import { registerRoutes } from './routes/index';
+
+export interface ApiRequest {
+  path: string;
+  /** The JSON object the client posted. */
+  body: Record<string, unknown>;
+  headers: IncomingHttpHeaders;
+  /** The uid of the bearer token, when the route checks one and it is valid. */
+  uid: number | null;
+  token: string | null;
+}
+
+export type ApiHandler = (request: ApiRequest) => unknown;
+
+export interface ApiRouteOptions {
+  /** "required": a valid bearer token or 2001; "optional": checked only when sent. Default "required". */
+  auth?: 'required' | 'optional' | 'none';
+}
+
+/** Handles requests the envelope does not fit (uploads, media, pages); answers true when it took the request. */
+export type RawHandler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => boolean | Promise<boolean>;
+
+export interface RecordedRequest {
+  path: string;
+  headers: IncomingHttpHeaders;
+  body: unknown;
+  at: number;
+}
+
+export interface DevServerOptions {
+  port?: number;
+  host?: string;
+}
+
+const MAX_BODY_BYTES = 16 * 1024 * 1024;
+const MAX_RECORDED = 2000;
+
+/** The development API server: the envelope, bearer checks and fault switches; routes add the paths. */
+export class DevServer {
+  readonly tokens = new TokenBook();
+  readonly faults = new FaultSwitches();
+  /** The last requests of every API path, oldest first. */
+  readonly requests: RecordedRequest[] = [];
+  /** State that route modules keep, by their own key. */
+  readonly state = new Map<string, unknown>();
+  readonly #routes = new Map<string, { handler: ApiHandler; options: ApiRouteOptions }>();
+  readonly #raw: RawHandler[] = [];
+  readonly #closers: Array<() => Promise<void>> = [];
+  readonly #sockets = new Set<Socket>();
+  #server: Server | null = null;
+  #port = 0;
+
+  route(path: string, handler: ApiHandler, options: ApiRouteOptions = {}): void {
+    this.#routes.set(path, { handler, options });
+  }
+
+  raw(handler: RawHandler): void {
+    this.#raw.push(handler);
+  }
+
+  /** Something a route module started that must stop with the server (CDN lines, timers). */
+  onClose(close: () => Promise<void>): void {
+    this.#closers.push(close);
+  }
+
+  /** Module state, created on first use. */
+  slot<T>(key: string, create: () => T): T {
+    if (!this.state.has(key)) this.state.set(key, create());
+    return this.state.get(key) as T;
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.#port}`;
+  }
+
+  /** Requests seen on one path. */
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  async listen(options: DevServerOptions = {}): Promise<this> {
+    const server = createServer((req, res) => void this.#handle(req, res));
+    server.on('connection', (socket) => {
+      this.#sockets.add(socket);
+      socket.on('close', () => this.#sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+    });
+    this.#server = server;
+    this.#port = (server.address() as AddressInfo).port;
+    return this;
+  }
+
+  async close(): Promise<void> {
+    for (const close of this.#closers.splice(0).reverse()) await close().catch(() => {});
+    const server = this.#server;
+    this.#server = null;
+    if (!server) return;
+    for (const socket of this.#sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let body: Buffer;
+    try {
+      body = await readBody(req);
+    } catch {
+      res.writeHead(413).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    try {
+      if (url.pathname.startsWith('/__dev/')) return this.#control(url.pathname, body, res);
+      const fault = url.pathname.startsWith('/api/') ? this.faults.take(url.pathname) : null;
+      if (fault && (await this.#misbehave(fault, req, res))) return;
+      for (const handler of this.#raw) {
+        if (await handler(req, res, body)) return;
+      }
+      if (!url.pathname.startsWith('/api/')) {
+        res.writeHead(404).end();
+        return;
+      }
+      if (req.method !== 'POST') {
+        res.writeHead(405, { Allow: 'POST' }).end();
+        return;
+      }
+      this.#reply(res, await this.#api(url.pathname, req.headers, body, fault));
+    } catch (error) {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' }).end(String(error));
+    }
+  }
+
+  async #api(path: string, headers: IncomingHttpHeaders, raw: Buffer, fault: Fault | null): Promise<unknown> {
+    let body: unknown;
+    try {
+      body = raw.length === 0 ? undefined : JSON.parse(raw.toString('utf8'));
+    } catch {
+      body = undefined;
+    }
+    this.#record(path, headers, body ?? raw.toString('utf8'));
+    try {
+      if (!String(headers['content-type'] ?? '').startsWith('application/json')) throw refusals.badRequest('Content-Type must be application/json');
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) throw refusals.badRequest('body must be a JSON object');
+      const route = this.#routes.get(path);
+      if (!route) throw refusals.notFound();
+      const token = bearerToken(headers);
+      const auth = route.options.auth ?? 'required';
+      let uid: number | null = null;
+      if (auth !== 'none' && token !== null) {
+        uid = this.tokens.verify(token);
+        if (uid === null) throw refusals.unauthorized();
+      }
+      if (auth === 'required' && uid === null) throw refusals.unauthorized();
+      if (fault?.expireToken) throw refusals.unauthorized();
+      if (fault?.refuse) throw new Refusal(fault.refuse.code, fault.refuse.error ?? '服务器拒绝了请求', fault.refuse.extra);
+      return success(await route.handler({ path, body: body as Record<string, unknown>, headers, uid, token }));
+    } catch (error) {
+      if (error instanceof Refusal) return error.toJSON();
+      throw error;
+    }
+  }
+
+  /** Applies a fault; true when it has answered (or dropped) the request itself. */
+  async #misbehave(fault: Fault, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault.drop) {
+      req.socket.destroy();
+      return true;
+    }
+    if (fault.raw) {
+      res.writeHead(fault.raw.status, { 'Content-Type': fault.raw.contentType ?? 'text/plain; charset=utf-8' }).end(fault.raw.body);
+      return true;
+    }
+    return false;
+  }
+
+  #control(path: string, body: Buffer, res: ServerResponse): void {
+    const input = body.length ? (JSON.parse(body.toString('utf8')) as Record<string, unknown>) : {};
+    switch (path) {
+      case '/__dev/fault':
+        this.faults.set(String(input.path), input.fault as Fault);
+        break;
+      case '/__dev/clear-faults':
+        this.faults.clear(typeof input.path === 'string' ? input.path : undefined);
+        break;
+      case '/__dev/expire-tokens':
+        this.tokens.expire(typeof input.token === 'string' ? input.token : undefined);
+        break;
+      default:
+        res.writeHead(404).end();
+        return;
+    }
+    this.#reply(res, { ok: true });
+  }
+
+  #reply(res: ServerResponse, value: unknown): void {
+    const text = JSON.stringify(value);
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text) }).end(text);
+  }
+
+  #record(path: string, headers: IncomingHttpHeaders, body: unknown): void {
+    this.requests.push({ path, headers, body, at: Date.now() });
+    if (this.requests.length > MAX_RECORDED) this.requests.splice(0, this.requests.length - MAX_RECORDED);
+  }
+}
+
+/** A dev server with every route module registered, listening on 127.0.0.1. */
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const server = new DevServer();
+  await registerRoutes(server);
+  return server.listen(options);
+}
+
+function bearerToken(headers: IncomingHttpHeaders): string | null {
+  const value = headers.authorization;
+  if (typeof value !== 'string' || !value.startsWith('Bearer ')) return null;
+  const token = value.slice('Bearer '.length).trim();
+  return token.length ? token : null;
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}

@@ -1,0 +1,29 @@
+import { expect, test } from '@playwright/test';
+import { launchApp, type LaunchedApp } from './support/app';
+
+let app: LaunchedApp;
+
+test.beforeAll(async () => {
+  app = await launchApp();
+});
+
+test.afterAll(async () => {
+  await app?.stop();
+});
+
+test('the page loads and reaches its host over the bridge', async ({ page }) => {
+  await page.goto(app.url);
+  await expect(page.locator('[data-host-state="connected"]')).toHaveText('已连接');
+});
+
+test('a page from another origin cannot open the bridge', async ({ page }) => {
+  await page.goto('about:blank');
+  const refused = await page.evaluate(async (url) => {
+    return await new Promise<boolean>((resolve) => {
+      const ws = new WebSocket(url.replace('http:', 'ws:') + 'bridge?token=guess');
+      ws.onopen = () => resolve(false);
+      ws.onerror = () => resolve(true);
+    });
+  }, app.url);
+  expect(refused).toBe(true);
+});

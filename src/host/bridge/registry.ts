@@ -1,0 +1,56 @@
+import { BridgeError, BridgeErrorKind, type WireError } from '#shared/bridge/protocol';
+
+/** One page connection as the host's services see it. */
+export interface Connection {
+  readonly id: number;
+  readonly closed: boolean;
+  emit(channel: string, event: unknown): void;
+  sendBinary(frame: Uint8Array): void;
+  /** Runs when the page goes away: release what this connection held. */
+  onClose(release: () => void | Promise<void>): void;
+}
+
+export interface CallContext {
+  readonly connection: Connection;
+  /** Aborted when the page cancels the call or goes away. */
+  readonly signal: AbortSignal;
+}
+
+/** Host implementation of a service interface S: each method also receives the call's context. */
+export type HostHandlers<S> = {
+  [K in keyof S]: S[K] extends (...args: infer A) => infer R ? (ctx: CallContext, ...args: A) => R | Promise<Awaited<R>> : never;
+};
+
+type AnyHandler = (ctx: CallContext, ...args: unknown[]) => unknown;
+
+/** The services a host offers, by name. Names are matched as own keys only. */
+export class ServiceRegistry {
+  readonly #services = new Map<string, Map<string, AnyHandler>>();
+
+  register<S>(service: string, handlers: HostHandlers<S>): this {
+    const methods = new Map<string, AnyHandler>();
+    for (const [name, fn] of Object.entries(handlers as Record<string, unknown>)) {
+      if (typeof fn === 'function') methods.set(name, (fn as AnyHandler).bind(handlers));
+    }
+    this.#services.set(service, methods);
+    return this;
+  }
+
+  async dispatch(service: string, method: string, args: unknown[], ctx: CallContext): Promise<unknown> {
+    const methods = this.#services.get(service);
+    if (!methods) throw new BridgeError(BridgeErrorKind.unknownService, `Unknown service: ${service}`);
+    const handler = methods.get(method);
+    if (!handler) throw new BridgeError(BridgeErrorKind.unknownMethod, `Unknown method: ${service}.${method}`);
+    return await handler(ctx, ...args);
+  }
+}
+
+/** Turns anything thrown by a service into what crosses the bridge. */
+export function toWireError(error: unknown): WireError {
+  if (error instanceof BridgeError) return error.toWire();
+  if (typeof error === 'object' && error !== null && typeof (error as { toWire?: unknown }).toWire === 'function') {
+    return (error as { toWire(): WireError }).toWire();
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  return { kind: BridgeErrorKind.internal, message };
+}
