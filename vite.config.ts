@@ -6,6 +6,7 @@ import { aliases } from './scripts/aliases.ts';
 export default defineConfig({
   root: 'src/app',
   base: './',
+  publicDir: '../../public',
   plugins: [react()],
   resolve: { alias: aliases },
   build: { outDir: '../../dist/page', emptyOutDir: true, sourcemap: true, target: 'es2022' },

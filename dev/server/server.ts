@@ -50,6 +50,7 @@ export class DevServer {
   readonly state = new Map<string, unknown>();
   readonly #routes = new Map<string, { handler: ApiHandler; options: ApiRouteOptions }>();
   readonly #raw: RawHandler[] = [];
+  readonly #controls = new Map<string, (input: Record<string, unknown>) => unknown>();
   readonly #closers: Array<() => Promise<void>> = [];
   readonly #sockets = new Set<Socket>();
   #server: Server | null = null;
@@ -61,6 +62,11 @@ export class DevServer {
 
   raw(handler: RawHandler): void {
     this.#raw.push(handler);
+  }
+
+  /** A test control under /__dev/ (POST, JSON in and out), for tests that drive a running app. */
+  control(path: string, handler: (input: Record<string, unknown>) => unknown): void {
+    this.#controls.set(path, handler);
   }
 
   /** Something a route module started that must stop with the server (CDN lines, timers). */
@@ -121,7 +127,7 @@ export class DevServer {
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     try {
-      if (url.pathname.startsWith('/__dev/')) return this.#control(url.pathname, body, res);
+      if (url.pathname.startsWith('/__dev/')) return await this.#control(url.pathname, body, res);
       const fault = url.pathname.startsWith('/api/') ? this.faults.take(url.pathname) : null;
       if (fault && (await this.#misbehave(fault, req, res))) return;
       for (const handler of this.#raw) {
@@ -185,8 +191,13 @@ export class DevServer {
     return false;
   }
 
-  #control(path: string, body: Buffer, res: ServerResponse): void {
+  async #control(path: string, body: Buffer, res: ServerResponse): Promise<void> {
     const input = body.length ? (JSON.parse(body.toString('utf8')) as Record<string, unknown>) : {};
+    const custom = this.#controls.get(path);
+    if (custom) {
+      this.#reply(res, (await custom(input)) ?? { ok: true });
+      return;
+    }
     switch (path) {
       case '/__dev/fault':
         this.faults.set(String(input.path), input.fault as Fault);
