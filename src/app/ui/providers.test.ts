@@ -1,0 +1,83 @@
+import { AsyncValue, ProviderContainer, family, futureProvider, provider } from './providers';
+
+describe('provider container', () => {
+  it('creates lazily, caches, and rebuilds watchers when a dependency is invalidated', () => {
+    let builds = 0;
+    const base = provider(() => ++builds);
+    const doubled = provider<number>((ref) => ref.watch(base) * 2);
+    const c = new ProviderContainer();
+    expect(builds).toBe(0);
+    expect(c.read(doubled)).toBe(2);
+    expect(c.read(doubled)).toBe(2);
+    c.invalidate(base);
+    expect(c.read(doubled)).toBe(4);
+    expect(builds).toBe(2);
+  });
+
+  it('disposes dependents before what they watch, on invalidation and on container disposal', () => {
+    const events: string[] = [];
+    let captured: { mounted: boolean } | null = null;
+    const a = provider<number>((ref) => {
+      captured = ref;
+      ref.onDispose(() => events.push('a'));
+      return 1;
+    });
+    const b = provider<number>((ref) => {
+      ref.onDispose(() => events.push('b'));
+      return ref.watch(a) + 1;
+    });
+    const c = new ProviderContainer();
+    c.read(b);
+    c.invalidate(a);
+    expect(events).toEqual(['b', 'a']);
+    expect(captured!.mounted).toBe(false);
+    c.read(b);
+    c.dispose();
+    expect(events).toEqual(['b', 'a', 'b', 'a']);
+    expect(() => c.read(a)).toThrow(/disposed/);
+  });
+
+  it('notifies listeners with the fresh value after setSelf and invalidation', () => {
+    const counter = provider<number>(() => 0);
+    const c = new ProviderContainer();
+    const seen: number[] = [];
+    c.listen(counter, () => seen.push(c.read(counter)));
+    c.set(counter, 5);
+    c.invalidate(counter);
+    expect(seen).toEqual([5, 0]);
+  });
+
+  it('turns a future into loading, then data or error, and drops late results of a discarded build', async () => {
+    let release!: (v: string) => void;
+    const p = futureProvider(() => new Promise<string>((r) => (release = r)));
+    const failing = futureProvider(async () => {
+      throw new Error('boom');
+    });
+    const c = new ProviderContainer();
+    expect(c.read(p)).toEqual(AsyncValue.loading);
+    const first = release;
+    c.invalidate(p);
+    c.read(p);
+    first('stale');
+    release('fresh');
+    await c.future(p);
+    await Promise.resolve();
+    expect(c.read(p)).toEqual({ state: 'data', value: 'fresh' });
+    await expect(c.future(failing)).rejects.toThrow('boom');
+    expect(c.read(failing)).toMatchObject({ state: 'error' });
+  });
+
+  it('gives one provider per family argument', () => {
+    const byId = family((id: number) => provider(() => ({ id })));
+    const c = new ProviderContainer();
+    expect(byId(1)).toBe(byId(1));
+    expect(c.read(byId(2))).toEqual({ id: 2 });
+    expect(c.read(byId(1))).not.toBe(c.read(byId(2)));
+  });
+
+  it('uses overrides in place of the original provider', () => {
+    const real = provider(() => 'real');
+    const c = new ProviderContainer([[real, provider(() => 'fake')]]);
+    expect(c.read(real)).toBe('fake');
+  });
+});
