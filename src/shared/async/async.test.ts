@@ -1,0 +1,89 @@
+import { once } from './once';
+import { SingleFlight } from './single-flight';
+import { Chain } from './chain';
+import { Lock } from './lock';
+import { Generation } from './generation';
+
+function deferred<T = void>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+describe('once', () => {
+  it('answers the first promise to every call, failures included', async () => {
+    let calls = 0;
+    const f = once(async () => {
+      calls++;
+      throw new Error('x');
+    });
+    const a = f();
+    expect(f()).toBe(a);
+    await expect(a).rejects.toThrow('x');
+    expect(calls).toBe(1);
+  });
+});
+
+describe('SingleFlight', () => {
+  it('joins concurrent runs of a key and starts afresh after it settles', async () => {
+    const flight = new SingleFlight();
+    let runs = 0;
+    const gate = deferred<number>();
+    const a = flight.run('k', () => (runs++, gate.promise));
+    const b = flight.run('k', () => (runs++, Promise.resolve(99)));
+    gate.resolve(1);
+    expect([await a, await b]).toEqual([1, 1]);
+    await expect(flight.run('k', async () => (runs++, 2))).resolves.toBe(2);
+    expect(runs).toBe(2);
+  });
+});
+
+describe('Chain', () => {
+  it('runs steps of a key in call order and a failure does not block the next', async () => {
+    const c = new Chain();
+    const order: string[] = [];
+    const slow = deferred();
+    const first = c.run('k', async () => {
+      await slow.promise;
+      order.push('first');
+      throw new Error('fail');
+    });
+    const second = c.run('k', () => void order.push('second'));
+    const other = c.run('other', () => void order.push('other'));
+    await other;
+    slow.resolve();
+    await expect(first).rejects.toThrow('fail');
+    await second;
+    expect(order).toEqual(['other', 'first', 'second']);
+  });
+});
+
+describe('Lock', () => {
+  it('never overlaps actions and keeps going after a failure', async () => {
+    const lock = new Lock();
+    let inside = 0;
+    let maxInside = 0;
+    const act = (fail: boolean) =>
+      lock.run(async () => {
+        inside++;
+        maxInside = Math.max(maxInside, inside);
+        await Promise.resolve();
+        inside--;
+        if (fail) throw new Error('boom');
+        return 'ok';
+      });
+    const results = await Promise.allSettled([act(false), act(true), act(false)]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(maxInside).toBe(1);
+  });
+});
+
+describe('Generation', () => {
+  it('keeps only the newest token current', () => {
+    const g = new Generation();
+    const a = g.next();
+    const b = g.next();
+    expect([g.isCurrent(a), g.isCurrent(b)]).toEqual([false, true]);
+  });
+});
