@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'dev/media/**', '.data/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'dev/media/generated/**', '.data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -41,6 +41,11 @@ export default tseslint.config(
   {
     // Tests of page logic run it against the real host services and dev server.
     files: ['src/app/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // The test harness builds the real host beside the page it tests.
+    files: ['src/app/testing/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

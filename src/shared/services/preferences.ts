@@ -1,5 +1,6 @@
 // Key-value preferences: strings, integers, flags and string lists, kept by the host in
-// one JSON file. Writes answer whether they reached the disk.
+// one JSON file. Writes answer whether they reached the disk; a value of another type is
+// refused with kind "invalidArgument".
 
 export const PREFERENCES_SERVICE = 'preferences';
 
@@ -14,4 +15,17 @@ export interface PreferencesService {
   remove(key: string): boolean;
   /** Several changes written at once; null removes a key. */
   update(changes: Record<string, PrefValue | null>): boolean;
+}
+
+/** A text, an integer (JSON numbers as JavaScript reads them: 42.0 is 42), a flag, or a list of texts. */
+export function isPrefValue(value: unknown): value is PrefValue {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true;
+    case 'number':
+      return Number.isInteger(value);
+    default:
+      return Array.isArray(value) && value.every((item) => typeof item === 'string');
+  }
 }
