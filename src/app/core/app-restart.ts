@@ -1,3 +1,5 @@
+import { WatchReport } from './watch-report';
+
 // The restart counter of the app tree. Raising it discards every provider and screen and
 // builds the app afresh in the same process; process-wide registries survive it.
 
@@ -29,3 +31,9 @@ class AppEpoch {
 }
 
 export const appEpoch = new AppEpoch();
+
+/** Restarts the app tree, first dropping watch progress so none of it is sent under another user. */
+export function restartApp(): void {
+  WatchReport.reset();
+  appEpoch.raise();
+}
