@@ -1,0 +1,282 @@
+// The field contract every analysis payload passes: ids, timestamps, canonical alias keys,
+// normalisation, error classification. Pure functions, shared by every analytics pipeline.
+
+import { HttpException } from '#app/platform/http-client';
+import { MissingPluginException, PlatformException } from '#app/platform/channels';
+
+export type AnalysisFields = Record<string, unknown>;
+
+export const ANALYSIS_SCHEMA_VERSION = '6.1';
+
+const ANALYSIS_ID = /^[a-f0-9]{32}$/;
+const ERROR_CODE = /^[A-Za-z0-9_.-]{1,64}$/;
+
+/** Names that no analytics pipeline records. */
+export const SKIPPED_ANALYSIS_EVENTS: ReadonlySet<string> = new Set([
+  'video_play_change',
+  'login_submit',
+  'membership_entitlement_status_change',
+  'payment_wait_timeout',
+  'ad_expose',
+  'ad_click',
+  'tvl_video_buffer_state',
+  'page_load_result',
+  'ending_checkin_click',
+  'vote_submit_success',
+  'startup_splash_view',
+  'startup_ad_ready',
+  'startup_ad_skip',
+  'startup_decision_once',
+  'backend_page_query',
+  'backend_export_result',
+  'backend_operation_result',
+  'backend_query_result',
+]);
+
+/** Events that go the anonymous way while nobody is signed in. */
+export const ANONYMOUS_ANALYSIS_EVENTS: ReadonlySet<string> = new Set([
+  'app_launch',
+  'native_app_launch_fact',
+  'app_first_open',
+  'page_view',
+  'page_load_result',
+  'launch_result',
+]);
+
+export const ANALYSIS_ERROR_TYPES: ReadonlySet<string> = new Set(['validation', 'business', 'network', 'system', 'third_party']);
+
+/** A new analysis id: a random UUID v4 as 32 lower-case hex digits. */
+export function homeEventId(): string {
+  return crypto.randomUUID().replaceAll('-', '');
+}
+
+export function isAnalysisId(value: unknown): value is string {
+  return typeof value === 'string' && ANALYSIS_ID.test(value);
+}
+
+export function isAnalysisErrorCode(value: unknown): value is string {
+  return typeof value === 'string' && ERROR_CODE.test(value);
+}
+
+/**
+ * UTC ISO-8601 with milliseconds; three more digits of microseconds only when a fractional
+ * millisecond is given and is not zero.
+ */
+export function analysisTimestamp(time: number | Date): string {
+  const ms = typeof time === 'number' ? time : time.getTime();
+  const whole = Math.floor(ms);
+  const micros = Math.round((ms - whole) * 1000) % 1000;
+  const base = new Date(whole).toISOString();
+  return micros === 0 ? base : `${base.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
+}
+
+/** Epoch milliseconds of an integer (unchanged) or of an ISO-8601 text (rounded down). */
+export function analysisTimestampMs(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  return parseIsoMs(value);
+}
+
+/** Both names of each alias pair end up present, the canonical key's value winning. */
+export function canonicalAnalysisPayload(payload: AnalysisFields, eventName: string): AnalysisFields {
+  const out: AnalysisFields = { ...payload };
+  for (const [key, alias] of ALIAS_PAIRS) {
+    if (present(out[key])) out[alias] = out[key];
+    else if (present(out[alias])) out[key] = out[alias];
+  }
+  if (PAYWALL_ACTION_EVENTS.has(eventName)) {
+    if (!present(out.paywall_action_type) && present(out.action)) out.paywall_action_type = out.action;
+    if (present(out.paywall_action_type)) out.action = out.paywall_action_type;
+  }
+  if (out.selection_type === 'default_confirm') out.selection_type = 'confirm_default';
+  return out;
+}
+
+/** Repairs fields that break the contract instead of refusing them. */
+export function normalizeAnalysisFields(fields: AnalysisFields, options: { isLoggedIn?: boolean | null } = {}): AnalysisFields {
+  const out: AnalysisFields = { ...fields };
+  if (!present(out.pid)) out.pid = 'KVEL';
+  if (typeof options.isLoggedIn === 'boolean') out.is_login = options.isLoggedIn;
+  for (const key of ID_FIELDS) {
+    const value = out[key];
+    if (typeof value === 'number' && Number.isInteger(value)) out[key] = String(value);
+  }
+  for (const key of COUNT_FIELDS) {
+    const value = out[key];
+    if (present(value) && !(typeof value === 'number' && Number.isInteger(value) && value >= 0)) delete out[key];
+  }
+  const method = out.payment_method;
+  if (typeof method === 'string' && method.length > 0) {
+    out.payment_method = PAYMENT_METHOD_ALIASES.get(method) ?? (PAYMENT_METHODS.has(method) ? method : 'other');
+  }
+  if (out.play_mode === 'normal') out.play_mode = 'full';
+  const errorType = out.error_type;
+  if (present(errorType) && !(typeof errorType === 'string' && ANALYSIS_ERROR_TYPES.has(errorType))) {
+    if (!present(out.failure_stage)) out.failure_stage = errorType;
+    delete out.error_type;
+  }
+  return out;
+}
+
+/** A failed or timed-out play result always carries an error type and a usable error code. */
+export function completeVideoPlayResult(fields: AnalysisFields): AnalysisFields {
+  const status = fields.result_status ?? fields.result;
+  if (status !== 'failed' && status !== 'timeout') return fields;
+  const out: AnalysisFields = { ...fields };
+  if (!(typeof out.error_type === 'string' && ANALYSIS_ERROR_TYPES.has(out.error_type))) out.error_type = 'system';
+  if (isAnalysisErrorCode(out.error_code)) return out;
+  out.error_code = out.play_mode === 'coin_preview' || out.play_mode === 'vip_preview' ? 'playback_preview_failed' : 'playback_failed';
+  return out;
+}
+
+export function analysisErrorCode(failure: unknown): string | null {
+  if (failure instanceof PlatformException) return isAnalysisErrorCode(failure.code) ? failure.code : null;
+  if (failure instanceof MissingPluginException) return null;
+  if (isTimeout(failure)) return 'timeout';
+  const playback = asPlaybackInitialization(failure);
+  if (playback) return playback.code;
+  const api = asApiException(failure);
+  if (api) return `API_${api.errorCode}`;
+  if (failure instanceof HttpException) {
+    if (failure.response) return `HTTP_${failure.response.status}`;
+    return HTTP_KIND_NAMES[failure.type] ?? 'unknown';
+  }
+  return null;
+}
+
+export function analysisErrorType(failure: unknown): string | null {
+  if (failure instanceof PlatformException || failure instanceof MissingPluginException) return 'system';
+  if (isTimeout(failure)) return 'network';
+  if (asPlaybackInitialization(failure)) return 'system';
+  const api = asApiException(failure);
+  if (api) return api.vipRequired || api.coinRequired ? 'business' : null;
+  if (failure instanceof HttpException) return NETWORK_KINDS.has(failure.type) ? 'network' : null;
+  return null;
+}
+
+/** A wait that ran out, or a transport time-out: what a launch deadline counts as "timeout". */
+export function isLaunchTimeout(failure: unknown): boolean {
+  if (isTimeout(failure)) return true;
+  return failure instanceof HttpException && (failure.type === 'connectTimeout' || failure.type === 'sendTimeout' || failure.type === 'receiveTimeout');
+}
+
+export function analysisVideoAccessType(drama: { payMode?: unknown; isVipOnly?: unknown } | null | undefined): string | null {
+  if (!drama) return null;
+  if (typeof drama.payMode === 'string' && VIDEO_ACCESS_TYPES.has(drama.payMode)) return drama.payMode;
+  if (typeof drama.isVipOnly === 'boolean') return drama.isVipOnly ? 'vip' : 'free';
+  return null;
+}
+
+/** A deep copy through JSON, so a payload holds only JSON values. */
+export function jsonCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+const ALIAS_PAIRS: ReadonlyArray<readonly [string, string]> = [
+  ['result_status', 'result'],
+  ['journey_id', 'flow_id'],
+  ['play_trigger_type', 'start_type'],
+  ['amount_minor', 'amount_cents'],
+];
+
+const PAYWALL_ACTION_EVENTS = new Set(['content_paywall_action_click', 'coin_pay_click', 'vip_purchase_click']);
+
+const ID_FIELDS = [
+  'user_id',
+  'drama_id',
+  'episode_id',
+  'video_id',
+  'content_id',
+  'order_id',
+  'unlock_id',
+  'campaign_version',
+  'activity_id',
+  'activity_version',
+  'product_id',
+  'package_id',
+  'bill_id',
+  'related_order_id',
+  'payment_attempt_record_id',
+  'first_valid_channel_id',
+];
+
+const COUNT_FIELDS = ['preview_duration_ms', 'resume_position_ms', 'vip_preview_seconds', 'coin_balance_before', 'coin_balance_after', 'coin_quantity'];
+
+const PAYMENT_METHODS = new Set(['ali_pay', 'wx_pay', 'usdt_pay', 'other']);
+const PAYMENT_METHOD_ALIASES = new Map([
+  ['alipay', 'ali_pay'],
+  ['wxpay', 'wx_pay'],
+  ['usdt', 'usdt_pay'],
+]);
+
+const VIDEO_ACCESS_TYPES = new Set(['free', 'vip', 'dark_web', 'coin']);
+
+// Our transport's kinds under the names the server's error codes use.
+const HTTP_KIND_NAMES: Record<string, string> = {
+  connectionError: 'connectionError',
+  connectTimeout: 'connectionTimeout',
+  sendTimeout: 'sendTimeout',
+  receiveTimeout: 'receiveTimeout',
+  badResponse: 'badResponse',
+  cancel: 'cancel',
+};
+
+const NETWORK_KINDS = new Set(['connectionError', 'connectTimeout', 'receiveTimeout', 'sendTimeout']);
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function isTimeout(failure: unknown): boolean {
+  return failure instanceof Error && (failure.name === 'TimeoutException' || failure.name === 'TimeoutError');
+}
+
+// ApiException and PlaybackInitializationException live with their own concerns; they are
+// recognised by shape so the field contract does not import the server client or the player.
+function asApiException(failure: unknown): { errorCode: number; vipRequired: boolean; coinRequired: boolean } | null {
+  if (!(failure instanceof Error) || failure.name !== 'ApiException') return null;
+  const f = failure as unknown as { errorCode?: unknown; vipRequired?: unknown; coinRequired?: unknown };
+  if (typeof f.errorCode !== 'number') return null;
+  return { errorCode: f.errorCode, vipRequired: f.vipRequired === true, coinRequired: f.coinRequired === true };
+}
+
+function asPlaybackInitialization(failure: unknown): { code: string } | null {
+  if (!(failure instanceof Error) || failure.name !== 'PlaybackInitializationException') return null;
+  const code = (failure as unknown as { code?: unknown }).code;
+  return typeof code === 'string' ? { code } : null;
+}
+
+// ISO-8601 date-times: a date, optionally a time with fraction, optionally a zone.
+// Without a zone the time is local, as date-time parsers of this kind read it.
+const ISO = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+function parseIsoMs(text: string): number | null {
+  const m = ISO.exec(text.trim());
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  const fracMs = frac ? Number(frac.padEnd(3, '0').slice(0, 3)) : 0;
+  let ms: number;
+  if (zone === undefined) {
+    const local = new Date(year, month - 1, day, hour, minute, second);
+    local.setFullYear(year);
+    ms = local.getTime();
+  } else {
+    ms = Date.UTC(year, month - 1, day, hour, minute, second);
+    if (year >= 0 && year < 100) ms = new Date(ms).setUTCFullYear(year);
+    if (zone !== 'Z' && zone !== 'z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || '0');
+      ms -= sign * offset * 60_000;
+    }
+  }
+  if (!Number.isFinite(ms)) return null;
+  return ms + fracMs;
+}
