@@ -1,8 +1,28 @@
 import { ServiceRegistry } from './bridge/registry';
 import type { HostDirectories } from './config';
+import { PREFERENCES_SERVICE } from '#shared/services/preferences';
+import { PROTECTED_STORE_SERVICE } from '#shared/services/protected-store';
+import { FILES_SERVICE } from '#shared/services/files';
+import { URL_LAUNCHER_SERVICE } from '#shared/services/url-launcher';
+import { CLIPBOARD_SERVICE } from '#shared/services/clipboard';
+import { HTTP_SERVICE } from '#shared/services/http';
+import { PreferencesStore, preferencesHandlers } from './store/preferences';
+import { ProtectedStore, protectedStoreHandlers } from './store/protected-store';
+import { HostFiles, filesHandlers } from './store/files';
+import { UrlLauncher, urlLauncherHandlers } from './os/url-launcher';
+import { Clipboard, clipboardHandlers } from './os/clipboard';
+import { HttpTransport } from './net/http-transport';
+import { httpServiceHandlers } from './net/http-service';
+import { NATIVE_CHANNELS_SERVICE } from '#shared/services/native-channels';
+import { DEVICE_SERVICE } from '#shared/services/device';
+import { NativeChannels, nativeChannelsHandlers } from './native/channels';
+import { registerHostChannels } from './native/host-channels';
+import { DeviceFactsReader, deviceHandlers } from './native/device-facts';
 
 export interface HostServicesOptions {
   directories: HostDirectories;
+  /** Settings and desktop facts (PATH, ZOBRIN_URL_OPENER, DISPLAY, D-Bus); process.env when absent. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Everything the host offers the page, registered by service name. */
@@ -16,7 +36,28 @@ export async function createHostServices(options: HostServicesOptions): Promise<
   const registry = new ServiceRegistry();
   const closers: Array<() => Promise<void> | void> = [];
   registry.register<{ ping(): string }>('host', { ping: () => 'pong' });
-  void options;
+  const env = options.env ?? process.env;
+  const { directories } = options;
+  const preferences = await PreferencesStore.open({ dir: directories.data });
+  registry.register(PREFERENCES_SERVICE, preferencesHandlers(preferences));
+  closers.push(() => preferences.flush());
+  const protectedStore = await ProtectedStore.open({ dir: directories.data, env });
+  registry.register(PROTECTED_STORE_SERVICE, protectedStoreHandlers(protectedStore));
+  closers.push(() => protectedStore.flush());
+  const files = await HostFiles.open({ download: directories.download, cache: directories.cache });
+  registry.register(FILES_SERVICE, filesHandlers(files));
+  registry.register(URL_LAUNCHER_SERVICE, urlLauncherHandlers(new UrlLauncher({ env })));
+  registry.register(CLIPBOARD_SERVICE, clipboardHandlers(new Clipboard({ env })));
+  const http = new HttpTransport({ downloadDir: directories.download });
+  registry.register(HTTP_SERVICE, httpServiceHandlers(http));
+  closers.push(() => http.close());
+  const device = new DeviceFactsReader();
+  registry.register(DEVICE_SERVICE, deviceHandlers(device));
+  // other host modules add their channels here: nativeChannels.registerChannel(name, handler)
+  const nativeChannels = new NativeChannels();
+  registerHostChannels(nativeChannels, { directories, env, device });
+  registry.register(NATIVE_CHANNELS_SERVICE, nativeChannelsHandlers(nativeChannels));
+  closers.push(() => nativeChannels.close());
   return {
     registry,
     async close() {

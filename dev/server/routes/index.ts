@@ -1,7 +1,23 @@
 import type { DevServer } from '../server';
+import { registerCdn } from '../cdn';
+import { registerAnalysisRoutes } from './analysis';
+import { registerApiLineRoutes } from './api-lines';
+import { registerPayUxRoutes } from './payux';
+import { registerSystemRoutes } from './system';
+import { registerUploadRoutes } from './upload';
+import { registerUserRoutes } from './user';
 
 /** Every route module, in one place; each area of the API adds its own module here. */
-const modules: Array<(server: DevServer) => void | Promise<void>> = [];
+const modules: Array<(server: DevServer) => void | Promise<void>> = [
+  // First, so the modules after it can hand out its lines.
+  (server) => registerCdn(server),
+  registerAnalysisRoutes,
+  registerApiLineRoutes,
+  registerUserRoutes,
+  registerSystemRoutes,
+  registerUploadRoutes,
+  registerPayUxRoutes,
+];
 
 export async function registerRoutes(server: DevServer): Promise<void> {
   for (const register of modules) await register(server);
