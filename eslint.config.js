@@ -22,7 +22,9 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['#host/*', '**/host/**', '#dev/*', '**/dev/server/**'], message: 'The page talks to the host only over the bridge (#app/platform).' },
+          // "#" starts a comment in gitignore-style groups, so the aliases need a regex.
+          { regex: '^(#host|#dev)/', message: 'The page talks to the host only over the bridge (#app/platform).' },
+          { group: ['**/host/**', '**/dev/server/**'], message: 'The page talks to the host only over the bridge (#app/platform).' },
           { group: ['node:*'], message: 'The page runs in a browser: no Node modules.' },
         ],
       }],
@@ -33,14 +35,27 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '#app/*'], message: 'Host code never imports page code or React.' },
+          { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Host code never imports page code or React.' },
+          { regex: '^#app/', message: 'Host code never imports page code or React.' },
+        ],
+      }],
+    },
+  },
+  {
+    files: ['src/shared/**/*.ts'],
+    ignores: ['src/shared/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { regex: '^(#app|#host|#dev)/', message: 'Shared code stands on its own: both the page and the host use it.' },
+          { group: ['node:*', 'react', 'react-dom'], message: 'Shared code runs in the page and the host alike.' },
         ],
       }],
     },
   },
   {
     // Tests of page logic run it against the real host services and dev server.
-    files: ['src/app/**/*.test.{ts,tsx}'],
+    files: ['src/app/**/*.test.{ts,tsx}', 'src/host/**/*.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

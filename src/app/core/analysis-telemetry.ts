@@ -573,7 +573,7 @@ function legacyPageOf(key: string): string {
 
 // The landing trace the legacy pipeline was attached with, once it has one.
 function legacyTraceId(): string {
-  const trace = (Dc as unknown as { traceId?: unknown }).traceId;
+  const trace = Dc.traceId;
   return typeof trace === 'string' ? trace : '';
 }
 

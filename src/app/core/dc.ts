@@ -22,7 +22,11 @@ export class Dc {
   /** "vip" or "normal". */
   static userType = 'normal';
 
+  /** The landing trace id given to `attach`; empty until a non-empty one arrives. */
+  static traceId = '';
+
   // Device facts, empty until the device information has loaded.
+  static deviceId = '';
   static platform = '';
   static appVersion = '';
   static brand = '';

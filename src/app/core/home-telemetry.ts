@@ -406,7 +406,7 @@ export class HomeTelemetry {
   static publicFields(options: { anonymous?: boolean; api?: TelemetryApi | null; userId?: number | null } = {}): AnalysisPayload {
     const userId = options.anonymous ? null : options.userId !== undefined ? options.userId : this.subjectUserId;
     const api = options.api ?? this.#api;
-    let deviceId = nonEmpty(api?.deviceId) ?? nonEmpty(readPreferenceString(this.#preferences, 'deviceId')) ?? nonEmpty(legacyDc().deviceId);
+    let deviceId = nonEmpty(api?.deviceId) ?? nonEmpty(readPreferenceString(this.#preferences, 'deviceId')) ?? nonEmpty(Dc.deviceId);
     if (deviceId === null && userId !== null && userId >= 1) deviceId = bytesToHex(sha1(utf8ToBytes(String(userId)))).toUpperCase();
     const fields: AnalysisPayload = { event_source: 'client', is_login: userId !== null && userId >= 1 };
     if (userId !== null && userId > 0) fields.user_id = String(userId);
@@ -618,9 +618,6 @@ function countsAsRefusal(failure: unknown): boolean {
 }
 
 // The legacy pipeline's device id, once it has one.
-function legacyDc(): { deviceId?: string } {
-  return Dc as unknown as { deviceId?: string };
-}
 
 function restoreEntries(text: string | null): QueueEntry[] {
   const parsed = parseJson(text);
