@@ -28,7 +28,7 @@ describe('development server core', () => {
     });
     const [payload] = [JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString())];
     expect(payload.uid).toBe(42);
-    for (const headers of [{}, { Authorization: 'Bearer nope' }, { Authorization: `Bearer ${token}x` }]) {
+    for (const headers of [{}, { Authorization: 'Bearer nope' }, { Authorization: `Bearer ${token}x` }] as Record<string, string>[]) {
       expect((await post(server, '/api/echo', {}, headers)).json).toMatchObject({ status: 'n', errorCode: 2001 });
     }
     server.tokens.expire(token);
