@@ -2,6 +2,7 @@ import type { DevServer } from '../server';
 import { registerCdn } from '../cdn';
 import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
+import { registerHlsLineRoutes } from './hls-lines';
 import { registerPayUxRoutes } from './payux';
 import { registerSystemRoutes } from './system';
 import { registerUploadRoutes } from './upload';
@@ -17,6 +18,7 @@ const modules: Array<(server: DevServer) => void | Promise<void>> = [
   registerSystemRoutes,
   registerUploadRoutes,
   registerPayUxRoutes,
+  registerHlsLineRoutes,
 ];
 
 export async function registerRoutes(server: DevServer): Promise<void> {
