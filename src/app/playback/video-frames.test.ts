@@ -1,0 +1,10 @@
+import { toRgba, type VideoFrame } from './video-frames';
+
+describe('packing a frame for a canvas', () => {
+  it('drops the row padding and makes every pixel opaque', () => {
+    // 2×2 pixels in rows of 12 bytes: 8 bytes of pixels, 4 of padding.
+    const pixels = new Uint8Array([1, 2, 3, 0, 4, 5, 6, 9, 99, 99, 99, 99, 7, 8, 9, 0, 10, 11, 12, 0, 99, 99, 99, 99]);
+    const frame: VideoFrame = { surfaceId: 1, serial: 1, width: 2, height: 2, stride: 12, pixels };
+    expect([...toRgba(frame)]).toEqual([1, 2, 3, 255, 4, 5, 6, 255, 7, 8, 9, 255, 10, 11, 12, 255]);
+  });
+});

@@ -1,0 +1,68 @@
+import type { Bridge } from '#shared/bridge/bridge';
+import { FRAME_HEADER_BYTES, readFrameHeader, type FrameHeader } from '#shared/bridge/frames';
+import { VIDEO_SURFACES_SERVICE } from '#shared/services/video-surfaces';
+
+// The page's end of the host's video surfaces: frames arrive as binary messages, go to the
+// view that shows their surface, and each frame a view drew is confirmed to the host.
+
+export interface VideoFrame extends FrameHeader {
+  /** rgb0 rows of `stride` bytes; the fourth byte of each pixel is undefined. */
+  pixels: Uint8Array;
+}
+
+export type FrameSink = (frame: VideoFrame) => void;
+
+const routers = new WeakMap<Bridge, VideoFrames>();
+
+export class VideoFrames {
+  readonly #sinks = new Map<number, FrameSink>();
+
+  private constructor(private readonly bridge: Bridge) {
+    bridge.onBinary((message) => this.#route(message));
+  }
+
+  static of(bridge: Bridge): VideoFrames {
+    let frames = routers.get(bridge);
+    if (!frames) routers.set(bridge, (frames = new VideoFrames(bridge)));
+    return frames;
+  }
+
+  /** Frames of a surface go to `sink` until the returned function is called. */
+  show(surfaceId: number, sink: FrameSink): () => void {
+    this.#sinks.set(surfaceId, sink);
+    return () => {
+      if (this.#sinks.get(surfaceId) === sink) this.#sinks.delete(surfaceId);
+    };
+  }
+
+  /** Device pixels the surface is shown in; the host renders no larger (nor above the video's size). */
+  setDisplaySize(surfaceId: number, width: number, height: number): void {
+    void this.bridge.call(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, Math.max(1, Math.round(width)), Math.max(1, Math.round(height))]).catch(() => {});
+  }
+
+  /** The frame was drawn where the user can see it. */
+  presented(surfaceId: number, serial: number): void {
+    void this.bridge.call(VIDEO_SURFACES_SERVICE, 'presented', [surfaceId, serial]).catch(() => {});
+  }
+
+  #route(message: Uint8Array): void {
+    const header = readFrameHeader(message);
+    if (!header) return;
+    const sink = this.#sinks.get(header.surfaceId);
+    if (!sink) return;
+    sink({ ...header, pixels: message.subarray(FRAME_HEADER_BYTES, FRAME_HEADER_BYTES + header.stride * header.height) });
+  }
+}
+
+/** Packs a frame's rows into RGBA with an opaque alpha, ready for a canvas. */
+export function toRgba(frame: VideoFrame, target: Uint8ClampedArray = new Uint8ClampedArray(frame.width * frame.height * 4)): Uint8ClampedArray {
+  const { width, height, stride, pixels } = frame;
+  const row = width * 4;
+  for (let y = 0; y < height; y++) {
+    const from = y * stride;
+    const to = y * row;
+    target.set(pixels.subarray(from, from + row), to);
+    for (let a = to + 3; a < to + row; a += 4) target[a] = 255;
+  }
+  return target;
+}

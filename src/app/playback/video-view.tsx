@@ -1,0 +1,105 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import type { Bridge } from '#shared/bridge/bridge';
+import { platform } from '#app/platform/platform';
+import { VideoFrames, toRgba, type VideoFrame } from './video-frames';
+import type { VideoController } from './video-controller';
+import type { ValueNotifier } from './value-notifier';
+
+/**
+ * Draws a surface's frames on a canvas, newest first: a frame that a newer one overtakes
+ * before the next paint is dropped, and every frame drawn is confirmed to the host.
+ */
+export class CanvasFramePainter {
+  #pending: VideoFrame | null = null;
+  #scheduled = false;
+  #image: ImageData | null = null;
+  #stop: (() => void) | null = null;
+
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly frames: VideoFrames,
+    private readonly requestFrame: (draw: () => void) => void = (draw) => requestAnimationFrame(draw),
+  ) {}
+
+  attach(surfaceId: number): void {
+    this.detach();
+    this.#stop = this.frames.show(surfaceId, (frame) => this.#accept(frame));
+  }
+
+  detach(): void {
+    this.#stop?.();
+    this.#stop = null;
+    this.#pending = null;
+  }
+
+  #accept(frame: VideoFrame): void {
+    this.#pending = frame;
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    this.requestFrame(() => {
+      this.#scheduled = false;
+      const next = this.#pending;
+      this.#pending = null;
+      if (next) this.#draw(next);
+    });
+  }
+
+  #draw(frame: VideoFrame): void {
+    const context = this.canvas.getContext('2d');
+    if (!context) return;
+    if (this.canvas.width !== frame.width || this.canvas.height !== frame.height) {
+      this.canvas.width = frame.width;
+      this.canvas.height = frame.height;
+    }
+    if (!this.#image || this.#image.width !== frame.width || this.#image.height !== frame.height) {
+      this.#image = context.createImageData(frame.width, frame.height);
+    }
+    toRgba(frame, this.#image.data);
+    context.putImageData(this.#image, 0, 0);
+    this.frames.presented(frame.surfaceId, frame.serial);
+  }
+}
+
+export interface VideoViewProps {
+  controller: VideoController;
+  bridge?: Bridge;
+}
+
+/** The video of one player, fitted inside its box without cropping and centred on black. */
+export function VideoView({ controller, bridge }: VideoViewProps) {
+  const surfaceId = useNotifier(controller.id);
+  const box = useRef<HTMLDivElement>(null);
+  const canvas = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    if (surfaceId === null || !canvas.current || !box.current) return;
+    const frames = VideoFrames.of(bridge ?? platform().bridge);
+    const painter = new CanvasFramePainter(canvas.current, frames);
+    painter.attach(surfaceId);
+    const element = box.current;
+    const report = () => {
+      const ratio = window.devicePixelRatio || 1;
+      frames.setDisplaySize(surfaceId, element.clientWidth * ratio, element.clientHeight * ratio);
+    };
+    report();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(report) : null;
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      painter.detach();
+    };
+  }, [surfaceId, bridge]);
+
+  return (
+    <div ref={box} data-video-surface={surfaceId ?? ''} style={{ position: 'relative', width: '100%', height: '100%', background: '#000', overflow: 'hidden' }}>
+      <canvas ref={canvas} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
+    </div>
+  );
+}
+
+function useNotifier<T>(notifier: ValueNotifier<T>): T {
+  return useSyncExternalStore(
+    (onChange) => notifier.addListener(onChange),
+    () => notifier.value,
+  );
+}

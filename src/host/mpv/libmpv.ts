@@ -1,0 +1,610 @@
+import net from 'node:net';
+import koffi from 'koffi';
+
+// libmpv's client and software render API behind one small interface, so tests can
+// drive a scripted fake where an exact event order matters. Events are decoded into plain
+// values the moment they are taken, while mpv still owns their memory.
+
+/** An mpv client handle; opaque outside the binding. */
+export type MpvHandle = { readonly __mpvHandle: unique symbol };
+/** A software render context of one handle. */
+export type MpvRenderContext = { readonly __mpvRenderContext: unique symbol };
+
+export const MpvFormat = {
+  none: 0,
+  string: 1,
+  osdString: 2,
+  flag: 3,
+  int64: 4,
+  double: 5,
+  node: 6,
+  nodeArray: 7,
+  nodeMap: 8,
+  byteArray: 9,
+} as const;
+
+export const MpvEventId = {
+  none: 0,
+  shutdown: 1,
+  logMessage: 2,
+  getPropertyReply: 3,
+  setPropertyReply: 4,
+  commandReply: 5,
+  startFile: 6,
+  endFile: 7,
+  fileLoaded: 8,
+  propertyChange: 22,
+  hook: 25,
+} as const;
+
+/** An mpv node, decoded with its format. */
+export type MpvNode =
+  | { format: 0 }
+  | { format: 1; value: string }
+  | { format: 3; value: boolean }
+  | { format: 4; value: number }
+  | { format: 5; value: number }
+  | { format: 7; value: MpvNode[] }
+  | { format: 8; value: Array<[string, MpvNode]> }
+  | { format: 9; value: Uint8Array };
+
+/** A value written with `mpv_set_property_async`. */
+export type MpvValue = { format: 1; value: string } | { format: 3; value: boolean } | { format: 4; value: number } | { format: 5; value: number };
+
+/** A property change as it arrives; format 6 carries a decoded node. */
+export type MpvPropertyData =
+  | { format: 0 }
+  | { format: 1; value: string }
+  | { format: 3; value: boolean }
+  | { format: 4; value: number }
+  | { format: 5; value: number }
+  | { format: 6; value: MpvNode };
+
+export interface MpvEvent {
+  id: number;
+  error: number;
+  replyUserdata: bigint;
+  /** The address of the event's data, for diagnostics only. */
+  dataAddress: bigint;
+  property?: { name: string } & MpvPropertyData;
+  log?: { prefix: string; level: string; text: string };
+  hook?: { name: string; id: bigint };
+}
+
+/** Pixel memory that mpv's software renderer draws into (rgb0). */
+export interface SwRenderTarget {
+  readonly width: number;
+  readonly height: number;
+  readonly stride: number;
+  /** A view of the native pixels; valid until `free`. */
+  pixels(): Uint8Array;
+  free(): void;
+}
+
+export interface NextFrameInfo {
+  present: boolean;
+  redraw: boolean;
+  /** mpv clock (`timeUs`); 0 when mpv gives none. */
+  targetTimeUs: number;
+}
+
+export interface MpvApi {
+  create(): MpvHandle | null;
+  /** The handle's address as an integer. */
+  address(handle: MpvHandle): number;
+  setOptionString(handle: MpvHandle, name: string, value: string): number;
+  initialize(handle: MpvHandle): number;
+  setPropertyAsync(handle: MpvHandle, replyId: number, name: string, value: MpvValue): number;
+  /** Synchronous `mpv_set_property` in node format. */
+  setPropertyNode(handle: MpvHandle, name: string, node: MpvNode): number;
+  setPropertyString(handle: MpvHandle, name: string, value: string): number;
+  /** The text, or null when mpv gives none; mpv's buffer is released. */
+  getPropertyString(handle: MpvHandle, name: string): string | null;
+  commandAsync(handle: MpvHandle, replyId: number, args: readonly string[]): number;
+  observeProperty(handle: MpvHandle, userdata: number, name: string, format: number): number;
+  requestLogMessages(handle: MpvHandle, level: string): number;
+  hookAdd(handle: MpvHandle, userdata: number, name: string, priority: number): number;
+  hookContinue(handle: MpvHandle, id: bigint): number;
+  waitEvent(handle: MpvHandle, timeoutSeconds: number): MpvEvent;
+  /** Calls `onWake` whenever mpv signals new events (read from its wakeup pipe); returns the stop. */
+  watchWakeups(handle: MpvHandle, onWake: () => void): () => void;
+  wakeup(handle: MpvHandle): void;
+  errorString(code: number): string;
+  /** Runs on a worker: mpv joins its threads there, never on the event loop. */
+  terminateDestroy(handle: MpvHandle): Promise<void>;
+  timeUs(): number;
+  renderContextCreate(handle: MpvHandle): MpvRenderContext | number;
+  renderContextUpdate(context: MpvRenderContext): number;
+  renderNextFrame(context: MpvRenderContext): NextFrameInfo | null;
+  /** Renders on a worker, never blocking for the frame's display time; a null target skips drawing. */
+  renderContextRender(context: MpvRenderContext, target: SwRenderTarget | null): Promise<number>;
+  /** On a worker: freeing waits for mpv to release the video output. */
+  renderContextFree(context: MpvRenderContext): Promise<void>;
+  allocRenderTarget(width: number, height: number): SwRenderTarget;
+}
+
+export const MPV_RENDER_UPDATE_FRAME = 1;
+
+const RENDER_PARAM = {
+  invalid: 0,
+  apiType: 1,
+  nextFrameInfo: 11,
+  blockForTargetTime: 12,
+  skipRendering: 13,
+  swSize: 17,
+  swFormat: 18,
+  swStride: 19,
+  swPointer: 20,
+} as const;
+
+/** Loads libmpv (libmpv.so.2 unless told otherwise) and binds the functions the app uses. */
+export function loadLibmpv(path = 'libmpv.so.2'): MpvApi {
+  return new KoffiMpv(path);
+}
+
+type Fn = ((...args: unknown[]) => unknown) & { async: (...args: unknown[]) => void };
+
+let typesDeclared = false;
+function declareTypes() {
+  if (typesDeclared) return;
+  typesDeclared = true;
+  koffi.opaque('mpv_handle');
+  koffi.struct('mpv_event', { event_id: 'int', error: 'int', reply_userdata: 'uint64_t', data: 'void*' });
+  koffi.struct('mpv_event_property', { name: 'const char*', format: 'int', data: 'void*' });
+  koffi.struct('mpv_event_log_message', { prefix: 'const char*', level: 'const char*', text: 'const char*', log_level: 'int' });
+  koffi.struct('mpv_event_hook', { name: 'const char*', id: 'uint64_t' });
+  koffi.struct('mpv_node', { u: 'uint64_t', format: 'int' });
+  koffi.struct('mpv_node_list', { num: 'int', values: 'void*', keys: 'void*' });
+  koffi.struct('mpv_byte_array', { data: 'void*', size: 'size_t' });
+  koffi.struct('mpv_render_param', { type: 'int', data: 'void*' });
+  koffi.struct('mpv_render_frame_info', { flags: 'uint64_t', target_time: 'int64_t' });
+}
+
+const NODE_SIZE = 16;
+
+class KoffiMpv implements MpvApi {
+  readonly #f: Record<string, Fn>;
+  readonly #dup: Fn;
+  readonly #memalign: Fn;
+  readonly #libcFree: Fn;
+
+  constructor(path: string) {
+    declareTypes();
+    const lib = koffi.load(path);
+    const libc = koffi.load('libc.so.6');
+    const fn = (decl: string) => lib.func(decl) as unknown as Fn;
+    this.#f = {
+      create: fn('mpv_handle *mpv_create()'),
+      setOptionString: fn('int mpv_set_option_string(mpv_handle *h, const char *name, const char *data)'),
+      initialize: fn('int mpv_initialize(mpv_handle *h)'),
+      setPropertyAsync: fn('int mpv_set_property_async(mpv_handle *h, uint64_t reply, const char *name, int format, void *data)'),
+      setProperty: fn('int mpv_set_property(mpv_handle *h, const char *name, int format, void *data)'),
+      setPropertyString: fn('int mpv_set_property_string(mpv_handle *h, const char *name, const char *data)'),
+      getPropertyString: fn('void *mpv_get_property_string(mpv_handle *h, const char *name)'),
+      free: fn('void mpv_free(void *data)'),
+      commandAsync: fn('int mpv_command_async(mpv_handle *h, uint64_t reply, const char **args)'),
+      observeProperty: fn('int mpv_observe_property(mpv_handle *h, uint64_t reply, const char *name, int format)'),
+      requestLogMessages: fn('int mpv_request_log_messages(mpv_handle *h, const char *level)'),
+      hookAdd: fn('int mpv_hook_add(mpv_handle *h, uint64_t reply, const char *name, int priority)'),
+      hookContinue: fn('int mpv_hook_continue(mpv_handle *h, uint64_t id)'),
+      waitEvent: fn('mpv_event *mpv_wait_event(mpv_handle *h, double timeout)'),
+      wakeupPipe: fn('int mpv_get_wakeup_pipe(mpv_handle *h)'),
+      wakeup: fn('void mpv_wakeup(mpv_handle *h)'),
+      errorString: fn('const char *mpv_error_string(int error)'),
+      terminateDestroy: fn('void mpv_terminate_destroy(mpv_handle *h)'),
+      timeUs: fn('int64_t mpv_get_time_us(mpv_handle *h)'),
+      renderCreate: fn('int mpv_render_context_create(_Out_ void **res, mpv_handle *h, void *params)'),
+      renderUpdate: fn('uint64_t mpv_render_context_update(void *ctx)'),
+      renderGetInfo: fn('int mpv_render_context_get_info(void *ctx, mpv_render_param param)'),
+      render: fn('int mpv_render_context_render(void *ctx, void *params)'),
+      renderFree: fn('void mpv_render_context_free(void *ctx)'),
+    };
+    this.#dup = libc.func('int dup(int fd)') as unknown as Fn;
+    this.#memalign = libc.func('int posix_memalign(_Out_ void **ptr, size_t alignment, size_t size)') as unknown as Fn;
+    this.#libcFree = libc.func('void free(void *ptr)') as unknown as Fn;
+  }
+
+  // mpv_get_time_us needs a handle in older APIs; any live one serves.
+  #clockHandle: MpvHandle | null = null;
+
+  create(): MpvHandle | null {
+    const handle = this.#f.create() as MpvHandle | null;
+    if (handle) this.#clockHandle ??= handle;
+    return handle;
+  }
+
+  address(handle: MpvHandle): number {
+    return Number(koffi.address(handle));
+  }
+
+  setOptionString(handle: MpvHandle, name: string, value: string): number {
+    return this.#f.setOptionString(handle, name, value) as number;
+  }
+
+  initialize(handle: MpvHandle): number {
+    return this.#f.initialize(handle) as number;
+  }
+
+  setPropertyAsync(handle: MpvHandle, replyId: number, name: string, value: MpvValue): number {
+    // mpv copies the value before it returns, so the memory lives for the call only.
+    const blocks: unknown[] = [];
+    try {
+      return this.#f.setPropertyAsync(handle, BigInt(replyId), name, value.format, scalarPointer(value, (b) => blocks.push(b))) as number;
+    } finally {
+      for (const block of blocks) koffi.free(block);
+    }
+  }
+
+  setPropertyNode(handle: MpvHandle, name: string, node: MpvNode): number {
+    const memory = new NodeEncoder();
+    try {
+      const root = memory.node(node);
+      return this.#f.setProperty(handle, name, MpvFormat.node, root) as number;
+    } finally {
+      memory.free();
+    }
+  }
+
+  setPropertyString(handle: MpvHandle, name: string, value: string): number {
+    return this.#f.setPropertyString(handle, name, value) as number;
+  }
+
+  getPropertyString(handle: MpvHandle, name: string): string | null {
+    const pointer = this.#f.getPropertyString(handle, name);
+    if (!pointer) return null;
+    try {
+      return koffi.decode(pointer, 'char', -1) as string;
+    } finally {
+      this.#f.free(pointer);
+    }
+  }
+
+  commandAsync(handle: MpvHandle, replyId: number, args: readonly string[]): number {
+    if (args.length > 127) throw new RangeError('An mpv command takes at most 127 arguments');
+    const slots: Array<string | null> = new Array<string | null>(128).fill(null);
+    args.forEach((arg, i) => (slots[i] = arg));
+    return this.#f.commandAsync(handle, BigInt(replyId), slots) as number;
+  }
+
+  observeProperty(handle: MpvHandle, userdata: number, name: string, format: number): number {
+    return this.#f.observeProperty(handle, BigInt(userdata), name, format) as number;
+  }
+
+  requestLogMessages(handle: MpvHandle, level: string): number {
+    return this.#f.requestLogMessages(handle, level) as number;
+  }
+
+  hookAdd(handle: MpvHandle, userdata: number, name: string, priority: number): number {
+    return this.#f.hookAdd(handle, BigInt(userdata), name, priority) as number;
+  }
+
+  hookContinue(handle: MpvHandle, id: bigint): number {
+    return this.#f.hookContinue(handle, id) as number;
+  }
+
+  waitEvent(handle: MpvHandle, timeoutSeconds: number): MpvEvent {
+    const pointer = this.#f.waitEvent(handle, timeoutSeconds);
+    const raw = koffi.decode(pointer, 'mpv_event') as { event_id: number; error: number; reply_userdata: bigint | number; data: unknown };
+    const event: MpvEvent = {
+      id: raw.event_id,
+      error: raw.error,
+      replyUserdata: BigInt(raw.reply_userdata),
+      dataAddress: raw.data ? BigInt(koffi.address(raw.data)) : 0n,
+    };
+    if (!raw.data) return event;
+    if (event.id === MpvEventId.propertyChange) {
+      const p = koffi.decode(raw.data, 'mpv_event_property') as { name: string; format: number; data: unknown };
+      event.property = { name: p.name, ...decodeProperty(p.format, p.data) };
+    } else if (event.id === MpvEventId.logMessage) {
+      const l = koffi.decode(raw.data, 'mpv_event_log_message') as { prefix: string; level: string; text: string };
+      event.log = { prefix: l.prefix ?? '', level: l.level ?? '', text: l.text ?? '' };
+    } else if (event.id === MpvEventId.hook) {
+      const h = koffi.decode(raw.data, 'mpv_event_hook') as { name: string; id: bigint | number };
+      event.hook = { name: h.name ?? '', id: BigInt(h.id) };
+    }
+    return event;
+  }
+
+  watchWakeups(handle: MpvHandle, onWake: () => void): () => void {
+    // Our own duplicate of mpv's pipe: Node owns and closes it, mpv keeps its own.
+    const fd = this.#dup(this.#f.wakeupPipe(handle)) as number;
+    if (fd < 0) throw new Error('mpv has no wakeup pipe');
+    const socket = new net.Socket({ fd, readable: true, writable: false });
+    socket.on('data', () => onWake());
+    socket.on('error', () => {});
+    return () => {
+      socket.removeAllListeners('data');
+      socket.destroy();
+    };
+  }
+
+  wakeup(handle: MpvHandle): void {
+    this.#f.wakeup(handle);
+  }
+
+  errorString(code: number): string {
+    return (this.#f.errorString(code) as string | null) ?? `error ${code}`;
+  }
+
+  terminateDestroy(handle: MpvHandle): Promise<void> {
+    if (this.#clockHandle === handle) this.#clockHandle = null;
+    return new Promise((resolve, reject) => this.#f.terminateDestroy.async(handle, (error: unknown) => (error ? reject(error) : resolve())));
+  }
+
+  timeUs(): number {
+    if (!this.#clockHandle) return 0;
+    return Number(this.#f.timeUs(this.#clockHandle));
+  }
+
+  renderContextCreate(handle: MpvHandle): MpvRenderContext | number {
+    const api = Buffer.from('sw\0');
+    const params = [
+      { type: RENDER_PARAM.apiType, data: api },
+      { type: RENDER_PARAM.invalid, data: null },
+    ];
+    const out: unknown[] = [null];
+    const code = this.#f.renderCreate(out, handle, koffi.as(params, 'mpv_render_param *')) as number;
+    if (code < 0) return code;
+    return out[0] as MpvRenderContext;
+  }
+
+  renderContextUpdate(context: MpvRenderContext): number {
+    return Number(this.#f.renderUpdate(context));
+  }
+
+  renderNextFrame(context: MpvRenderContext): NextFrameInfo | null {
+    const info = koffi.alloc('mpv_render_frame_info', 1);
+    try {
+      const code = this.#f.renderGetInfo(context, { type: RENDER_PARAM.nextFrameInfo, data: info }) as number;
+      if (code < 0) return null;
+      const decoded = koffi.decode(info, 'mpv_render_frame_info') as { flags: bigint | number; target_time: bigint | number };
+      const flags = Number(decoded.flags);
+      return { present: (flags & 1) !== 0, redraw: (flags & 2) !== 0, targetTimeUs: Number(decoded.target_time) };
+    } finally {
+      koffi.free(info);
+    }
+  }
+
+  renderContextRender(context: MpvRenderContext, target: SwRenderTarget | null): Promise<number> {
+    const params = target ? (target as KoffiRenderTarget).params : skipParams();
+    return new Promise((resolve, reject) =>
+      this.#f.render.async(context, params, (error: unknown, code: number) => (error ? reject(error) : resolve(code))),
+    );
+  }
+
+  renderContextFree(context: MpvRenderContext): Promise<void> {
+    return new Promise((resolve, reject) => this.#f.renderFree.async(context, (error: unknown) => (error ? reject(error) : resolve())));
+  }
+
+  allocRenderTarget(width: number, height: number): SwRenderTarget {
+    const stride = alignUp(width * 4, 64);
+    const out: unknown[] = [null];
+    if ((this.#memalign(out, 64, stride * height) as number) !== 0 || !out[0]) throw new Error('Out of memory for a video frame');
+    return new KoffiRenderTarget(width, height, stride, out[0], (p) => this.#libcFree(p));
+  }
+}
+
+/** Native memory for one target: the pixels and a render parameter list that points at them. */
+class KoffiRenderTarget implements SwRenderTarget {
+  readonly params: unknown;
+  readonly #blocks: unknown[] = [];
+  #freed = false;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly stride: number,
+    private readonly memory: unknown,
+    private readonly release: (pointer: unknown) => void,
+  ) {
+    const size = this.#keep(koffi.alloc('int', 2));
+    koffi.encode(size, koffi.array('int', 2), [width, height]);
+    const format = this.#keep(koffi.alloc('char', 5));
+    koffi.encode(format, koffi.array('char', 5, 'String'), 'rgb0');
+    const strideValue = this.#keep(koffi.alloc('size_t', 1));
+    koffi.encode(strideValue, 'size_t', stride);
+    const noBlock = this.#keep(koffi.alloc('int', 1));
+    koffi.encode(noBlock, 'int', 0);
+    const list = [
+      { type: RENDER_PARAM.swSize, data: size },
+      { type: RENDER_PARAM.swFormat, data: format },
+      { type: RENDER_PARAM.swStride, data: strideValue },
+      { type: RENDER_PARAM.swPointer, data: memory },
+      { type: RENDER_PARAM.blockForTargetTime, data: noBlock },
+      { type: RENDER_PARAM.invalid, data: null },
+    ];
+    this.params = this.#keep(koffi.alloc('mpv_render_param', list.length));
+    koffi.encode(this.params, koffi.array('mpv_render_param', list.length), list);
+  }
+
+  pixels(): Uint8Array {
+    if (this.#freed) throw new Error('The render target is freed');
+    return new Uint8Array(koffi.view(this.memory, this.stride * this.height));
+  }
+
+  free(): void {
+    if (this.#freed) return;
+    this.#freed = true;
+    for (const block of this.#blocks) koffi.free(block);
+    this.release(this.memory);
+  }
+
+  #keep<T>(block: T): T {
+    this.#blocks.push(block);
+    return block;
+  }
+}
+
+let skipParamList: unknown = null;
+function skipParams(): unknown {
+  if (skipParamList) return skipParamList;
+  const one = koffi.alloc('int', 1);
+  koffi.encode(one, 'int', 1);
+  const zero = koffi.alloc('int', 1);
+  koffi.encode(zero, 'int', 0);
+  const list = [
+    { type: RENDER_PARAM.skipRendering, data: one },
+    { type: RENDER_PARAM.blockForTargetTime, data: zero },
+    { type: RENDER_PARAM.invalid, data: null },
+  ];
+  skipParamList = koffi.alloc('mpv_render_param', list.length);
+  koffi.encode(skipParamList, koffi.array('mpv_render_param', list.length), list);
+  return skipParamList;
+}
+
+function alignUp(value: number, to: number): number {
+  return Math.ceil(value / to) * to;
+}
+
+function encodeScalar(value: MpvValue): Buffer {
+  switch (value.format) {
+    case MpvFormat.string:
+      return Buffer.from(`${value.value}\0`);
+    case MpvFormat.flag: {
+      const b = Buffer.alloc(4);
+      b.writeInt32LE(value.value ? 1 : 0);
+      return b;
+    }
+    case MpvFormat.int64: {
+      const b = Buffer.alloc(8);
+      b.writeBigInt64LE(BigInt(Math.trunc(value.value)));
+      return b;
+    }
+    case MpvFormat.double: {
+      const b = Buffer.alloc(8);
+      b.writeDoubleLE(value.value);
+      return b;
+    }
+  }
+}
+
+// mpv reads a string value through `char **`: the address of the text's address.
+function scalarPointer(value: MpvValue, keep: (block: unknown) => void): unknown {
+  if (value.format !== MpvFormat.string) return encodeScalar(value);
+  const text = koffi.alloc('char', Buffer.byteLength(value.value) + 1);
+  keep(text);
+  koffi.encode(text, koffi.array('char', Buffer.byteLength(value.value) + 1, 'String'), value.value);
+  const holder = koffi.alloc('void*', 1);
+  keep(holder);
+  koffi.encode(holder, 'void*', text);
+  return holder;
+}
+
+function decodeProperty(format: number, data: unknown): MpvPropertyData {
+  if (!data) return { format: 0 };
+  switch (format) {
+    case MpvFormat.string:
+      return { format: 1, value: koffi.decode(data, 'const char*') as string };
+    case MpvFormat.flag:
+      return { format: 3, value: (koffi.decode(data, 'int') as number) !== 0 };
+    case MpvFormat.int64:
+      return { format: 4, value: Number(koffi.decode(data, 'int64_t')) };
+    case MpvFormat.double:
+      return { format: 5, value: koffi.decode(data, 'double') as number };
+    case MpvFormat.node:
+      return { format: 6, value: decodeNode(data) };
+    default:
+      return { format: 0 };
+  }
+}
+
+function decodeNode(pointer: unknown, offset = 0): MpvNode {
+  const format = koffi.decode(pointer, offset + 8, 'int') as number;
+  switch (format) {
+    case MpvFormat.string:
+    case MpvFormat.osdString:
+      return { format: 1, value: (koffi.decode(pointer, offset, 'const char*') as string | null) ?? '' };
+    case MpvFormat.flag:
+      return { format: 3, value: (koffi.decode(pointer, offset, 'int') as number) !== 0 };
+    case MpvFormat.int64:
+      return { format: 4, value: Number(koffi.decode(pointer, offset, 'int64_t')) };
+    case MpvFormat.double:
+      return { format: 5, value: koffi.decode(pointer, offset, 'double') as number };
+    case MpvFormat.nodeArray:
+    case MpvFormat.nodeMap: {
+      const listPointer = koffi.decode(pointer, offset, 'void*');
+      const list = listPointer ? (koffi.decode(listPointer, 'mpv_node_list') as { num: number; values: unknown; keys: unknown }) : null;
+      const count = list && list.values ? list.num : 0;
+      const values: MpvNode[] = [];
+      for (let i = 0; i < count; i++) values.push(decodeNode(list!.values, i * NODE_SIZE));
+      if (format === MpvFormat.nodeArray) return { format: 7, value: values };
+      const keys = count > 0 && list!.keys ? (koffi.decode(list!.keys, koffi.array('const char*', count)) as string[]) : [];
+      return { format: 8, value: keys.map((key, i) => [key, values[i]] as [string, MpvNode]) };
+    }
+    case MpvFormat.byteArray: {
+      const arrayPointer = koffi.decode(pointer, offset, 'void*');
+      if (!arrayPointer) return { format: 9, value: new Uint8Array() };
+      const ba = koffi.decode(arrayPointer, 'mpv_byte_array') as { data: unknown; size: number | bigint };
+      const size = Number(ba.size);
+      return { format: 9, value: size > 0 && ba.data ? new Uint8Array(koffi.view(ba.data, size)).slice() : new Uint8Array() };
+    }
+    default:
+      return { format: 0 };
+  }
+}
+
+/** Native memory for one node tree, freed after the call that reads it. */
+class NodeEncoder {
+  readonly #blocks: unknown[] = [];
+
+  node(node: MpvNode): unknown {
+    const block = this.#alloc('mpv_node', 1);
+    this.#write(block, 0, node);
+    return block;
+  }
+
+  free(): void {
+    for (const block of this.#blocks.splice(0)) koffi.free(block);
+  }
+
+  #alloc(type: string, count: number): unknown {
+    const block = koffi.alloc(type, count);
+    this.#blocks.push(block);
+    return block;
+  }
+
+  #text(value: string): unknown {
+    const bytes = Buffer.byteLength(value) + 1;
+    const block = this.#alloc('char', bytes);
+    koffi.encode(block, koffi.array('char', bytes, 'String'), value);
+    return block;
+  }
+
+  #write(target: unknown, offset: number, node: MpvNode): void {
+    koffi.encode(target, offset + 8, 'int', node.format);
+    switch (node.format) {
+      case 0:
+        koffi.encode(target, offset, 'uint64_t', 0);
+        return;
+      case 1:
+        koffi.encode(target, offset, 'void*', this.#text(node.value));
+        return;
+      case 3:
+        koffi.encode(target, offset, 'int64_t', node.value ? 1 : 0);
+        return;
+      case 4:
+        koffi.encode(target, offset, 'int64_t', Math.trunc(node.value));
+        return;
+      case 5:
+        koffi.encode(target, offset, 'double', node.value);
+        return;
+      case 7:
+      case 8: {
+        const entries = node.format === 7 ? node.value.map((v) => ['', v] as [string, MpvNode]) : node.value;
+        const list = this.#alloc('mpv_node_list', 1);
+        const values = entries.length > 0 ? this.#alloc('mpv_node', entries.length) : null;
+        entries.forEach(([, value], i) => this.#write(values, i * NODE_SIZE, value));
+        let keys: unknown = null;
+        if (node.format === 8 && entries.length > 0) {
+          keys = this.#alloc('void*', entries.length);
+          entries.forEach(([key], i) => koffi.encode(keys, i * 8, 'void*', this.#text(key)));
+        }
+        koffi.encode(list, 'mpv_node_list', { num: entries.length, values, keys });
+        koffi.encode(target, offset, 'void*', list);
+        return;
+      }
+      case 9:
+        throw new Error('Byte-array nodes are not written');
+    }
+  }
+}

@@ -1,0 +1,64 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { InProcessBridge } from '#host/bridge/in-process';
+import { hostDirectories } from '#host/config';
+import { createHostServices, type HostServices } from '#host/services';
+import { liveMpvHandles } from './native-player';
+
+// The mpv service as two pages would use it: each drives only its own players and surfaces.
+
+let services: HostServices;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'mpv-host-'));
+  services = await createHostServices({ directories: hostDirectories({ ZOBRIN_DATA_DIR: dataDir }), env: { PATH: process.env.PATH } });
+});
+
+afterAll(async () => {
+  await services.close();
+  await rm(dataDir, { recursive: true, force: true });
+  expect(liveMpvHandles.size).toBe(0);
+}, 30_000);
+
+describe('the mpv service', () => {
+  it('refuses a player before the library is initialised', async () => {
+    const page = new InProcessBridge(services.registry);
+    await expect(page.call('mpv', 'create', [1])).rejects.toThrow('The mpv library must be initialised before any player is used');
+    await page.closeAndRelease();
+  });
+
+  it('lets a page drive only its own players and surfaces', async () => {
+    const owner = new InProcessBridge(services.registry);
+    const other = new InProcessBridge(services.registry);
+    await owner.call('mpv', 'initialize', []);
+    await owner.call('mpv', 'create', [7]);
+    const handle = await owner.call<number>('mpv', 'handle', [7]);
+    await expect(other.call('mpv', 'play', [7])).rejects.toMatchObject({ kind: 'invalidArgument' });
+    await expect(owner.call('mpv', 'create', [7])).rejects.toMatchObject({ kind: 'invalidArgument' });
+    const create = { handle: String(handle), instanceToken: 't', reportFrameConsumed: true };
+    await expect(other.call('nativeChannels', 'invoke', ['zobrin/video_output', 'VideoOutputManager.Create', create])).rejects.toMatchObject({
+      kind: 'platformError',
+      details: { code: 'UNKNOWN_HANDLE' },
+    });
+    await owner.call('nativeChannels', 'invoke', ['zobrin/video_output', 'VideoOutputManager.Create', create]);
+    const arm = { handle: String(handle), instanceToken: 't', id: '1', requestId: '1' };
+    await expect(other.call('nativeChannels', 'invoke', ['zobrin/video_output', 'VideoOutputManager.ArmFrame', arm])).resolves.toBe(false);
+    await Promise.all([owner.closeAndRelease(), other.closeAndRelease()]);
+  });
+});
+
+describe('a page that goes away mid-attach', () => {
+  it('leaves no player waiting for its video output, so other players go on', async () => {
+    const leaving = new InProcessBridge(services.registry);
+    await leaving.call('mpv', 'initialize', []);
+    await leaving.call('mpv', 'create', [1]);
+    await leaving.call('mpv', 'attachVideoOutput', [1]);
+    await leaving.closeAndRelease();
+    const staying = new InProcessBridge(services.registry);
+    await staying.call('mpv', 'create', [1]);
+    await expect(staying.call('mpv', 'play', [1])).resolves.toBeNull();
+    await staying.closeAndRelease();
+  });
+});

@@ -1,0 +1,208 @@
+import {
+  MpvEventId,
+  MpvFormat,
+  type MpvApi,
+  type MpvEvent,
+  type MpvHandle,
+  type MpvNode,
+  type MpvPropertyData,
+  type MpvRenderContext,
+  type MpvValue,
+  type NextFrameInfo,
+  type SwRenderTarget,
+} from './libmpv';
+
+// A libmpv that does only what a test scripts: it records every call, answers requests
+// with replies in the order they were made, and delivers the events a test pushes, so a
+// test can lay down an exact event order. No video, no threads.
+
+export interface ScriptedCall {
+  fn: string;
+  args: unknown[];
+}
+
+interface FakeHandle {
+  id: number;
+  queue: MpvEvent[];
+  wake: (() => void) | null;
+  destroyed: boolean;
+}
+
+export class ScriptedMpv implements MpvApi {
+  readonly calls: ScriptedCall[] = [];
+  /** Reply codes of property writes by name (0 when absent). */
+  readonly propertyResults = new Map<string, number>();
+  /** Answers of `getPropertyString` by name. */
+  readonly properties = new Map<string, string>();
+  /** Events a command causes after its reply, e.g. a load's start-file and hooks. */
+  onCommand: (args: readonly string[]) => MpvEvent[] = () => [];
+  createFails = false;
+  readonly #handles: FakeHandle[] = [];
+
+  create(): MpvHandle | null {
+    this.#record('create');
+    if (this.createFails) return null;
+    const handle: FakeHandle = { id: this.#handles.length + 1, queue: [], wake: null, destroyed: false };
+    this.#handles.push(handle);
+    return handle as unknown as MpvHandle;
+  }
+
+  address(handle: MpvHandle): number {
+    return 0x1000 * (handle as unknown as FakeHandle).id;
+  }
+
+  setOptionString(_h: MpvHandle, name: string, value: string): number {
+    this.#record('setOptionString', name, value);
+    return 0;
+  }
+
+  initialize(): number {
+    this.#record('initialize');
+    return 0;
+  }
+
+  setPropertyAsync(handle: MpvHandle, replyId: number, name: string, value: MpvValue): number {
+    this.#record('setPropertyAsync', name, value.format, value.value);
+    this.push(handle, { ...event(MpvEventId.setPropertyReply), error: this.propertyResults.get(name) ?? 0, replyUserdata: BigInt(replyId) });
+    return 0;
+  }
+
+  setPropertyNode(_h: MpvHandle, name: string, node: MpvNode): number {
+    this.#record('setPropertyNode', name, node);
+    return 0;
+  }
+
+  setPropertyString(_h: MpvHandle, name: string, value: string): number {
+    this.#record('setPropertyString', name, value);
+    return 0;
+  }
+
+  getPropertyString(_h: MpvHandle, name: string): string | null {
+    this.#record('getPropertyString', name);
+    return this.properties.get(name) ?? null;
+  }
+
+  commandAsync(handle: MpvHandle, replyId: number, args: readonly string[]): number {
+    this.#record('commandAsync', ...args);
+    this.push(handle, { ...event(MpvEventId.commandReply), replyUserdata: BigInt(replyId) }, ...this.onCommand(args));
+    return 0;
+  }
+
+  observeProperty(handle: MpvHandle, _userdata: number, name: string, format: number): number {
+    this.#record('observeProperty', name, format);
+    // mpv reports a property's value right after it is observed; readiness hangs on this one.
+    if (name === 'idle-active') this.push(handle, propertyEvent('idle-active', { format: MpvFormat.flag, value: true }));
+    return 0;
+  }
+
+  requestLogMessages(_h: MpvHandle, level: string): number {
+    this.#record('requestLogMessages', level);
+    return 0;
+  }
+
+  hookAdd(_h: MpvHandle, _userdata: number, name: string, priority: number): number {
+    this.#record('hookAdd', name, priority);
+    return 0;
+  }
+
+  hookContinue(_h: MpvHandle, id: bigint): number {
+    this.#record('hookContinue', id);
+    return 0;
+  }
+
+  waitEvent(handle: MpvHandle): MpvEvent {
+    return (handle as unknown as FakeHandle).queue.shift() ?? event(MpvEventId.none);
+  }
+
+  watchWakeups(handle: MpvHandle, onWake: () => void): () => void {
+    const h = handle as unknown as FakeHandle;
+    h.wake = onWake;
+    return () => {
+      if (h.wake === onWake) h.wake = null;
+    };
+  }
+
+  wakeup(): void {}
+
+  errorString(code: number): string {
+    return `mpv error ${code}`;
+  }
+
+  async terminateDestroy(handle: MpvHandle): Promise<void> {
+    this.#record('terminateDestroy', (handle as unknown as FakeHandle).id);
+    (handle as unknown as FakeHandle).destroyed = true;
+  }
+
+  timeUs(): number {
+    return 0;
+  }
+
+  renderContextCreate(): MpvRenderContext | number {
+    return -1;
+  }
+
+  renderContextUpdate(): number {
+    return 0;
+  }
+
+  renderNextFrame(): NextFrameInfo | null {
+    return null;
+  }
+
+  async renderContextRender(): Promise<number> {
+    return -1;
+  }
+
+  async renderContextFree(): Promise<void> {}
+
+  allocRenderTarget(): SwRenderTarget {
+    throw new Error('The scripted mpv renders nothing');
+  }
+
+  /** Queues events for the handle and wakes its pump, as mpv's pipe would. */
+  push(handle: MpvHandle, ...events: MpvEvent[]): void {
+    const h = handle as unknown as FakeHandle;
+    h.queue.push(...events);
+    const wake = h.wake;
+    if (wake) queueMicrotask(wake);
+  }
+
+  /** The first handle made (most tests make one player). */
+  get handle(): MpvHandle {
+    return this.#handles[0] as unknown as MpvHandle;
+  }
+
+  callsOf(fn: string): unknown[][] {
+    return this.calls.filter((c) => c.fn === fn).map((c) => c.args);
+  }
+
+  #record(fn: string, ...args: unknown[]): void {
+    this.calls.push({ fn, args });
+  }
+}
+
+export function event(id: number): MpvEvent {
+  return { id, error: 0, replyUserdata: 0n, dataAddress: 0n };
+}
+
+export function propertyEvent(name: string, data: MpvPropertyData): MpvEvent {
+  return { ...event(MpvEventId.propertyChange), property: { name, ...data } };
+}
+
+export function logEvent(prefix: string, level: string, text: string): MpvEvent {
+  return { ...event(MpvEventId.logMessage), log: { prefix, level, text } };
+}
+
+export function hookEvent(name: string, id: number): MpvEvent {
+  return { ...event(MpvEventId.hook), hook: { name, id: BigInt(id) } };
+}
+
+export function nodeMap(entries: Record<string, MpvNode>): MpvNode {
+  return { format: MpvFormat.nodeMap, value: Object.entries(entries) };
+}
+
+export const node = {
+  string: (value: string): MpvNode => ({ format: MpvFormat.string, value }),
+  int: (value: number): MpvNode => ({ format: MpvFormat.int64, value }),
+  double: (value: number): MpvNode => ({ format: MpvFormat.double, value }),
+};

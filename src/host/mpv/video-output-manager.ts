@@ -1,0 +1,371 @@
+import { BridgeError, BridgeErrorKind } from '#shared/bridge/protocol';
+import { FRAME_HEADER_BYTES, writeFrameHeader } from '#shared/bridge/frames';
+import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
+import { VIDEO_OUTPUT_CHANNEL } from '#shared/services/native-channels';
+import { VIDEO_OUTPUT_CALLS_TOPIC, type VideoOutputCall, type VideoSurfacesService } from '#shared/services/video-surfaces';
+import type { CallContext, Connection, HostHandlers } from '#host/bridge/registry';
+import { methodTable, platformError, type ChannelHandler } from '#host/native/channels';
+import { MPV_RENDER_UPDATE_FRAME, type MpvApi, type MpvRenderContext, type SwRenderTarget } from './libmpv';
+import type { MpvHost } from './mpv-host';
+import type { NativePlayer } from './native-player';
+import { consoleFailure } from './console';
+
+// The native side of the video-output channel: one software render context per mpv handle.
+// mpv draws with its render API ("sw", rgb0) on a worker, one render in flight per surface,
+// at the size the page shows the video and never above the video's own size; frames go to
+// the page as binary frames and the page confirms each it drew.
+
+/** Frames sent but not yet confirmed; past this the page is behind and frames are skipped. */
+const MAX_UNCONFIRMED_FRAMES = 2;
+const HOT_POLL_MS = 4;
+const IDLE_POLL_MS = 10;
+/** How long a surface counts as playing after its last new frame. */
+const HOT_WINDOW_MS = 300;
+const MAX_HOLD_MS = 1000;
+
+export interface VideoOutputManagerOptions {
+  host: MpvHost;
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+}
+
+let nextSurfaceId = 1;
+
+export class VideoOutputManager {
+  readonly #host: MpvHost;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #clock: Clock;
+  readonly #byHandle = new Map<number, VideoSurface>();
+  readonly #byId = new Map<number, VideoSurface>();
+  #timer: TimerHandle | null = null;
+
+  constructor(options: VideoOutputManagerOptions) {
+    this.#host = options.host;
+    this.#env = options.env ?? process.env;
+    this.#clock = options.clock ?? systemClock;
+  }
+
+  /** The channel stand-in for `VIDEO_OUTPUT_CHANNEL`. */
+  channel(): ChannelHandler {
+    return {
+      invoke: methodTable(VIDEO_OUTPUT_CHANNEL, {
+        'Utils.IsEmulator': () => false,
+        // Only a decoder the user names is trusted: software rendering needs copy-back decoding.
+        'Utils.HardwareDecoder': () => this.#env.ZOBRIN_HWDEC?.trim() || null,
+        'VideoOutputManager.Create': (args, ctx) => this.#create(args, ctx),
+        'VideoOutputManager.SetSurfaceSize': (args, ctx) => {
+          const a = argsOf(args);
+          this.#surface(ctx, a.handle)?.setSurfaceSize(positive(a.width, 'width'), positive(a.height, 'height'));
+        },
+        'VideoOutputManager.ArmFrame': (args, ctx) => {
+          const a = argsOf(args);
+          return this.#surface(ctx, a.handle)?.arm(String(a.instanceToken), integer(a.id, 'id'), integer(a.requestId, 'requestId')) ?? false;
+        },
+        'VideoOutputManager.CancelFrame': (args, ctx) => {
+          const a = argsOf(args);
+          this.#surface(ctx, a.handle)?.cancel(String(a.instanceToken), integer(a.requestId, 'requestId'));
+        },
+        'VideoOutputManager.ProbeFrame': (args, ctx) => this.#surface(ctx, argsOf(args).handle)?.presentedSinceOpen ?? false,
+        'VideoOutputManager.Dispose': async (args, ctx) => {
+          await this.#surface(ctx, argsOf(args).handle)?.dispose();
+        },
+      }),
+    };
+  }
+
+  handlers(): HostHandlers<VideoSurfacesService> {
+    const own = (ctx: CallContext, surfaceId: unknown) => {
+      const surface = typeof surfaceId === 'number' ? this.#byId.get(surfaceId) : undefined;
+      return surface && surface.connection === ctx.connection ? surface : null;
+    };
+    return {
+      setDisplaySize: (ctx, surfaceId, width, height) => own(ctx, surfaceId)?.setDisplaySize(positive(width, 'width'), positive(height, 'height')),
+      presented: (ctx, surfaceId, serial) => own(ctx, surfaceId)?.presented(integer(serial, 'serial')),
+    };
+  }
+
+  get surfaceCount(): number {
+    return this.#byId.size;
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([...this.#byId.values()].map((s) => s.dispose()));
+  }
+
+  async #create(args: unknown, ctx: CallContext): Promise<void> {
+    const a = argsOf(args);
+    const address = integer(a.handle, 'handle');
+    const player = this.#host.playerByHandle(ctx.connection, address);
+    const api = this.#host.binding?.api;
+    if (!player || !player.ctx || !api) throw platformError('UNKNOWN_HANDLE', `No player with handle ${address}`);
+    // A new output for a handle replaces the old one: a late message of the old carries its token.
+    await this.#byHandle.get(address)?.dispose();
+    const context = api.renderContextCreate(player.ctx);
+    if (typeof context === 'number') throw platformError('RENDER_CONTEXT_FAILED', api.errorString(context));
+    const surface = new VideoSurface({
+      api,
+      clock: this.#clock,
+      connection: ctx.connection,
+      player,
+      handle: address,
+      instanceToken: String(a.instanceToken ?? ''),
+      reportFrameConsumed: a.reportFrameConsumed === true,
+      context,
+      onDisposed: (s) => {
+        if (this.#byHandle.get(s.handle) === s) this.#byHandle.delete(s.handle);
+        this.#byId.delete(s.id);
+      },
+    });
+    this.#byHandle.set(address, surface);
+    this.#byId.set(surface.id, surface);
+    // The render context must be gone before mpv's handle is destroyed.
+    player.releaseCallbacks.push(() => surface.dispose());
+    player.opened.add(() => surface.mediaOpened());
+    ctx.connection.onClose(() => surface.dispose());
+    this.#schedule();
+  }
+
+  #surface(ctx: CallContext, handle: unknown): VideoSurface | null {
+    const surface = this.#byHandle.get(integer(handle, 'handle'));
+    return surface && surface.connection === ctx.connection ? surface : null;
+  }
+
+  #schedule(): void {
+    if (this.#timer || this.#byId.size === 0) return;
+    const hot = [...this.#byId.values()].some((s) => s.hot(this.#clock.monotonic()));
+    this.#timer = this.#clock.setTimeout(() => {
+      this.#timer = null;
+      for (const surface of this.#byId.values()) surface.pump();
+      this.#schedule();
+    }, hot ? HOT_POLL_MS : IDLE_POLL_MS);
+  }
+}
+
+interface SurfaceOptions {
+  api: MpvApi;
+  clock: Clock;
+  connection: Connection;
+  player: NativePlayer;
+  handle: number;
+  instanceToken: string;
+  reportFrameConsumed: boolean;
+  context: MpvRenderContext;
+  onDisposed: (surface: VideoSurface) => void;
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+export class VideoSurface {
+  readonly id = nextSurfaceId++;
+  readonly handle: number;
+  readonly connection: Connection;
+  readonly #o: SurfaceOptions;
+  #surfaceSize: Size | null = null;
+  #displaySize: Size | null = null;
+  #target: SwRenderTarget | null = null;
+  #rendering: Promise<void> | null = null;
+  #needsRedraw = false;
+  #serial = 0;
+  #sentSerial = 0;
+  #confirmedSerial = 0;
+  #openSerial = 0;
+  #armed: { requestId: number; id: number; afterSerial: number } | null = null;
+  #lastActiveAt = -Infinity;
+  /** mpv holds a frame to draw again; a redraw without one is a black picture. */
+  #hasFrame = false;
+  /** Sent frames that show the medium's video, not mpv's empty window between media. */
+  readonly #videoFrames = new Set<number>();
+  #firstFrameNotified = false;
+  #disposal: Promise<void> | null = null;
+  readonly #unsubscribe: Array<() => void>;
+  presentedSinceOpen = false;
+
+  constructor(options: SurfaceOptions) {
+    this.#o = options;
+    this.handle = options.handle;
+    this.connection = options.connection;
+    // Whatever the player does may bring a frame: poll briskly for a while.
+    const poke = () => (this.#lastActiveAt = options.clock.monotonic());
+    const { stream } = options.player;
+    this.#unsubscribe = [stream.playing.listen(poke), stream.completed.listen(poke), stream.videoParams.listen(poke), stream.buffering.listen(poke)];
+  }
+
+  get disposed(): boolean {
+    return this.#disposal !== null;
+  }
+
+  hot(now: number): boolean {
+    return now - this.#lastActiveAt < HOT_WINDOW_MS;
+  }
+
+  setSurfaceSize(width: number, height: number): void {
+    this.#surfaceSize = { width, height };
+    this.#needsRedraw = true;
+    // The native side answers a size with the surface that now has it.
+    queueMicrotask(() => {
+      if (this.disposed) return;
+      this.#call('VideoOutput.Resize', {
+        handle: this.handle,
+        instanceToken: this.#o.instanceToken,
+        rect: { left: 0, top: 0, width, height },
+        id: this.id,
+        wid: this.id,
+      });
+    });
+  }
+
+  /** The page (re)mounted a view of this size: it gets a frame now and a fresh window. */
+  setDisplaySize(width: number, height: number): void {
+    this.#displaySize = { width, height };
+    this.#sentSerial = this.#confirmedSerial;
+    this.#needsRedraw = true;
+  }
+
+  arm(instanceToken: string, id: number, requestId: number): boolean {
+    if (this.disposed || instanceToken !== this.#o.instanceToken || id !== this.id) return false;
+    this.#armed = { requestId, id, afterSerial: this.#serial };
+    return true;
+  }
+
+  cancel(instanceToken: string, requestId: number): void {
+    if (instanceToken === this.#o.instanceToken && this.#armed?.requestId === requestId) this.#armed = null;
+  }
+
+  mediaOpened(): void {
+    this.#openSerial = this.#serial;
+    this.presentedSinceOpen = false;
+    this.#lastActiveAt = this.#o.clock.monotonic();
+  }
+
+  /** The page drew `serial`; only a frame of the medium's video counts as presented. */
+  presented(serial: number): void {
+    if (this.disposed || serial <= this.#confirmedSerial || serial > this.#sentSerial) return;
+    this.#confirmedSerial = serial;
+    const video = this.#videoFrames.has(serial);
+    for (const s of this.#videoFrames) if (s <= serial) this.#videoFrames.delete(s);
+    if (!video) return;
+    if (serial > this.#openSerial) this.presentedSinceOpen = true;
+    if (!this.#firstFrameNotified) {
+      this.#firstFrameNotified = true;
+      this.#call('VideoOutput.WaitUntilFirstFrameRenderedNotify', { handle: this.handle });
+    }
+    const armed = this.#armed;
+    if (armed && serial > armed.afterSerial && this.#o.reportFrameConsumed) {
+      this.#armed = null;
+      this.#call('VideoOutput.FrameConsumed', {
+        handle: this.handle,
+        instanceToken: this.#o.instanceToken,
+        id: armed.id,
+        requestId: armed.requestId,
+        timestampNanos: Number(process.hrtime.bigint()),
+      });
+    }
+  }
+
+  /** One poll: renders when mpv has a new frame or the page needs one. */
+  pump(): void {
+    if (this.disposed || this.#rendering) return;
+    const { api, clock } = this.#o;
+    const fresh = (api.renderContextUpdate(this.#o.context) & MPV_RENDER_UPDATE_FRAME) !== 0;
+    if (!fresh && !(this.#needsRedraw && this.#hasFrame)) return;
+    this.#needsRedraw = false;
+    if (fresh) {
+      this.#lastActiveAt = clock.monotonic();
+      this.#hasFrame = true;
+    }
+    const info = fresh ? api.renderNextFrame(this.#o.context) : null;
+    const { videoParams, playing } = this.#o.player.state;
+    const size = this.#renderSize();
+    const send = size !== null && !this.connection.closed && this.#sentSerial - this.#confirmedSerial < MAX_UNCONFIRMED_FRAMES;
+    // A frame nobody can take is still taken from mpv, or its playback would stall.
+    const target = send ? this.#targetOf(size) : null;
+    const serial = ++this.#serial;
+    if (send) this.#sentSerial = serial;
+    if (send && videoParams.dw !== undefined) this.#videoFrames.add(serial);
+    this.#rendering = api.renderContextRender(this.#o.context, target).then(
+      (code) => {
+        this.#rendering = null;
+        if (code < 0 || !target || this.disposed) return;
+        const frame = this.#frameOf(target, serial);
+        // mpv hands over a playing frame ahead of its time; a still (paused, seeked) goes at once.
+        const holdMs = playing && info && info.targetTimeUs > 0 ? (info.targetTimeUs - api.timeUs()) / 1000 : 0;
+        if (holdMs > 0 && holdMs < MAX_HOLD_MS) clock.setTimeout(() => this.#send(frame), holdMs);
+        else this.#send(frame);
+      },
+      (error: unknown) => {
+        this.#rendering = null;
+        consoleFailure('[video output] render failed', error);
+      },
+    );
+  }
+
+  dispose(): Promise<void> {
+    return (this.#disposal ??= this.#dispose());
+  }
+
+  async #dispose(): Promise<void> {
+    this.#armed = null;
+    this.#unsubscribe.forEach((stop) => stop());
+    this.#o.onDisposed(this);
+    await this.#rendering?.catch(() => {});
+    try {
+      await this.#o.api.renderContextFree(this.#o.context);
+    } finally {
+      this.#target?.free();
+      this.#target = null;
+    }
+  }
+
+  #renderSize(): Size | null {
+    const video = this.#surfaceSize;
+    const shown = this.#displaySize;
+    if (!video || !shown) return null;
+    const scale = Math.min(1, shown.width / video.width, shown.height / video.height);
+    return { width: Math.max(1, Math.round(video.width * scale)), height: Math.max(1, Math.round(video.height * scale)) };
+  }
+
+  #targetOf(size: Size): SwRenderTarget {
+    if (this.#target && this.#target.width === size.width && this.#target.height === size.height) return this.#target;
+    this.#target?.free();
+    this.#target = this.#o.api.allocRenderTarget(size.width, size.height);
+    return this.#target;
+  }
+
+  #frameOf(target: SwRenderTarget, serial: number): Uint8Array {
+    const bytes = target.stride * target.height;
+    const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + bytes);
+    writeFrameHeader(frame, { surfaceId: this.id, serial, width: target.width, height: target.height, stride: target.stride });
+    frame.set(target.pixels().subarray(0, bytes), FRAME_HEADER_BYTES);
+    return frame;
+  }
+
+  #send(frame: Uint8Array): void {
+    if (!this.disposed) this.connection.sendBinary(frame);
+  }
+
+  #call(method: VideoOutputCall['method'], args: Record<string, unknown>): void {
+    const call: VideoOutputCall = { method, args };
+    this.connection.emit(VIDEO_OUTPUT_CALLS_TOPIC, call);
+  }
+}
+
+function argsOf(args: unknown): Record<string, unknown> {
+  if (typeof args !== 'object' || args === null) throw new BridgeError(BridgeErrorKind.invalidArgument, 'The arguments are a map');
+  return args as Record<string, unknown>;
+}
+
+/** A decimal text or a number, as the channel's messages carry them. */
+function integer(value: unknown, name: string): number {
+  const n = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new BridgeError(BridgeErrorKind.invalidArgument, `${name} is an integer`);
+  return n;
+}
+
+function positive(value: unknown, name: string): number {
+  const n = typeof value === 'string' && /^\d+(\.\d+)?$/.test(value) ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < 1 || n > 16384) throw new BridgeError(BridgeErrorKind.invalidArgument, `${name} is a size`);
+  return Math.round(n);
+}
