@@ -1,0 +1,84 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { FormatError } from '#host/proxy/errors';
+import type { CachedBody, CryptoJob } from './sealed-crypto';
+
+// AES and HMAC work of the sealed cache runs on a few process-wide worker threads, so that
+// sealing and opening never block the event loop. Workers are unreferenced: an idle pool
+// never keeps the process alive.
+
+type Reply = { id: number; result?: unknown; error?: { format: boolean; message: string } };
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+const WORKER_URL = new URL('./sealed-crypto.js', import.meta.url);
+const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
+
+class CryptoWorker {
+  readonly worker: Worker;
+  readonly pending = new Map<number, Pending>();
+
+  constructor(onExit: (self: CryptoWorker) => void) {
+    this.worker = new Worker(WORKER_URL, { workerData: 'sealed-crypto' });
+    this.worker.unref();
+    this.worker.on('message', (reply: Reply) => {
+      const job = this.pending.get(reply.id);
+      if (!job) return;
+      this.pending.delete(reply.id);
+      if (this.pending.size === 0) this.worker.unref();
+      if (reply.error) job.reject(reply.error.format ? new FormatError(reply.error.message) : new Error(reply.error.message));
+      else job.resolve(reply.result);
+    });
+    const fail = (error: unknown) => {
+      for (const job of this.pending.values()) job.reject(error instanceof Error ? error : new Error(String(error)));
+      this.pending.clear();
+      onExit(this);
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', () => fail(new Error('Cache worker exited')));
+  }
+}
+
+let nextId = 1;
+const workers: CryptoWorker[] = [];
+
+function pick(): CryptoWorker {
+  // an idle worker first (the earliest, so one stays warm), a new one while the pool is short
+  const idle = workers.find((w) => w.pending.size === 0);
+  if (idle) return idle;
+  if (workers.length < POOL_SIZE) {
+    const created = new CryptoWorker((dead) => {
+      const at = workers.indexOf(dead);
+      if (at >= 0) workers.splice(at, 1);
+    });
+    workers.push(created);
+    return created;
+  }
+  let best = workers[0];
+  for (const w of workers) if (w.pending.size < best.pending.size) best = w;
+  return best;
+}
+
+function run<T>(op: 'seal' | 'open', job: CryptoJob, transfer: ArrayBuffer[]): Promise<T> {
+  const target = pick();
+  const id = nextId++;
+  return new Promise<T>((resolve, reject) => {
+    target.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    target.worker.ref();
+    target.worker.postMessage({ id, op, job }, transfer);
+  });
+}
+
+/** Seals a body with its header text; the body's bytes are copied, never taken. */
+export function sealOnWorker(job: CryptoJob & { header: string }): Promise<Uint8Array> {
+  const bytes = job.bytes.slice();
+  return run<Uint8Array>('seal', { ...job, bytes }, [bytes.buffer]);
+}
+
+/** Opens a sealed entry; fails with FormatError ("", "Corrupt cache", bad padding) when it is not sound. */
+export function openOnWorker(job: CryptoJob): Promise<CachedBody> {
+  return run<CachedBody>('open', job, []);
+}

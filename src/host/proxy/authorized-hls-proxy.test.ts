@@ -1,0 +1,290 @@
+import { ManualClock } from '#shared/clock';
+import { AuthorizedHlsProxy } from './authorized-hls-proxy';
+import { fetchUrl, proxiedUris, startProxy, type ProxyFixture } from './proxy-fixture';
+import { TestOrigin, deferred } from './test-origin';
+import { Config, LruCacheSingleton } from '#host/cache/lru-cache';
+
+const KEY = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
+const MEDIA = `#EXTM3U
+#EXT-X-TARGETDURATION:2
+#EXT-X-KEY:METHOD=AES-128,URI="k.key",IV=0x00000000000000000000000000000001
+#EXTINF:2,
+seg0.ts
+#EXTINF:2,
+seg1.ts
+#EXT-X-ENDLIST
+`;
+
+let origin: TestOrigin;
+let fx: ProxyFixture;
+let clock: ManualClock;
+
+beforeEach(async () => {
+  origin = await TestOrigin.start();
+  origin.serve('/v/index.m3u8', { body: MEDIA, headers: { 'content-type': 'application/vnd.apple.mpegurl' } });
+  origin.serve('/v/k.key', { body: KEY });
+  origin.serve('/v/seg0.ts', { body: 'segment-zero', headers: { 'content-type': 'video/mp2t' } });
+  origin.serve('/v/seg1.ts', { body: 'segment-one', headers: { 'content-type': 'video/mp2t' } });
+  clock = new ManualClock(Date.now());
+  fx = await startProxy({ clock });
+});
+afterEach(async () => {
+  await fx.dispose();
+  await origin.close();
+});
+
+const register = (url = origin.urlOf('/v/index.m3u8'), expiresAt: number | null = clock.now() + 3_600_000) =>
+  fx.proxy.register(url, true, expiresAt, 0, 'res', null);
+
+describe('the loopback surface', () => {
+  it('answers 405 to other methods and 403 to paths that name no resource of a live session', async () => {
+    const lease = register();
+    const other = register();
+    const [sessionId, resourceId] = new URL(lease.url).pathname.slice(1).split('/');
+    const base = `http://127.0.0.1:${fx.proxy.port}`;
+    expect((await fetchUrl(lease.url, { method: 'POST' })).status).toBe(405);
+    expect((await fetchUrl(lease.url, { method: 'DELETE' })).status).toBe(405);
+    const refused = [
+      `${base}/${sessionId}/${resourceId}/extra`,
+      `${base}/${sessionId}`,
+      `${base}/`,
+      `${base}/never-issued/${resourceId}`,
+      `${base}/${new URL(other.url).pathname.split('/')[1]}/${'0'.repeat(64)}`,
+      `${base}/${sessionId}/..%2f..%2fetc%2fpasswd`,
+      `${base}/../../etc/passwd`,
+      `${base}/${sessionId}/${resourceId}.m3u8/`,
+    ];
+    for (const url of refused) expect([url, (await fetchUrl(url)).status]).toEqual([url, 403]);
+    expect(origin.requests).toEqual([]);
+    expect(fx.errors).toEqual([]);
+  });
+
+  it('refuses a registration whose expiry has passed, and keeps one without expiry for six hours', async () => {
+    const expired = register(undefined, clock.now() - 1);
+    expect(expired.isValid).toBe(false);
+    expect((await fetchUrl(expired.url)).status).toBe(403);
+    const open = register(undefined, null);
+    clock.advance(21_600_000 - 1);
+    expect(open.isValid).toBe(true);
+    clock.advance(1);
+    expect(open.isValid).toBe(false);
+  });
+
+  it.each([
+    ['a stable registration', true, 'hls-v1-0123456789abcdef01234567', 'res', 0, 'hls-v1-0123456789abcdef01234567:res:0'],
+    ['an upload line', true, 'hls-v1-0123456789abcdef01234567', 'upload', 2, 'hls-v1-0123456789abcdef01234567:upload:2'],
+    ['an upper-case digit', true, 'hls-v1-0123456789ABCDEF01234567', 'res', 0, null],
+    ['another line kind', true, 'hls-v1-0123456789abcdef01234567', 'cdn', 0, null],
+    ['line -1', true, 'hls-v1-0123456789abcdef01234567', 'res', -1, null],
+    ['not cacheable', false, 'hls-v1-0123456789abcdef01234567', 'res', 0, null],
+  ])('%s gives cache identity %#', (_name, cacheable, cacheId, lineKind, line, identity) => {
+    const lease = fx.proxy.register(origin.urlOf('/v/index.m3u8'), cacheable, clock.now() + 60_000, line, lineKind, cacheId);
+    expect(lease.session.cacheIdentity).toBe(identity);
+  });
+
+  it.each(['https://user:pw@cdn.example/a.m3u8', 'ftp://cdn.example/a.m3u8', 'http://', 'not a url'])(
+    'refuses to register %s',
+    (url) => {
+      expect(() => register(url)).toThrow('Unsupported HLS resource');
+    },
+  );
+
+  it('gives two leases of one URL different sessions and the same resource ids', () => {
+    const a = new URL(register().url).pathname.split('/');
+    const b = new URL(register().url).pathname.split('/');
+    expect(a[1]).not.toBe(b[1]);
+    expect(a[2]).toBe(b[2]);
+  });
+
+  it('after close refuses registrations and keeps the disk cache for the next proxy', async () => {
+    const lease = register();
+    const playlist = await fetchUrl(lease.url);
+    await fetchUrl(proxiedUris(playlist.text)[1]);
+    await vi.waitFor(async () => expect(await fx.cacheFiles()).toHaveLength(1));
+    await fx.proxy.close();
+    expect(() => register()).toThrow('Proxy closed');
+    expect(await fx.cacheFiles()).toHaveLength(1);
+  });
+
+  it('refuses to start without scope or secret', async () => {
+    const caches = new LruCacheSingleton(new Config(fx.cacheDir));
+    const start = (scope: string, secret: string) =>
+      AuthorizedHlsProxy.start({ availableDiskBytes: async () => 0, cacheDirectory: fx.cacheDir, onUpstreamError: () => {}, scope, secret, caches });
+    await expect(start('', 'x')).rejects.toThrow('Empty cache scope');
+    await expect(start('x', '')).rejects.toThrow('Empty cache scope');
+  });
+});
+
+describe('held keys', () => {
+  it.each([
+    [undefined, 200, undefined, [0, 16]],
+    ['bytes=4-', 206, 'bytes 4-15/16', [4, 16]],
+    ['bytes=-20', 206, 'bytes 0-15/16', [0, 16]],
+    ['bytes=2-5', 206, 'bytes 2-5/16', [2, 6]],
+    [' bytes=0-100 ', 206, 'bytes 0-15/16', [0, 16]],
+    ['bytes=16-', 416, 'bytes */16', [0, 0]],
+    ['bytes=5-3', 416, 'bytes */16', [0, 0]],
+  ])('answer range %s from memory', async (range, status, contentRange, [from, to]) => {
+    const lease = register();
+    const playlist = await fetchUrl(lease.url);
+    await vi.waitFor(() => expect(lease.session.keys.size).toBe(1));
+    const keyUrl = proxiedUris(playlist.text)[0];
+    const before = origin.requestsTo('/v/k.key');
+    const reply = await fetchUrl(keyUrl, { headers: range ? { range } : {} });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-range']).toBe(contentRange);
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect([...reply.body]).toEqual([...KEY.subarray(from, to)]);
+    expect(origin.requestsTo('/v/k.key')).toBe(before);
+  });
+
+  it('sends a range it does not understand to the origin', async () => {
+    const lease = register();
+    const playlist = await fetchUrl(lease.url);
+    await vi.waitFor(() => expect(lease.session.keys.size).toBe(1));
+    const reply = await fetchUrl(proxiedUris(playlist.text)[0], { headers: { range: 'bytes=0-1,4-5' } });
+    expect(reply.status).toBe(200);
+    expect(origin.requestsTo('/v/k.key')).toBe(2);
+  });
+});
+
+describe('playlists', () => {
+  it('are rewritten onto the session, with every reference a loopback route of the right kind', async () => {
+    origin.serve('/m/master.m3u8', {
+      body: [
+        '#EXTM3U',
+        '#EXT-X-SESSION-KEY:METHOD=AES-128,URI="session.key"',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="en",URI="audio/en.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=1000',
+        'variant-without-suffix',
+        '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=100,URI="iframes"',
+      ].join('\r\n'),
+    });
+    const lease = register(origin.urlOf('/m/master.m3u8'));
+    const reply = await fetchUrl(lease.url);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/vnd.apple.mpegurl');
+    const uris = proxiedUris(reply.text);
+    const prefix = `http://127.0.0.1:${fx.proxy.port}/${lease.session.id}/`;
+    expect(uris.every((u) => u.startsWith(prefix))).toBe(true);
+    const rows = uris.map((x) => {
+      const r = lease.session.resources.get(x.slice(prefix.length).replace(/\.m3u8$/, ''))!;
+      return [r.kind, new URL(r.url).pathname, x.endsWith('.m3u8')];
+    });
+    expect(rows).toEqual([
+      ['key', '/m/session.key', false],
+      ['playlist', '/m/audio/en.m3u8', true],
+      ['playlist', '/m/variant-without-suffix', true],
+      ['playlist', '/m/iframes', true],
+    ]);
+    // session keys are not prefetched, and a master playlist without ENDLIST is not kept
+    expect(lease.session.keyFetches.size).toBe(0);
+    expect(origin.requestsTo('/m/session.key')).toBe(0);
+    expect(lease.session.recentPlaylists.size).toBe(0);
+  });
+
+  it('routes an EXT-X-MAP as media and prefetches the first four of six keys', async () => {
+    const keys = Array.from({ length: 6 }, (_, i) => `#EXT-X-KEY:METHOD=AES-128,URI="k${i}.key"\n#EXTINF:2,\ns${i}.ts`);
+    origin.serve('/six/index.m3u8', { body: `#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n${keys.join('\n')}\n#EXT-X-ENDLIST` });
+    for (let i = 0; i < 6; i++) origin.serve(`/six/k${i}.key`, { body: KEY });
+    const lease = register(origin.urlOf('/six/index.m3u8'));
+    const reply = await fetchUrl(lease.url);
+    const map = [...lease.session.resources.values()].find((r) => r.url.endsWith('init.mp4'))!;
+    expect(map.kind).toBe('media');
+    expect(reply.text).not.toContain('init.mp4');
+    await vi.waitFor(() => expect(lease.session.keys.size).toBe(4));
+    expect([0, 1, 2, 3, 4, 5].map((i) => origin.requestsTo(`/six/k${i}.key`))).toEqual([1, 1, 1, 1, 0, 0]);
+  });
+
+  it.each([
+    ['a body of 1,048,577 bytes', `#EXTM3U\n#${'x'.repeat(1_048_577 - 9)}`, 'Oversized HLS metadata'],
+    ['a body that begins with another tag', '#EXT-X-VERSION:3\n#EXTM3U\n', 'Invalid HLS playlist'],
+    ['bytes that are not UTF-8', Buffer.concat([Buffer.from('#EXTM3U\n'), Buffer.from([0xc3, 0x28])]), 'Invalid HLS playlist'],
+    ['a reference with user info', '#EXTM3U\nhttp://u:p@cdn.example/seg.ts\n', 'Unsupported HLS resource'],
+    ['65,537 references in 400 kB', `#EXTM3U\n${Array.from({ length: 65_537 }, (_, i) => i).join('\n')}`, 'Oversized HLS metadata'],
+  ])('fail with 502 for %s', async (_name, body, message) => {
+    origin.serve('/bad.m3u8', { body: typeof body === 'string' ? Buffer.from(body) : body });
+    const reply = await fetchUrl(register(origin.urlOf('/bad.m3u8')).url);
+    expect(reply.status).toBe(502);
+    expect(fx.errors).toEqual([{ host: '127.0.0.1', message }]);
+  });
+
+  it('accept white space before "#EXTM3U" and pass an upstream status through with no body', async () => {
+    origin.serve('/ws.m3u8', { body: ' \n\t#EXTM3U\n#EXT-X-ENDLIST\n' });
+    expect((await fetchUrl(register(origin.urlOf('/ws.m3u8')).url)).status).toBe(200);
+    const missing = await fetchUrl(register(origin.urlOf('/missing.m3u8')).url);
+    expect([missing.status, missing.body.length]).toEqual([404, 0]);
+    expect(fx.errors).toEqual([]);
+  });
+
+  it('serve a thousand-entry playlist and one of a 600,000-character line within the limit', async () => {
+    const entries = Array.from({ length: 5_000 }, (_, i) => `#EXTINF:2,\nseg${i}.ts`).join('\n');
+    origin.serve('/big.m3u8', { body: `#EXTM3U\n${entries}\n#EXT-X-ENDLIST\n` });
+    const reply = await fetchUrl(register(origin.urlOf('/big.m3u8')).url);
+    expect(proxiedUris(reply.text)).toHaveLength(5_000);
+    origin.serve('/long.m3u8', { body: `#EXTM3U\n#EXTINF:2,\nseg.ts?pad=${'a'.repeat(600_000)}\n#EXT-X-ENDLIST\n` });
+    expect((await fetchUrl(register(origin.urlOf('/long.m3u8')).url)).status).toBe(200);
+  });
+
+  it('keep a finished playlist for 10 seconds and fetch a live one every time', async () => {
+    origin.serve('/live.m3u8', { body: '#EXTM3U\n#EXTINF:2,\nlive0.ts\n' });
+    const finished = register();
+    const live = register(origin.urlOf('/live.m3u8'));
+    for (let i = 0; i < 3; i++) {
+      await fetchUrl(finished.url);
+      await fetchUrl(live.url);
+    }
+    expect([origin.requestsTo('/v/index.m3u8'), origin.requestsTo('/live.m3u8')]).toEqual([1, 3]);
+    clock.advance(10_000);
+    await fetchUrl(finished.url);
+    expect(origin.requestsTo('/v/index.m3u8')).toBe(2);
+  });
+
+  it('rewrite against the final location of a redirect', async () => {
+    origin.handle('/moved.m3u8', (_req, res) => void res.writeHead(302, { location: '/v/index.m3u8', 'content-length': 0 }).end());
+    const lease = register(origin.urlOf('/moved.m3u8'));
+    await fetchUrl(lease.url);
+    const segment = [...lease.session.resources.values()].find((r) => r.kind === 'media')!;
+    expect(segment.url).toBe(origin.urlOf('/v/seg0.ts'));
+  });
+});
+
+describe('segments', () => {
+  it('are served, cached sealed and answered from the cache afterwards', async () => {
+    const lease = register();
+    const uris = proxiedUris((await fetchUrl(lease.url)).text);
+    const first = await fetchUrl(uris[1]);
+    expect([first.status, first.text, first.headers['content-type'], first.headers['accept-ranges']]).toEqual([200, 'segment-zero', 'video/mp2t', 'bytes']);
+    const again = await fetchUrl(register().url).then((p) => fetchUrl(proxiedUris(p.text)[1]));
+    expect(again.text).toBe('segment-zero');
+    expect(origin.requestsTo('/v/seg0.ts')).toBe(1);
+  });
+
+  it('answer HEAD with the upstream head and no body', async () => {
+    const uris = proxiedUris((await fetchUrl(register().url)).text);
+    const head = await fetchUrl(uris[1], { method: 'HEAD' });
+    expect([head.status, head.headers['content-length'], head.headers['content-type'], head.body.length]).toEqual([200, '12', 'video/mp2t', 0]);
+    expect(origin.requests.at(-1)!.method).toBe('HEAD');
+  });
+
+  it('stop at once when the lease closes mid-transfer, and refuse the session afterwards', async () => {
+    const release = deferred();
+    let upstreamClosed = false;
+    origin.handle('/v/seg1.ts', async (_req, res) => {
+      res.on('close', () => (upstreamClosed = true));
+      res.writeHead(200, { 'content-length': 1_000_000 });
+      res.write(Buffer.alloc(1000));
+      await release.promise;
+    });
+    const lease = register();
+    const uris = proxiedUris((await fetchUrl(lease.url)).text);
+    const transfer = fetchUrl(uris[2]).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(lease.session.responses.size).toBe(1));
+    lease.close();
+    await expect(transfer).resolves.toBeInstanceOf(Error);
+    await vi.waitFor(() => expect(upstreamClosed).toBe(true));
+    expect((await fetchUrl(uris[1])).status).toBe(403);
+    expect(fx.errors).toEqual([]);
+    release.resolve();
+  });
+});

@@ -1,0 +1,499 @@
+import { createHash } from 'node:crypto';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { systemClock, type Clock } from '#shared/clock';
+import { ArgumentError } from '#shared/program-faults';
+import type { LruCacheSingleton } from '#host/cache/lru-cache';
+import {
+  DISK_BUDGET_BYTES,
+  DISK_LRU_BYTES,
+  MEMORY_BUDGET_BYTES,
+  SealedCache,
+  deriveCacheKeys,
+  nonce,
+} from '#host/cache/sealed-cache';
+import { FormatError, StateError } from './errors';
+import { copyMetadata, metadataBytes, prepareMetadata } from './hls-metadata';
+import { rewritePlaylist } from './playlist-rewrite';
+import { SegmentTransfers } from './segment-transfers';
+import { KEYS_PER_SESSION, RECENT_PLAYLISTS_PER_SESSION, Session, type Kind } from './session';
+import { OneShotSignal } from './signal';
+import { UPSTREAM_TIMEOUTS, UpstreamClient, discard, readBounded, type UpstreamResponse, type UpstreamTimeouts } from './upstream';
+
+// The loopback HLS proxy: the player opens a lease's URL on 127.0.0.1, and the proxy serves
+// the authorised playlist and everything it references from the origin, rewriting
+// playlists into the session, holding AES keys in memory and caching segments sealed.
+
+export interface ProxyStartOptions {
+  /** Free bytes on the cache volume; a failure counts as too little. */
+  availableDiskBytes: () => Promise<number>;
+  cacheDirectory: string;
+  /** A request of a playback session failed; `host` is the upstream host. */
+  onUpstreamError: (host: string, error: unknown) => void;
+  scope: string;
+  /** The install secret; the cache keys derive from it. */
+  secret: string;
+  /** The process's memory and disk stores. */
+  caches: LruCacheSingleton;
+  clock?: Clock;
+  timeouts?: UpstreamTimeouts;
+  /** Told whenever a session ends, whoever ended it (the bridge service tells the page). */
+  onSessionReleased?: (sessionId: string) => void;
+}
+
+export const PLAYLIST_BODY_LIMIT = 1_048_576;
+export const KEY_PREFETCH_LIMIT = 4_096;
+const KEY_PREFETCHES_PER_PLAYLIST = 4;
+const DEFAULT_SESSION_MS = 21_600_000;
+const CACHE_MAX_AGE_MS = 86_400_000;
+const STABLE_CACHE_ID = /^hls-v1-[a-f0-9]{24}$/;
+const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
+
+export class AuthorizedHlsProxy {
+  readonly scope: string;
+  readonly encryptionKey: Uint8Array;
+  readonly macKey: Uint8Array;
+  readonly onUpstreamError: (host: string, error: unknown) => void;
+  readonly availableDiskBytes: () => Promise<number>;
+  readonly sessions = new Map<string, Session>();
+  /** Requests that currently hold the upstream network. */
+  readonly networkClaims = new Map<IncomingMessage, Session>();
+  networkChanged = new OneShotSignal();
+  readonly caches: LruCacheSingleton;
+  readonly sealed: SealedCache;
+  readonly transfers: SegmentTransfers;
+  readonly clock: Clock;
+  readonly timeouts: UpstreamTimeouts;
+  closed = false;
+  readonly #server: Server;
+  readonly #port: number;
+  readonly #onSessionReleased?: (sessionId: string) => void;
+
+  private constructor(options: ProxyStartOptions, server: Server) {
+    this.scope = options.scope;
+    const keys = deriveCacheKeys(options.secret);
+    this.encryptionKey = keys.encryptionKey;
+    this.macKey = keys.macKey;
+    this.onUpstreamError = options.onUpstreamError;
+    this.availableDiskBytes = options.availableDiskBytes;
+    this.caches = options.caches;
+    this.clock = options.clock ?? systemClock;
+    this.timeouts = options.timeouts ?? UPSTREAM_TIMEOUTS;
+    this.#server = server;
+    this.#port = (server.address() as AddressInfo).port;
+    this.#onSessionReleased = options.onSessionReleased;
+    this.sealed = new SealedCache({
+      caches: options.caches,
+      keys,
+      directory: options.cacheDirectory,
+      availableDiskBytes: () => this.availableDiskBytes(),
+      isClosed: () => this.closed,
+      clock: this.clock,
+    });
+    this.transfers = new SegmentTransfers(this);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => void this.#handle(req, res));
+  }
+
+  static async start(options: ProxyStartOptions): Promise<AuthorizedHlsProxy> {
+    if (options.scope === '' || options.secret === '') throw new ArgumentError('scope', 'Empty cache scope');
+    const { caches } = options;
+    const clock = options.clock ?? systemClock;
+    caches.config.storageCacheSize = DISK_BUDGET_BYTES;
+    caches.config.memoryCacheSize = MEMORY_BUDGET_BYTES;
+    caches.config.cacheDir = options.cacheDirectory;
+    await caches.resize(DISK_LRU_BYTES);
+    await sweepExpired(caches, clock);
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    return new AuthorizedHlsProxy(options, server);
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  /** A session for an authorised playlist URL; `expiresAt` in milliseconds since the epoch. */
+  register(
+    url: string,
+    cacheable: boolean,
+    expiresAt: number | null,
+    line: number | null,
+    lineKind: string | null,
+    cacheId: string | null,
+  ): HlsProxyLease {
+    if (this.closed) throw new StateError('Proxy closed');
+    const root = httpUri(url);
+    const now = this.clock.now();
+    const stable =
+      cacheable &&
+      cacheId !== null &&
+      STABLE_CACHE_ID.test(cacheId) &&
+      (lineKind === 'res' || lineKind === 'upload') &&
+      line !== null &&
+      line >= 0 &&
+      expiresAt !== null &&
+      expiresAt > now;
+    const session = new Session({
+      id: nonce(),
+      expiresAt: expiresAt ?? now + DEFAULT_SESSION_MS,
+      // replaces the URLs in cache keys, so a later authorisation of the same version finds the segments
+      cacheIdentity: stable ? `${cacheId}:${lineKind}:${line}` : null,
+      rootUrl: root.href,
+      client: new UpstreamClient(this.timeouts),
+    });
+    this.sessions.set(session.id, session);
+    return new HlsProxyLease(this, session, this.route(session, root.href, 'playlist', 'root'));
+  }
+
+  /** Adds a resource to a session and answers its loopback URL. */
+  route(session: Session, url: string | URL, kind: Kind, name: string, cacheable = false): string {
+    const checked = checkHttpUri(typeof url === 'string' ? parseUri(url) : url);
+    const id = resourceId(kind, checked.href, name);
+    session.resources.set(id, { url: checked.href, kind, cacheable, name });
+    return this.localUrl(session.id, id, kind, checked);
+  }
+
+  localUrl(sessionId: string, id: string, kind: Kind, upstream?: URL): string {
+    return `http://127.0.0.1:${this.#port}/${sessionId}/${id}${routeSuffix(kind, upstream)}`;
+  }
+
+  /** Adds an existing session (a copy for playback) to the proxy. */
+  adopt(session: Session, url: string): HlsProxyLease {
+    this.sessions.set(session.id, session);
+    return new HlsProxyLease(this, session, url);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const session of [...this.sessions.values()]) this.release(session);
+    const closing = new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    this.#server.closeAllConnections();
+    await closing;
+    await this.caches.memoryClear();
+  }
+
+  /** Ends a session: its open transfers stop at once and later requests are refused. */
+  release(session: Session): void {
+    if (session.closed) return;
+    session.closed = true;
+    session.closedSignal.fire();
+    for (const response of session.responses) {
+      try {
+        response.destroy();
+      } catch {
+        // already gone
+      }
+    }
+    session.responses.clear();
+    this.sessions.delete(session.id);
+    session.keys.clear();
+    session.recentPlaylists.clear();
+    session.resources.clear();
+    session.client.destroy();
+    session.metadataClient?.destroy();
+    this.wakeNetwork();
+    this.#onSessionReleased?.(session.id);
+  }
+
+  wakeNetwork(): void {
+    const fired = this.networkChanged;
+    this.networkChanged = new OneShotSignal();
+    fired.fire();
+  }
+
+  endClaim(req: IncomingMessage): void {
+    if (this.networkClaims.delete(req)) this.wakeNetwork();
+  }
+
+  /** Fetches a resource from the origin once the request may use the network. */
+  async origin(session: Session, url: string, req: IncomingMessage, forwardRange = true): Promise<UpstreamResponse> {
+    await this.#claimNetwork(req, session);
+    const headers: Record<string, string> = { 'accept-encoding': 'identity', ...session.headers };
+    if (forwardRange) {
+      const range = req.headers.range;
+      const ifRange = req.headers['if-range'];
+      if (range !== undefined) headers.range = range;
+      if (ifRange !== undefined) headers['if-range'] = String(ifRange);
+    }
+    return session.client.send({ method: req.method === 'HEAD' ? 'HEAD' : 'GET', url, headers });
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD', 'content-length': 0 }).end();
+      return;
+    }
+    const { session, id } = this.#target(req.url ?? '');
+    const resource = session?.resources.get(id);
+    if (!session || !resource || session.closed || this.clock.now() >= session.expiresAt) {
+      res.writeHead(403, { 'content-length': 0 }).end();
+      return;
+    }
+    res.setHeader('cache-control', 'no-store');
+    session.responses.add(res);
+    res.once('close', () => session.responses.delete(res));
+    res.socket?.setNoDelay(true);
+    try {
+      if (req.method === 'GET' && resource.kind === 'playlist') await this.#playlist(req, res, session, id, resource.url, resource.name);
+      else await this.transfers.body(req, res, session, resource);
+    } catch (error) {
+      const host = hostOf(resource.url);
+      if (host !== null && !session.closed && !session.metadataOnly) {
+        try {
+          this.onUpstreamError(host, error);
+        } catch {
+          // the recorder must not change the answer
+        }
+      }
+      if (res.headersSent) res.destroy();
+      else {
+        for (const name of res.getHeaderNames()) res.removeHeader(name);
+        res.statusCode = 502;
+        res.setHeader('cache-control', 'no-store');
+        res.setHeader('content-length', 0);
+      }
+    } finally {
+      await Promise.race([endResponse(res), session.closedSignal.promise]);
+      session.responses.delete(res);
+      this.endClaim(req);
+    }
+  }
+
+  #target(rawUrl: string): { session: Session | undefined; id: string } {
+    const path = rawUrl.split(/[?#]/, 1)[0];
+    if (!path.startsWith('/')) return { session: undefined, id: '' };
+    const segments = path.slice(1).split('/');
+    if (path === '/' || segments.length !== 2) return { session: undefined, id: '' };
+    return { session: this.sessions.get(segments[0]), id: segments[1].replace(ROUTE_SUFFIX, '') };
+  }
+
+  async #playlist(req: IncomingMessage, res: ServerResponse, session: Session, id: string, url: string, name: string): Promise<void> {
+    const now = this.clock.now();
+    const recent = session.recentPlaylists.get(id);
+    if (
+      recent &&
+      now - recent.storedAt < session.playlistReuse &&
+      (session.metadataExpiresAt === null || now < session.metadataExpiresAt)
+    ) {
+      writeBody(res, 200, PLAYLIST_TYPE, recent.bytes);
+      return;
+    }
+    const upstream = await this.origin(session, url, req, false);
+    if (upstream.status !== 200) {
+      await discard(upstream);
+      res.writeHead(upstream.status, { 'content-length': 0 });
+      return;
+    }
+    const bytes = await readBounded(upstream, PLAYLIST_BODY_LIMIT);
+    this.endClaim(req);
+    const text = decodePlaylist(bytes);
+    const keys: string[] = [];
+    const rewritten = rewritePlaylist(
+      text,
+      { name, baseUrl: upstream.url, route: (u, kind, n, cacheable) => this.route(session, u, kind, n, cacheable) },
+      keys,
+    );
+    const out = new TextEncoder().encode(rewritten);
+    if (text.includes('#EXT-X-ENDLIST') && !session.closed) {
+      if (session.recentPlaylists.size >= RECENT_PLAYLISTS_PER_SESSION && !session.recentPlaylists.has(id)) {
+        session.recentPlaylists.delete(session.recentPlaylists.keys().next().value as string);
+      }
+      session.recentPlaylists.delete(id);
+      session.recentPlaylists.set(id, { bytes: out, storedAt: this.clock.now() });
+    }
+    writeBody(res, 200, PLAYLIST_TYPE, out);
+    if (!session.metadataOnly) this.#prefetchKeys(session, keys);
+  }
+
+  async #claimNetwork(req: IncomingMessage, session: Session): Promise<void> {
+    if (!session.metadataOnly) {
+      // a playback request ends every running warm-up at once
+      for (const other of [...this.networkClaims.values()]) {
+        if (other.metadataOnly && other !== session && !other.closed) this.release(other);
+      }
+    }
+    if (!session.metadataOnly && session.scheduling) {
+      let holders: Session[];
+      for (;;) {
+        if (session.closed) throw new StateError('Media lease closed');
+        holders = [...new Set(this.networkClaims.values())];
+        if (session.priority) break;
+        if (!holders.some((s) => !s.closed)) {
+          this.networkClaims.set(req, session);
+          return;
+        }
+        await Promise.race([this.networkChanged.promise, session.closedSignal.promise]);
+      }
+      // the current episode's player cuts off its prefetching neighbours
+      for (const other of holders) if (other.scheduling && !other.priority && !other.closed) this.release(other);
+    }
+    this.networkClaims.set(req, session);
+  }
+
+  #prefetchKeys(session: Session, keys: string[]): void {
+    for (const url of keys.slice(0, KEY_PREFETCHES_PER_PLAYLIST)) {
+      if (session.closed || session.keys.has(url) || session.keyFetches.has(url) || session.keys.size >= KEYS_PER_SESSION) continue;
+      const fetch = this.#fetchKey(session, url).finally(() => session.keyFetches.delete(url));
+      session.keyFetches.set(url, fetch);
+    }
+  }
+
+  async #fetchKey(session: Session, url: string): Promise<void> {
+    try {
+      const upstream = await session.client.send({ method: 'GET', url, headers: { 'accept-encoding': 'identity', ...session.headers } });
+      if (upstream.status !== 200) {
+        await discard(upstream);
+        return;
+      }
+      const bytes = await readBounded(upstream, KEY_PREFETCH_LIMIT);
+      if (session.closed || bytes.byteLength === 0) return;
+      if (session.keys.size < KEYS_PER_SESSION) session.keys.set(url, bytes);
+    } catch {
+      // the player's own request for the key then goes upstream
+    }
+  }
+}
+
+/** The handle of one session; whoever holds it closes it. */
+export class HlsProxyLease {
+  constructor(
+    readonly proxy: AuthorizedHlsProxy,
+    readonly session: Session,
+    readonly url: string,
+  ) {}
+
+  close(): void {
+    this.proxy.release(this.session);
+  }
+
+  get isValid(): boolean {
+    const now = this.proxy.clock.now();
+    const { session } = this;
+    return !session.closed && now < session.expiresAt && (session.metadataExpiresAt === null || now < session.metadataExpiresAt);
+  }
+
+  setPriority(value: boolean): void {
+    this.session.priority = value;
+    this.proxy.wakeNetwork();
+  }
+
+  setScheduling(value: boolean): void {
+    this.session.scheduling = value;
+  }
+
+  /** Fetches every playlist and key of the stream into this session, for playback copies. */
+  prepareMetadata(): Promise<boolean> {
+    return prepareMetadata(this.proxy, this.session, this.url);
+  }
+
+  get metadataBytes(): number {
+    return metadataBytes(this.session);
+  }
+
+  copyForPlayback(): HlsProxyLease | null {
+    return copyMetadata(this.proxy, this.session, this.url);
+  }
+}
+
+/** Answers 200 (or a range) with a whole body held in memory. */
+export function writeBody(res: ServerResponse, status: number, type: string, bytes: Uint8Array, range?: string | null): void {
+  res.statusCode = status;
+  res.setHeader('content-type', type);
+  res.setHeader('accept-ranges', 'bytes');
+  if (range) res.setHeader('content-range', range);
+  res.setHeader('content-length', bytes.byteLength);
+  res.write(bytes);
+}
+
+/** Resolves once the response is finished or torn down. */
+export function endResponse(res: ServerResponse): Promise<void> {
+  if (res.writableFinished || res.destroyed) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    res.once('finish', resolve);
+    res.once('close', resolve);
+    if (!res.writableEnded) res.end();
+  });
+}
+
+/** An absolute http(s) URL with a host and no user info, else "Unsupported HLS resource". */
+export function httpUri(text: string): URL {
+  return checkHttpUri(parseUri(text));
+}
+
+function parseUri(text: string): URL {
+  try {
+    return new URL(text);
+  } catch {
+    throw new FormatError('Unsupported HLS resource');
+  }
+}
+
+function checkHttpUri(url: URL): URL {
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '' || url.username !== '' || url.password !== '') {
+    throw new FormatError('Unsupported HLS resource');
+  }
+  return url;
+}
+
+/**
+ * The end of a route's path: ".m3u8" for playlists, and for media the origin's file
+ * extension, because the player's HLS demuxer refuses segment URLs whose extension does
+ * not match their content.
+ */
+function routeSuffix(kind: Kind, upstream?: URL): string {
+  if (kind === 'playlist') return '.m3u8';
+  if (kind !== 'media' || !upstream) return '';
+  const ext = /\.([A-Za-z0-9]{1,8})$/.exec(upstream.pathname);
+  return ext ? `.${ext[1].toLowerCase()}` : '';
+}
+
+const ROUTE_SUFFIX = /\.[A-Za-z0-9]{1,8}$/;
+
+/** The same for the same kind, URL and name in every session. */
+function resourceId(kind: Kind, url: string, name: string): string {
+  return createHash('sha256').update(`${kind}:${url}:${name}`, 'utf8').digest('hex');
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname || null;
+  } catch {
+    return null;
+  }
+}
+
+function decodePlaylist(bytes: Uint8Array): string {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError('Invalid HLS playlist');
+  }
+  if (!text.trimStart().startsWith('#EXTM3U')) throw new FormatError('Invalid HLS playlist');
+  return text;
+}
+
+/** Drops disk entries whose files are older than a day. */
+async function sweepExpired(caches: LruCacheSingleton, clock: Clock): Promise<void> {
+  const limit = clock.now() - CACHE_MAX_AGE_MS;
+  for (const [key, file] of [...caches.storageMap()]) {
+    let mtime: number;
+    try {
+      mtime = (await stat(file)).mtimeMs;
+    } catch {
+      continue;
+    }
+    if (mtime < limit) {
+      await caches.storageRemove(key);
+      await caches.memoryRemove(key);
+    }
+  }
+}

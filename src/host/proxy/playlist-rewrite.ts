@@ -1,0 +1,113 @@
+import { createHash } from 'node:crypto';
+import { FormatError } from './errors';
+import { isPrivateUrl } from './private-address';
+import type { Kind } from './session';
+
+// Rewrites a playlist so that every URI points back into the proxy session. Each reference
+// gets a stable name from where it sits in the playlist tree; the names ignore the signed
+// tokens that change between authorisations, so cached segments are found again.
+
+export interface RewriteContext {
+  /** Name of the playlist resource being rewritten. */
+  name: string;
+  /** The playlist's final location; references resolve against it. */
+  baseUrl: string;
+  /** Adds a resource to the session and answers its loopback URL. */
+  route(url: URL, kind: Kind, name: string, cacheable: boolean): string;
+}
+
+/**
+ * More references than any real stream has (36 hours of 2-second segments). Above it a
+ * playlist within the byte limit would still cost hundreds of megabytes and seconds of the
+ * event loop, so it is refused like an oversized one.
+ */
+export const MAX_PLAYLIST_REFERENCES = 65_536;
+
+const SIGNED_TOKEN = /^\d{10}-0-0-[a-fA-F0-9]{32}$/;
+const URI_ATTRIBUTE = /URI="([^"]+)"/g;
+
+interface Reference {
+  url: URL;
+  normalized: string;
+}
+
+/** The rewritten text; the URLs of "#EXT-X-KEY" tags are appended to `keys` in playlist order. */
+export function rewritePlaylist(text: string, context: RewriteContext, keys: string[]): string {
+  const finished = text.includes('#EXT-X-ENDLIST');
+  const lines = text.split(/\r\n|\r|\n/);
+  const allowPrivate = isPrivateUrl(context.baseUrl);
+  const references: Reference[] = [];
+  const resolve = (value: string): Reference => {
+    if (references.length >= MAX_PLAYLIST_REFERENCES) throw new FormatError('Oversized HLS metadata');
+    let url: URL;
+    try {
+      url = new URL(value, context.baseUrl);
+    } catch {
+      throw new FormatError('Unsupported HLS resource');
+    }
+    if (!allowPrivate && isPrivateUrl(url.href)) throw new FormatError('Unsupported HLS resource');
+    const reference = { url, normalized: normalizedUrl(url) };
+    references.push(reference);
+    return reference;
+  };
+  // first pass: resolve every reference once and build the normalised copy for the digest
+  const normalisedLines = lines.map((line) => {
+    const trimmed = line.trim();
+    if (trimmed.startsWith('#')) return line.replace(URI_ATTRIBUTE, (_m, value: string) => `URI="${resolve(value).normalized}"`);
+    if (trimmed === '') return '';
+    return resolve(trimmed).normalized;
+  });
+  const digest = createHash('sha256').update(normalisedLines.join('\n'), 'utf8').digest('hex');
+  let ordinal = 0;
+  let variantNext = false;
+  const next = () => {
+    const reference = references[ordinal];
+    return { reference, name: `${context.name}:${digest}:${ordinal++}:${reference.normalized}` };
+  };
+  const out = lines.map((line) => {
+    const trimmed = line.trim();
+    if (trimmed.startsWith('#EXT-X-STREAM-INF:')) variantNext = true;
+    if (trimmed.startsWith('#')) {
+      const isKey = trimmed.startsWith('#EXT-X-KEY:') || trimmed.startsWith('#EXT-X-SESSION-KEY:');
+      const isPlaylist = trimmed.startsWith('#EXT-X-MEDIA:') || trimmed.startsWith('#EXT-X-I-FRAME-STREAM-INF:');
+      const kind: Kind = isKey ? 'key' : isPlaylist ? 'playlist' : 'media';
+      return line.replace(URI_ATTRIBUTE, () => {
+        const { reference, name } = next();
+        if (trimmed.startsWith('#EXT-X-KEY:')) keys.push(reference.url.href);
+        return `URI="${context.route(reference.url, kind, name, finished)}"`;
+      });
+    }
+    if (trimmed === '') return line;
+    const { reference, name } = next();
+    const kind: Kind = variantNext || reference.url.pathname.toLowerCase().endsWith('.m3u8') ? 'playlist' : 'media';
+    variantNext = false;
+    return context.route(reference.url, kind, name, finished);
+  });
+  return out.join('\n');
+}
+
+/**
+ * The URL without the query parameters that carry signed tokens: "t" under "/api/hls/", and
+ * any parameter whose every value is a signed timestamp token.
+ */
+export function normalizedUrl(url: URL): string {
+  if (url.search === '') return url.href;
+  const params = new URLSearchParams(url.search);
+  const byName = new Map<string, string[]>();
+  for (const [name, value] of params) {
+    const values = byName.get(name) ?? [];
+    values.push(value);
+    byName.set(name, values);
+  }
+  const apiHls = url.pathname.startsWith('/api/hls/');
+  const dropped = new Set<string>();
+  for (const [name, values] of byName) {
+    if ((name === 't' && apiHls) || values.every((v) => SIGNED_TOKEN.test(v))) dropped.add(name);
+  }
+  if (dropped.size === 0) return url.href;
+  const kept = new URLSearchParams();
+  for (const [name, value] of params) if (!dropped.has(name)) kept.append(name, value);
+  const copy = new URL(url.href);
+  copy.search = kept.toString();
+  return copy.href;
+}
