@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { launchApp, type LaunchedApp } from './support/app';
+import { StartupScreens } from './support/startup-screens';
 
 let app: LaunchedApp;
 
@@ -12,8 +13,11 @@ test.afterAll(async () => {
 });
 
 test('the page loads and reaches its host over the bridge', async ({ page }) => {
-  await page.goto(app.url);
-  await expect(page.locator('[data-host-state="connected"]')).toHaveText('已连接');
+  const screens = new StartupScreens(page);
+  await screens.open(app.url);
+  // The shell stands only after the boot went through the host: stores, transport, lines.
+  await screens.expectShell();
+  await expect(page.locator('[data-host-state="failed"]')).toHaveCount(0);
 });
 
 test('a page from another origin cannot open the bridge', async ({ page }) => {

@@ -1,29 +1,39 @@
-import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { analysisInitialTarget, startUri } from '#app/boot';
+import { AnalysisTelemetry } from '#app/core/analysis-telemetry';
+import { invalidateAndroidVideoCache } from '#app/core/android-video-cache';
+import { appEpoch } from '#app/core/app-restart';
 import { readBootConfig } from '#app/platform/boot-config';
+import { connectPlatform, installPlatform } from '#app/platform/platform';
 import { WebSocketBridge } from '#app/platform/ws-bridge';
+import { addPostFrameCallback } from '#app/ui/frames';
+import { AppScope } from '#app/ui/provider-scope';
+import { ZobrinApp } from './zobrin-app';
+import './ui/app.css';
 
-// Placeholder root until the start-up sequence lands: proves the page reaches its host.
-function HostProbe() {
-  const [state, setState] = useState<'connecting' | 'connected' | 'failed'>('connecting');
-  useEffect(() => {
-    let alive = true;
-    (async () => {
-      const config = readBootConfig();
-      const bridge = await WebSocketBridge.connect(location.href, config.bridgeToken);
-      const pong = await bridge.call<string>('host', 'ping', []);
-      if (alive) setState(pong === 'pong' ? 'connected' : 'failed');
-    })().catch(() => alive && setState('failed'));
-    return () => {
-      alive = false;
-    };
-  }, []);
-  const text = { connecting: '正在连接…', connected: '已连接', failed: '连接失败' }[state];
-  return <p data-host-state={state}>{text}</p>;
+// The process entry: reach the host, prepare analytics, then run the app under a provider
+// scope that a raise of the app epoch rebuilds.
+
+export async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    const config = readBootConfig();
+    const bridge = await WebSocketBridge.connect(location.href, config.bridgeToken);
+    installPlatform(await connectPlatform(bridge, config));
+  } catch {
+    // Without its host the app has nothing to run on.
+    root.render(<p className="zb-no-host" data-host-state="failed">无法连接应用，请重新启动</p>);
+    return;
+  }
+  AnalysisTelemetry.launchTargetPage = analysisInitialTarget(startUri());
+  await AnalysisTelemetry.prepareLaunch();
+  appEpoch.subscribe(() => invalidateAndroidVideoCache());
+  addPostFrameCallback(() => AnalysisTelemetry.startupFrameVisible());
+  root.render(
+    <AppScope>
+      <ZobrinApp />
+    </AppScope>,
+  );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <HostProbe />
-  </StrictMode>,
-);
+void main();

@@ -18,6 +18,14 @@ import { DEVICE_SERVICE } from '#shared/services/device';
 import { NativeChannels, nativeChannelsHandlers } from './native/channels';
 import { registerHostChannels } from './native/host-channels';
 import { DeviceFactsReader, deviceHandlers } from './native/device-facts';
+import { MPV_SERVICE } from '#shared/services/mpv';
+import { VIDEO_SURFACES_SERVICE } from '#shared/services/video-surfaces';
+import { VIDEO_OUTPUT_CHANNEL } from '#shared/services/native-channels';
+import { MpvHost, mpvHandlers } from './mpv/mpv-host';
+import { VideoOutputManager } from './mpv/video-output-manager';
+import { HLS_PROXY_SERVICE } from '#shared/services/hls-proxy';
+import { HlsProxyHost } from './proxy/hls-proxy-host';
+import { diskFreeBytes } from './native/playback-capability-channel';
 
 export interface HostServicesOptions {
   directories: HostDirectories;
@@ -58,6 +66,19 @@ export async function createHostServices(options: HostServicesOptions): Promise<
   registerHostChannels(nativeChannels, { directories, env, device });
   registry.register(NATIVE_CHANNELS_SERVICE, nativeChannelsHandlers(nativeChannels));
   closers.push(() => nativeChannels.close());
+  // native mpv players and their video surfaces (closers run in reverse: surfaces first)
+  const mpv = new MpvHost({ dataDir: directories.data, env });
+  registry.register(MPV_SERVICE, mpvHandlers(mpv));
+  closers.push(() => mpv.close());
+  const videoOutput = new VideoOutputManager({ host: mpv, env });
+  nativeChannels.registerChannel(VIDEO_OUTPUT_CHANNEL, videoOutput.channel());
+  registry.register(VIDEO_SURFACES_SERVICE, videoOutput.handlers());
+  closers.push(() => videoOutput.close());
+  // the loopback HLS proxy and its caches, in "hls_proxy_v1" of the app cache directory
+  const hlsProxy = new HlsProxyHost({ cacheRoot: directories.cache, availableDiskBytes: () => diskFreeBytes(directories.cache) });
+  registry.register(HLS_PROXY_SERVICE, hlsProxy.handlers());
+  closers.push(() => hlsProxy.close());
+  void options;
   return {
     registry,
     async close() {

@@ -4,6 +4,7 @@ import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerPayUxRoutes } from './payux';
+import { registerStartupRoutes } from './startup';
 import { registerSystemRoutes } from './system';
 import { registerUploadRoutes } from './upload';
 import { registerUserRoutes } from './user';
@@ -19,6 +20,7 @@ const modules: Array<(server: DevServer) => void | Promise<void>> = [
   registerUploadRoutes,
   registerPayUxRoutes,
   registerHlsLineRoutes,
+  registerStartupRoutes,
 ];
 
 export async function registerRoutes(server: DevServer): Promise<void> {

@@ -80,4 +80,41 @@ describe('provider container', () => {
     const c = new ProviderContainer([[real, provider(() => 'fake')]]);
     expect(c.read(real)).toBe('fake');
   });
+
+  it('rebuilds a future watcher when the watched provider is invalidated, not when its future settles', async () => {
+    let lineRuns = 0;
+    let bootRuns = 0;
+    const line = futureProvider(async () => ++lineRuns);
+    const boot = futureProvider<number>(async (ref) => {
+      bootRuns += 1;
+      return await ref.watchFuture(line);
+    });
+    const c = new ProviderContainer();
+    c.listen(boot, () => {});
+    expect(await c.future(boot)).toBe(1);
+    await Promise.resolve();
+    expect(bootRuns).toBe(1);
+    c.invalidate(line);
+    expect(await c.future(boot)).toBe(2);
+    expect(bootRuns).toBe(2);
+  });
+
+  it('rebuilds each listened provider once when several are invalidated together', async () => {
+    const runs = { line: 0, boot: 0 };
+    const line = futureProvider(async () => ++runs.line);
+    const boot = futureProvider<number>(async (ref) => {
+      runs.boot += 1;
+      return await ref.watchFuture(line);
+    });
+    const c = new ProviderContainer();
+    const seen: string[] = [];
+    c.listen(boot, () => seen.push(c.read(boot).state));
+    await c.future(boot);
+    await Promise.resolve();
+    seen.length = 0;
+    c.invalidateAll([line, boot]);
+    expect(runs).toEqual({ line: 2, boot: 2 });
+    expect(seen).toEqual(['loading']);
+    expect(await c.future(boot)).toBe(2);
+  });
 });

@@ -18,6 +18,11 @@ export interface Ref<T> {
   watch<U>(provider: Provider<U>): U;
   /** Reads another provider once, without a dependency. */
   read<U>(provider: Provider<U>): U;
+  /**
+   * The future of an async provider, rebuilding this one only when that provider is
+   * invalidated or rebuilt, not when its future settles.
+   */
+  watchFuture<U>(provider: FutureProvider<U>): Promise<U>;
   /** Runs when this provider's value is discarded (invalidation or container disposal). */
   onDispose(callback: () => void): void;
   /** Replaces this provider's value and notifies its watchers. */
@@ -80,6 +85,8 @@ interface Element<T> {
   listeners: Set<() => void>;
   /** Providers that watch this one. */
   dependents: Set<Provider<unknown>>;
+  /** Providers that watch only this one's future: rebuilt when it is discarded, not when it settles. */
+  futureDependents: Set<Provider<unknown>>;
   /** Providers this one watches. */
   dependencies: Set<Provider<unknown>>;
 }
@@ -88,6 +95,8 @@ export class ProviderContainer {
   readonly #elements = new Map<Provider<unknown>, Element<unknown>>();
   readonly #overrides = new Map<Provider<unknown>, Provider<unknown>>();
   #disposed = false;
+  /** While set, invalidated providers wait here to be rebuilt once, after the batch. */
+  #pendingRebuilds: Map<Provider<unknown>, Array<() => void>> | null = null;
 
   constructor(overrides: Array<[Provider<unknown>, Provider<unknown>]> = []) {
     for (const [original, replacement] of overrides) this.#overrides.set(original, replacement);
@@ -118,12 +127,43 @@ export class ProviderContainer {
     if (!element) return;
     const listeners = [...element.listeners];
     this.#discard(p);
-    if (listeners.length) {
+    const pending = this.#pendingRebuilds;
+    if (pending) {
+      if (listeners.length) pending.set(p, [...(pending.get(p) ?? []), ...listeners]);
+      return;
+    }
+    if (listeners.length && !this.#disposed) {
       // Rebuild eagerly for listeners so they see the fresh value.
       const fresh = this.#element(p);
       for (const l of listeners) fresh.listeners.add(l);
       notify(listeners);
     }
+  }
+
+  /**
+   * Invalidates several providers as one change: each one that has listeners is rebuilt
+   * once, after all of them (and their dependents) have been discarded.
+   */
+  invalidateAll(providers: readonly Provider<unknown>[]): void {
+    if (this.#pendingRebuilds) {
+      for (const p of providers) this.invalidate(p);
+      return;
+    }
+    const pending = new Map<Provider<unknown>, Array<() => void>>();
+    this.#pendingRebuilds = pending;
+    try {
+      for (const p of providers) this.invalidate(p);
+    } finally {
+      this.#pendingRebuilds = null;
+    }
+    const notified: Array<() => void> = [];
+    for (const [p, listeners] of pending) {
+      if (this.#disposed) break;
+      const fresh = this.#element(p);
+      for (const l of listeners) fresh.listeners.add(l);
+      notified.push(...listeners);
+    }
+    notify(notified);
   }
 
   /** Invalidates and reads again. */
@@ -154,9 +194,10 @@ export class ProviderContainer {
     const effective = (this.#overrides.get(p) ?? p) as Provider<T>;
     const element: Element<T> = {
       value: undefined as T,
-      ref: new RefImpl<T>(this, p, (dep) => this.#depend(p, dep)),
+      ref: new RefImpl<T>(this, p, (dep, futureOnly) => this.#depend(p, dep, futureOnly)),
       listeners: new Set(),
       dependents: new Set(),
+      futureDependents: new Set(),
       dependencies: new Set(),
     };
     this.#elements.set(p, element as Element<unknown>);
@@ -171,8 +212,9 @@ export class ProviderContainer {
     return element;
   }
 
-  #depend(watcher: Provider<unknown>, dependency: Provider<unknown>): void {
-    this.#element(dependency).dependents.add(watcher);
+  #depend(watcher: Provider<unknown>, dependency: Provider<unknown>, futureOnly: boolean): void {
+    const element = this.#element(dependency);
+    (futureOnly ? element.futureDependents : element.dependents).add(watcher);
     this.#elements.get(watcher)?.dependencies.add(dependency);
   }
 
@@ -191,8 +233,12 @@ export class ProviderContainer {
     const element = this.#elements.get(p);
     if (!element) return;
     this.#elements.delete(p);
-    for (const dep of element.dependencies) this.#elements.get(dep)?.dependents.delete(p);
-    for (const dependent of [...element.dependents]) this.invalidate(dependent);
+    for (const dep of element.dependencies) {
+      const other = this.#elements.get(dep);
+      other?.dependents.delete(p);
+      other?.futureDependents.delete(p);
+    }
+    for (const dependent of [...element.dependents, ...element.futureDependents]) this.invalidate(dependent);
     element.ref.unmount();
   }
 }
@@ -205,7 +251,7 @@ class RefImpl<T> implements Ref<T> {
   constructor(
     readonly container: ProviderContainer,
     private readonly self: Provider<T>,
-    private readonly depend: (dep: Provider<unknown>) => void,
+    private readonly depend: (dep: Provider<unknown>, futureOnly: boolean) => void,
   ) {}
 
   get mounted(): boolean {
@@ -214,8 +260,14 @@ class RefImpl<T> implements Ref<T> {
 
   watch<U>(p: Provider<U>): U {
     const value = this.container.read(p);
-    if (this.#mounted) this.depend(p as Provider<unknown>);
+    if (this.#mounted) this.depend(p as Provider<unknown>, false);
     return value;
+  }
+
+  watchFuture<U>(p: FutureProvider<U>): Promise<U> {
+    const future = this.container.future(p);
+    if (this.#mounted) this.depend(p as Provider<unknown>, true);
+    return future;
   }
 
   read<U>(p: Provider<U>): U {

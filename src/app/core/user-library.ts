@@ -1,0 +1,6 @@
+import { futureProvider } from '#app/ui/providers';
+
+// The user record and user lists of the mine page. Placeholders until the account pages land.
+
+/** The reply of "/api/user/info"; nothing until the account pages land. */
+export const userInfoProvider = futureProvider<Record<string, unknown> | null>(async () => null, 'userInfoProvider');

@@ -1,0 +1,57 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { ManualClock } from '#shared/clock';
+import { NavigatorState } from './navigator';
+import { Navigator, usePopHandler, useRouteStatus } from './navigator-view';
+import { showAppDialog } from './overlays';
+
+function Counter() {
+  const [count, setCount] = useState(0);
+  const status = useRouteStatus();
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      count {count} {status?.isCurrent ? 'current' : 'covered'}
+    </button>
+  );
+}
+
+function BusyDialog({ busy }: { busy: () => boolean }) {
+  usePopHandler(() => !busy());
+  return <p>dialog</p>;
+}
+
+describe('navigator view', () => {
+  it('keeps a covered page mounted with its state, hides it once the page above is in, and pops on Escape', async () => {
+    const clock = new ManualClock();
+    const navigator = new NavigatorState({ home: { build: () => <Counter /> }, clock });
+    render(<Navigator home={<Counter />} state={navigator} />);
+    fireEvent.click(screen.getByText(/count 0/));
+    act(() => void navigator.push({ pageType: 'PlayerPage', build: () => <p>player</p> }));
+    act(() => clock.advance(300));
+    const home = screen.getByText(/count 1 covered/).closest('.zb-route') as HTMLElement;
+    expect(home.style.visibility).toBe('hidden');
+    act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+    await vi.waitFor(() => {
+      expect(screen.queryByText('player')).toBeNull();
+      expect(screen.getByText(/count 1 current/)).toBeTruthy();
+    });
+  });
+
+  it('closes a dialog on a barrier tap unless it is busy', async () => {
+    const navigator = new NavigatorState({ home: { build: () => null } });
+    let busy = true;
+    render(<Navigator home={null} state={navigator} />);
+    let result: Promise<unknown> | null = null;
+    act(() => {
+      result = showAppDialog(navigator, () => <BusyDialog busy={() => busy} />);
+    });
+    const barrier = document.querySelector('.zb-barrier') as HTMLElement;
+    expect(barrier.style.background).toBe('rgba(0, 0, 0, 0.87)');
+    await act(async () => void fireEvent.click(barrier));
+    expect(screen.getByText('dialog')).toBeTruthy();
+    busy = false;
+    await act(async () => void fireEvent.click(barrier));
+    expect(screen.queryByText('dialog')).toBeNull();
+    await expect(result).resolves.toBeUndefined();
+  });
+});
