@@ -2,10 +2,11 @@
 // placeholders until the discovery screens land; the image loading is real, since the
 // splash ad shows what it loads.
 
+import { withTimeout } from '#shared/async/timeout';
 import { md5 } from '@noble/hashes/legacy';
 import { utf8ToBytes } from '@noble/hashes/utils';
 import { futureProvider } from '#app/ui/providers';
-import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
+import { systemClock, type Clock } from '#shared/clock';
 import { Api } from './api';
 import { isCebUrl } from './ceb';
 import { CebLoader } from './ceb-loader';
@@ -72,7 +73,7 @@ export async function loadAdImage(url: string, options: LoadAdImageOptions = {})
   let timedOut = false;
   let objectUrl: string | null = null;
   try {
-    return await within(wait, async () => {
+    return await withTimeout((async () => {
       let src = target;
       if (isCebUrl(target)) {
         const bytes = await CebLoader.load(target);
@@ -86,7 +87,10 @@ export async function loadAdImage(url: string, options: LoadAdImageOptions = {})
       await image.decode();
       const kept = objectUrl;
       return { src, width: image.naturalWidth, height: image.naturalHeight, release: () => kept && URL.revokeObjectURL(kept) };
-    }, () => (timedOut = true), options.clock ?? systemClock);
+    })(), wait, options.clock ?? systemClock, () => {
+      timedOut = true;
+      return new Error('timed out');
+    });
   } catch {
     if (objectUrl) URL.revokeObjectURL(objectUrl);
     if (!timedOut) ImgLines.reportFailure(target);
@@ -124,20 +128,6 @@ export const Ads = {
   },
 };
 
-async function within<T>(ms: number, run: () => Promise<T>, onTimeout: () => void, clock: Clock): Promise<T> {
-  let timer: TimerHandle | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = clock.setTimeout(() => {
-      onTimeout();
-      reject(new Error('timed out'));
-    }, Math.max(0, ms));
-  });
-  try {
-    return await Promise.race([run(), deadline]);
-  } finally {
-    clock.clearTimeout(timer);
-  }
-}
 
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

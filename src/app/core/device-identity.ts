@@ -1,6 +1,7 @@
 // What the app knows of its install: the device key from the hardware identifier, and the
 // local keys read from the login token's payload (the signature is the server's business).
 
+import { withTimeout } from '#shared/async/timeout';
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { NATIVE_CHANNEL } from '#shared/services/native-channels';
@@ -39,7 +40,7 @@ export async function readAndroidDeviceKey(
   channel: Pick<MethodChannel, 'invokeMethod'> = new MethodChannel(platform().bridge, NATIVE_CHANNEL),
   clock: Clock = systemClock,
 ): Promise<string> {
-  const answer = await withTimeout(channel.invokeMethod<string>('androidId'), ANDROID_ID_TIMEOUT_MS, clock, 'androidId');
+  const answer = await withTimeout(channel.invokeMethod<string>('androidId'), ANDROID_ID_TIMEOUT_MS, clock, () => new TimeoutException(`androidId did not answer within ${ANDROID_ID_TIMEOUT_MS} ms`));
   const id = acceptedAndroidId(answer);
   if (id === null) throw new PlatformException('DEVICE_ID_UNAVAILABLE', '无法读取设备标识，请重试');
   return deviceKeyOf(id);
@@ -102,18 +103,3 @@ export function actorKeyOfToken(token: string | null | undefined): string | null
   }
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, clock: Clock, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new TimeoutException(`${what} did not answer within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}

@@ -4,7 +4,7 @@
 
 import { platform } from '#app/platform/platform';
 import type { Preferences } from '#app/platform/preferences';
-import { ValueNotifier } from '#app/playback/value-notifier';
+import { ValueNotifier } from '#shared/value-notifier';
 import { systemClock, type Clock } from '#shared/clock';
 import { usableLineBase, type LineMs } from './res-lines';
 

@@ -2,7 +2,7 @@
 // stage is a process-wide observable; `StartupAttempt` is one boot run.
 
 import { platform } from '#app/platform/platform';
-import { ValueNotifier } from '#app/playback/value-notifier';
+import { ValueNotifier } from '#shared/value-notifier';
 import { systemClock, type Clock } from '#shared/clock';
 import { homeEventId } from './analysis-fields';
 import { AnalysisTelemetry } from './analysis-telemetry';

@@ -9,7 +9,7 @@ import type { VideoParams } from '#shared/services/mpv';
 import { MethodChannel } from '#app/platform/channels';
 import { platform } from '#app/platform/platform';
 import type { Player } from './mpv-player';
-import { ValueNotifier } from './value-notifier';
+import { ValueNotifier } from '#shared/value-notifier';
 import { videoOutputFailure, videoOutputLine } from './console-line';
 
 // The app side of one mpv player's video surface: it registers the player with the

@@ -1,3 +1,4 @@
+import { withTimeout } from '#shared/async/timeout';
 import type { Bridge } from '#shared/bridge/bridge';
 import { systemClock, type Clock } from '#shared/clock';
 import { MPV_SERVICE } from '#shared/services/mpv';
@@ -48,7 +49,7 @@ export async function installAndroidPlaybackBackend(options: BackendCheckOptions
 
   let hostPageSize: number | null;
   try {
-    hostPageSize = await within(_hostPageSize(bridge), CHANNEL_LIMIT_MS, clock);
+    hostPageSize = await withTimeout(_hostPageSize(bridge), CHANNEL_LIMIT_MS, clock);
   } catch {
     throw fail('MPV_CAPABILITY_UNKNOWN');
   }
@@ -56,7 +57,7 @@ export async function installAndroidPlaybackBackend(options: BackendCheckOptions
 
   let native: Record<string, unknown> | null;
   try {
-    native = await within(_nativeInfo(bridge), CHANNEL_LIMIT_MS, clock);
+    native = await withTimeout(_nativeInfo(bridge), CHANNEL_LIMIT_MS, clock);
   } catch {
     throw fail('MPV_NATIVE_CAPABILITY_UNKNOWN');
   }
@@ -82,19 +83,4 @@ async function _nativeInfo(bridge: Bridge): Promise<Record<string, unknown> | nu
   return typeof info === 'object' && info !== null && !Array.isArray(info) ? (info as Record<string, unknown>) : null;
 }
 
-function within<T>(work: Promise<T>, ms: number, clock: Clock): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new Error(`No answer within ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 

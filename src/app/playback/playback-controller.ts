@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ValueNotifier } from './value-notifier';
+import { ValueNotifier } from '#shared/value-notifier';
 
 // The one contract every player screen drives playback through. Durations are whole
 // microseconds, as everywhere in the playback engine.

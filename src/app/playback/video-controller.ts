@@ -3,7 +3,7 @@ import type { Clock } from '#shared/clock';
 import { Completer } from '#shared/completer';
 import { AndroidVideoController, type SurfaceRect, type VideoControllerConfiguration } from './android-video-controller';
 import type { Player } from './mpv-player';
-import { ValueNotifier } from './value-notifier';
+import { ValueNotifier } from '#shared/value-notifier';
 import { videoOutputFailure } from './console-line';
 
 export interface VideoControllerOptions {

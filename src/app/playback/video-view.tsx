@@ -3,7 +3,7 @@ import type { Bridge } from '#shared/bridge/bridge';
 import { platform } from '#app/platform/platform';
 import { VideoFrames, toRgba, type VideoFrame } from './video-frames';
 import type { VideoController } from './video-controller';
-import type { ValueNotifier } from './value-notifier';
+import type { ValueNotifier } from '#shared/value-notifier';
 
 /**
  * Draws a surface's frames on a canvas, newest first: a frame that a newer one overtakes

@@ -50,3 +50,14 @@ export class ValueNotifier<T> {
     this.#listeners.clear();
   }
 }
+
+/** A counter whose listeners hear every bump. */
+export class ChangeCounter extends ValueNotifier<number> {
+  constructor() {
+    super(0);
+  }
+
+  bump(): void {
+    this.value = this.value + 1;
+  }
+}
