@@ -262,6 +262,23 @@ describe('HomeEventQueue', () => {
       payload: stored[1].payload,
     });
   });
+
+  it('does not let a stored entry without a payload hold up the queue', async () => {
+    const prefs = new MemoryPreferences();
+    const good = aPayload();
+    prefs.values.set(
+      'home_event_queue_v1:42',
+      JSON.stringify([
+        { eventId: 'a'.repeat(32), event: 'page_view', clientTs: 1, _attempts: 0 },
+        { eventId: good.event_id, event: 'page_view', clientTs: 2, payload: good, _attempts: 0 },
+      ]),
+    );
+    const { queue, bodies, answer } = eventQueue({ prefs });
+    answer({ accepted: 1, rejected: 1 });
+    await queue.flush();
+    expect(bodies[0].events.map((e) => e.eventId)).toEqual(['a'.repeat(32), good.event_id]);
+    expect(queue.length).toBe(0);
+  });
 });
 
 describe('HomeLaunchIdentityQueue', () => {

@@ -631,7 +631,8 @@ function restoreEntries(text: string | null): QueueEntry[] {
       eventId: item.eventId,
       event: item.event as string,
       clientTs: item.clientTs,
-      payload: item.payload as AnalysisPayload,
+      // An entry without a payload would fail every batch it is in; the server rejects it instead.
+      payload: isMap(item.payload) ? item.payload : {},
       _attempts: attempts,
     });
   }
