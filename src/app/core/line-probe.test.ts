@@ -7,7 +7,7 @@ import { ManualClock } from '#shared/clock';
 import { Completer } from '#shared/completer';
 import type { Api } from './api';
 import { ImgLines } from './img-lines';
-import { bootstrapLines, HLS_LINES_PATH, probeUrl, resetLineProbeForTesting, RES_LINE_PROBE_KEY, type LineSource } from './line-probe';
+import { bootstrapLines, HLS_LINES_PATH, probeAsset, probeUrl, resetLineProbeForTesting, RES_LINE_PROBE_KEY, type LineSource } from './line-probe';
 import { ResLines } from './res-lines';
 
 describe('probeUrl', () => {
@@ -67,6 +67,21 @@ describe('on the development server', () => {
     for (let i = 0; i < 20; i++) await Promise.resolve();
     return done;
   }
+
+  describe('probeAsset', () => {
+    it.each([
+      ['a ranged answer (206) counts', null, true],
+      ['a redirect status that is not followed (304) counts', 304, true],
+      ['404 does not count', 404, false],
+      ['500 does not count', 500, false],
+    ])('%s', async (_name, status, counts) => {
+      const [line] = lines;
+      if (status !== null) line.fault({ kind: 'status', status }, { path: probePath, times: 1 });
+      const ms = await probeAsset(probeUrl(line.url, probePath));
+      expect(ms !== undefined).toBe(counts);
+      expect(probesOf(line)).toEqual([expect.objectContaining({ status: status ?? 206 })]);
+    });
+  });
 
   describe('bootstrapLines', () => {
     it('probes every line once with a ranged request; a dead line and a slow line lose to the fast one', async () => {
