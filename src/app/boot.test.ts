@@ -3,7 +3,8 @@ import { PING_PATH } from '#dev/server/routes/api-lines';
 import { AnalysisTelemetry } from '#app/core/analysis-telemetry';
 import { apiProvider } from '#app/core/api';
 import { PayUxTelemetry } from '#app/core/payux-telemetry';
-import { advanceStartupStage, startupStage, StartupStage } from '#app/core/startup-stage';
+import { advanceStartupStage, STARTUP_DIAGNOSTICS_KEY, startupStage, StartupStage } from '#app/core/startup-stage';
+import { platform } from '#app/platform/platform';
 import { Track } from '#app/core/track';
 import { PlaybackInitializationException } from '#app/playback/errors';
 import { startApiFixture, type ApiFixture } from '#app/testing/api-fixture';
@@ -94,7 +95,7 @@ describe('boot sequence', () => {
     expect(payUx).toHaveBeenCalledWith(api);
     expect(Track.api).toBe(api);
     expect(failed).toHaveBeenCalledTimes(1);
-    expect(failed.mock.calls[0][1]).toMatchObject({ reason: 'native_playback_bootstrap_failed', stage: 'securingSession' });
+    expect(failed.mock.calls[0][1]).toMatchObject({ reason: 'native_playback_bootstrap_failed', stage: 'securingSession', subject_scope: 'authenticated_session' });
   });
 
   it('stops a run whose tree was discarded after its current wait, without failing', async () => {
@@ -119,7 +120,9 @@ describe('boot sequence', () => {
     const states: string[] = [];
     tree.listen(bootProvider, () => states.push(tree.read(bootProvider).state));
     await expect(tree.future(bootProvider)).rejects.toMatchObject({ errorCode: 500 });
-    expect(failed.mock.calls[0][1]).toMatchObject({ reason: 'bootstrap_failed' });
+    expect(failed.mock.calls[0][1]).toMatchObject({ reason: 'bootstrap_failed', subject_scope: 'anonymous_visit' });
+    const kept = JSON.parse(platform().preferences.getString(STARTUP_DIAGNOSTICS_KEY) ?? '[]') as Array<Record<string, unknown>>;
+    expect(kept.at(-1)).toMatchObject({ reason: 'bootstrap_failed', subject_scope: 'anonymous_local', event_name: 'launch_result' });
     const pings = fixture.dev.requestsTo(PING_PATH).length;
     tree.invalidateAll([playbackBootProvider, startupLineProvider, bootProvider]);
     await expect(tree.future(bootProvider)).resolves.toBeNull();

@@ -76,8 +76,12 @@ export class StartupAttempt {
         reason,
         error: errorText(error),
       };
-      AnalysisTelemetry.startupFailed(error, fields);
-      if (!this.#authenticated) await keepDiagnostic({ ...fields, event_name: 'launch_result', at: this.clock.now() });
+      if (this.#authenticated) {
+        AnalysisTelemetry.startupFailed(error, { ...fields, subject_scope: 'authenticated_session' });
+        return;
+      }
+      AnalysisTelemetry.startupFailed(error, { ...fields, subject_scope: 'anonymous_visit' });
+      await keepDiagnostic({ ...fields, subject_scope: 'anonymous_local', event_name: 'launch_result', at: this.clock.now() });
     } catch {
       // a failure report never fails the start
     }
