@@ -1,4 +1,5 @@
 import { HttpException } from '#app/platform/http-client';
+import { PlayInfoCache } from '#app/playback/play-info-cache';
 import { ProviderContainer } from '#app/ui/providers';
 import { startApiFixture, type ApiFixture } from '#app/testing/api-fixture';
 import { userBook } from '#dev/server/routes/user';
@@ -258,6 +259,13 @@ describe('account calls', () => {
     expect(await secret('inviteCode')).toBe(other.inviteCode);
     await expect(api.restore('zzzzzz')).rejects.toMatchObject({ errorCode: 1002 });
     expect(uidOf(api)).toBe(other.id);
+  });
+
+  it('empties the play-info cache whenever the token is replaced', async () => {
+    const api = await signedIn();
+    const clear = vi.spyOn(PlayInfoCache, 'clear');
+    await api.restore(userBook(f.dev).create().inviteCode);
+    expect(clear).toHaveBeenCalled();
   });
 
   it('reads and sets the account; an empty old password sends no "oldPassword"', async () => {

@@ -6,6 +6,7 @@ import { HttpClient, HttpException, type HttpClientRequest } from '#app/platform
 import { MethodChannel } from '#app/platform/channels';
 import { platform, type Platform } from '#app/platform/platform';
 import type { Preferences } from '#app/platform/preferences';
+import { PlayInfoCache } from '#app/playback/play-info-cache';
 import { provider } from '#app/ui/providers';
 import { Generation } from '#shared/async/generation';
 import { systemClock, type Clock } from '#shared/clock';
@@ -45,14 +46,6 @@ export let apiBase: string = LOOPBACK_API_BASE;
 export function resetApiBaseForTesting(): void {
   apiBase = LOOPBACK_API_BASE;
 }
-
-/**
- * Calls into other subsystems that the session makes. They do nothing until the owner
- * installs its own: the play-info cache must be emptied whenever the login token changes.
- */
-export const sessionHooks = {
-  clearPlayInfoCache: (): void => {},
-};
 
 /** A refused call, or a failure that arose in the client. */
 export class ApiException extends Error {
@@ -307,7 +300,8 @@ export class Api {
   }
 
   private set _token(value: string | null) {
-    sessionHooks.clearPlayInfoCache();
+    // Play information is authorised per account: none may outlive the token it came with.
+    PlayInfoCache.clear();
     this._tokenValue = value;
     this._serverReceipts.owner = this.payUxActorKey;
   }
