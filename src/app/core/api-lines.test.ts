@@ -1,17 +1,6 @@
 import { ManualClock } from '#shared/clock';
-import {
-  BAD_API_HOSTS_KEY,
-  BadApiHosts,
-  LOOPBACK_API_BASE,
-  LineFailover,
-  SERVER_LINES_KEY,
-  candidateLines,
-  compiledLines,
-  isHostUnreachableMessage,
-  isMediaHostUnreachable,
-  isPlaybackManifestNetworkFailure,
-  pickFastestLine,
-} from './api-lines';
+import { BAD_API_HOSTS_KEY, BadApiHosts, LOOPBACK_API_BASE, LineFailover, SERVER_LINES_KEY, candidateLines, compiledLines, isHostUnreachableMessage, isMediaHostUnreachable, isPlaybackManifestNetworkFailure, pickFastestLine, isAcceptedLine } from './api-lines';
+import { usableLineBase } from './res-lines';
 
 /** Just the string lists the line logic reads and writes. */
 function prefs(lists: Record<string, string[]> = {}) {
@@ -178,5 +167,23 @@ describe('media failure messages', () => {
     ['  ', failure, false],
   ])('a manifest failure of %s with %j counts: %s', (url, message, expected) => {
     expect(isPlaybackManifestNetworkFailure(url, message, base)).toBe(expected);
+  });
+});
+
+describe('which lines may carry the session', () => {
+  it.each([
+    ['https://api.example.com', true],
+    ['http://127.0.0.1:8080', true],
+    ['http://127.1.2.3:9', true],
+    ['http://localhost:8080', true],
+    ['http://[::1]:8080', true],
+    ['http://api.example.com', false],
+    ['http://127.example.com', false],
+    ['http://127.0.0.1.example.com', false],
+    ['ftp://127.0.0.1', false],
+    ['not a url', false],
+  ])('%s → %s', (line, accepted) => {
+    expect(isAcceptedLine(line)).toBe(accepted);
+    expect(usableLineBase(line) !== '').toBe(accepted);
   });
 });

@@ -25,7 +25,17 @@ type PrefsWriter = Pick<Preferences, 'getStringList' | 'setStringList'>;
 export function isAcceptedLine(text: string): boolean {
   const uri = httpUri(text);
   if (!uri) return false;
-  return uri.protocol === 'https:' || isLoopbackHost(uri.hostname);
+  return uri.protocol === 'https:' || isLoopbackAddress(uri.hostname);
+}
+
+/**
+ * A host name that can only mean this machine: "localhost", ::1 or an IPv4 address in
+ * 127.0.0.0/8 (as the URL parser writes it). Stricter than `isLoopbackHost`, which also
+ * takes names that merely begin with "127.".
+ */
+export function isLoopbackAddress(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  return h === 'localhost' || h === '[::1]' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
 }
 
 /** The build's lines: pieces of its comma-separated setting, trimmed, accepted ones only. */

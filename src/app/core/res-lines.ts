@@ -4,7 +4,7 @@
 
 import { Completer } from '#shared/completer';
 import { systemClock, type Clock } from '#shared/clock';
-import { isLoopbackHost } from './api-lines';
+import { isLoopbackAddress } from './api-lines';
 
 /** One CDN line (image or video). */
 export class LineInfo {
@@ -35,7 +35,7 @@ export function usableLineBase(value: unknown): string {
     return '';
   }
   if (uri.hostname.length === 0) return '';
-  if (uri.protocol === 'https:' || (uri.protocol === 'http:' && isLoopbackHost(uri.hostname))) return text;
+  if (uri.protocol === 'https:' || (uri.protocol === 'http:' && isLoopbackAddress(uri.hostname))) return text;
   return '';
 }
 
