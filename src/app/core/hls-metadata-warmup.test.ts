@@ -69,7 +69,7 @@ describe('a warm-up', () => {
   });
 
   it.each([
-    ['a live playlist', () => line.fault({ kind: 'status', status: 404 }, { path: stream('p360-aes').playlist })],
+    ['a media playlist the CDN does not have', () => line.fault({ kind: 'status', status: 404 }, { path: stream('p360-aes').playlist })],
     ['a key of the wrong length', () => line.fault({ kind: 'wrongKeyLength', length: 32 })],
     ['a playlist that is not UTF-8', () => line.fault({ kind: 'nonUtf8Playlist' }, { path: stream('p360-aes').playlist })],
   ])('is not prepared for %s, and nothing is reported', async (_name, fault) => {

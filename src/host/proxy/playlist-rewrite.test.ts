@@ -66,6 +66,7 @@ describe('the rewrite', () => {
     ['link-local', 'http://169.254.169.254/latest/meta-data'],
     ['IPv6 loopback', 'http://[::1]/seg.ts'],
     ['localhost', 'http://localhost/seg.ts'],
+    ['localhost with a trailing dot', 'http://localhost./seg.ts'],
   ])('refuses %s named by a playlist from the internet', (_name, url) => {
     expect(() => rewrite(`#EXTM3U\n${url}\n`)).toThrow('Unsupported HLS resource');
     expect(rewrite(`#EXTM3U\n${url}\n`, 'http://127.0.0.1:9000/index.m3u8').routes[0].url).toBe(new URL(url).href);

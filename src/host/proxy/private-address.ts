@@ -4,7 +4,8 @@ import { isIP } from 'node:net';
 // local network, link-local. Only literal addresses and "localhost" are recognised.
 
 export function isPrivateHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  // "localhost." is the same name as "localhost"
+  const host = hostname.replace(/^\[|\]$/g, '').replace(/\.$/, '').toLowerCase();
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
   const family = isIP(host);
   if (family === 4) return isPrivateIPv4(host);
