@@ -245,25 +245,33 @@ describe('the video controller of a player', () => {
   it('confirms no frame before the first surface, nor when frames are not reported', async () => {
     const { bridge, controller } = await aController();
     await expect(controller.waitForPresentedFrame()).resolves.toBe(false);
+    expect(bridge.invoked.some((c) => c.method === 'VideoOutputManager.ArmFrame')).toBe(false);
     await controller._dispose();
     const quiet = await aController(false);
+    quiet.bridge.emit(VIDEO_OUTPUT_CALLS_TOPIC, {
+      method: 'VideoOutput.Resize',
+      args: { handle: 4096, instanceToken: quiet.controller.instanceToken, rect: { left: 0, top: 0, width: 360, height: 640 }, id: 3, wid: 3 },
+    });
+    await vi.waitFor(() => expect(quiet.controller.id.value).toBe(3));
     await expect(quiet.controller.waitForPresentedFrame()).resolves.toBe(false);
-    expect(bridge.invoked.some((c) => c.method === 'VideoOutputManager.ArmFrame')).toBe(false);
+    expect(quiet.bridge.invoked.some((c) => c.method === 'VideoOutputManager.ArmFrame')).toBe(false);
   });
 
   it('takes a surface update only with its own instance token, then confirms a frame of it', async () => {
     const { bridge, controller, videoParams } = await aController();
     videoParams({ dw: 360, dh: 640 });
     await vi.waitFor(() => expect(bridge.invoked.some((c) => c.method === 'VideoOutputManager.SetSurfaceSize')).toBe(true));
-    const resize = (token: string) =>
+    const resize = (token: string, id: number) =>
       bridge.emit(VIDEO_OUTPUT_CALLS_TOPIC, {
         method: 'VideoOutput.Resize',
-        args: { handle: 4096, instanceToken: token, rect: { left: 0, top: 0, width: 360, height: 640 }, id: 3, wid: 3 },
+        args: { handle: 4096, instanceToken: token, rect: { left: 0, top: 0, width: 360, height: 640 }, id, wid: id },
       });
-    resize('an earlier output');
-    expect(controller.id.value).toBeNull();
-    resize(controller.instanceToken);
+    const ids: Array<number | null> = [];
+    controller.id.addListener(() => ids.push(controller.id.value));
+    resize('an earlier output', 9);
+    resize(controller.instanceToken, 3);
     await vi.waitFor(() => expect(controller.id.value).toBe(3));
+    expect(ids).toEqual([3]);
     await controller.waitUntilFirstFrameRendered.promise;
     const waiting = controller.waitForPresentedFrame();
     await vi.waitFor(() => expect(bridge.invoked.some((c) => c.method === 'VideoOutputManager.ArmFrame')).toBe(true));

@@ -205,11 +205,11 @@ class KoffiMpv implements MpvApi {
   }
 
   // mpv_get_time_us needs a handle in older APIs; any live one serves.
-  #clockHandle: MpvHandle | null = null;
+  readonly #liveHandles = new Set<MpvHandle>();
 
   create(): MpvHandle | null {
     const handle = this.#f.create() as MpvHandle | null;
-    if (handle) this.#clockHandle ??= handle;
+    if (handle) this.#liveHandles.add(handle);
     return handle;
   }
 
@@ -327,13 +327,14 @@ class KoffiMpv implements MpvApi {
   }
 
   terminateDestroy(handle: MpvHandle): Promise<void> {
-    if (this.#clockHandle === handle) this.#clockHandle = null;
+    this.#liveHandles.delete(handle);
     return new Promise((resolve, reject) => this.#f.terminateDestroy.async(handle, (error: unknown) => (error ? reject(error) : resolve())));
   }
 
   timeUs(): number {
-    if (!this.#clockHandle) return 0;
-    return Number(this.#f.timeUs(this.#clockHandle));
+    const [handle] = this.#liveHandles;
+    if (!handle) return 0;
+    return Number(this.#f.timeUs(handle));
   }
 
   renderContextCreate(handle: MpvHandle): MpvRenderContext | number {

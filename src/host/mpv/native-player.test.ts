@@ -396,6 +396,17 @@ describe('disposal', () => {
     expect(mpv.callsOf('terminateDestroy')).toEqual([[1]]);
   });
 
+  it('drains a disposed player at once, without touching its handle', async () => {
+    const { mpv, player, clock } = await readyPlayer();
+    const disposal = player.dispose();
+    await vi.waitFor(() => expect(player.disposed).toBe(true));
+    clock.advance(5000);
+    await disposal;
+    mpv.calls.length = 0;
+    await player.drainMediaEvents();
+    expect(mpv.calls).toEqual([]);
+  });
+
   it.each([
     ['open', (p: NativePlayer) => p.open(new Media(MEDIUM_A))],
     ['play', (p: NativePlayer) => p.play()],

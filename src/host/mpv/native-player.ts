@@ -397,7 +397,8 @@ export class NativePlayer {
 
   async _setProperty(name: string, value: MpvValue): Promise<void> {
     const handle = this.ctx;
-    if (!handle) return;
+    // Once disposed no reply can arrive, and the handle is soon destroyed.
+    if (!handle || this.disposed) return;
     const id = this.nextRequestId++;
     const waiter = new Completer<number>();
     this.pendingPropertyReplies.set(id, waiter);
@@ -429,7 +430,7 @@ export class NativePlayer {
 
   async _command(args: string[]): Promise<void> {
     const handle = this.ctx;
-    if (!handle) return;
+    if (!handle || this.disposed) return;
     const id = this.nextRequestId++;
     const waiter = new Completer<number>();
     this.pendingCommandReplies.set(id, waiter);
