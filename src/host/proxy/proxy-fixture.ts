@@ -52,8 +52,10 @@ export async function startProxy(options: { clock?: Clock; scope?: string; secre
       fixture.proxy = await start();
       return fixture.proxy;
     },
+    /** The stored entries: a file counts once its store has finished and indexed it. */
     async cacheFiles() {
-      return (await readdir(cacheDir)).sort();
+      for (let i = 0; i < 200 && fixture.proxy.sealed.storing.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
+      return (await readdir(cacheDir)).filter((name) => name.endsWith('.cache')).sort();
     },
     async dispose() {
       await fixture.proxy.close();
