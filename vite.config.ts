@@ -18,7 +18,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         index: fileURLToPath(new URL('./src/app/index.html', import.meta.url)),
-        // the browser check of the video output (e2e/video-output.spec.ts); the app never links it
+        // the browser check of the video output, run by the e2e tests; the app never links it
         'video-test': fileURLToPath(new URL('./src/app/video-test.html', import.meta.url)),
       },
     },

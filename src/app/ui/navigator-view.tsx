@@ -92,7 +92,7 @@ interface RouteLayerProps {
 const RouteLayer = memo(function RouteLayer({ route, offstage, current, entered, content }: RouteLayerProps) {
   const modal = route.kind !== 'page';
   const onBarrier = () => {
-    if (route.spec.barrierDismissible ?? true) void route.navigator?.maybeRemoveRoute(route);
+    if (route.settings.barrierDismissible ?? true) void route.navigator?.maybeRemoveRoute(route);
   };
   return (
     <RouteContext.Provider value={route}>
@@ -105,9 +105,9 @@ const RouteLayer = memo(function RouteLayer({ route, offstage, current, entered,
         aria-hidden={offstage || !current ? true : undefined}
         inert={offstage || !current ? true : undefined}
       >
-        {modal && <div className="zb-barrier" style={{ background: route.spec.barrierColor ?? 'rgba(0,0,0,0.54)' }} onClick={onBarrier} />}
+        {modal && <div className="zb-barrier" style={{ background: route.settings.barrierColor ?? 'rgba(0,0,0,0.54)' }} onClick={onBarrier} />}
         <TickerMode enabled={!offstage}>
-          <div className={`zb-route-body zb-route-body-${route.kind}`}>{content ?? route.spec.build()}</div>
+          <div className={`zb-route-body zb-route-body-${route.kind}`}>{content ?? route.settings.build()}</div>
         </TickerMode>
       </div>
     </RouteContext.Provider>

@@ -10,7 +10,7 @@ export type RouteKind = 'page' | 'dialog' | 'sheet';
 /** How a route above another one animates over it. */
 export type SecondaryAnimationStatus = 'dismissed' | 'forward' | 'completed';
 
-export interface RouteSpec {
+export interface RouteSettings {
   /** The route's name ("/coin"); none for unnamed routes. */
   name?: string | null;
   /** The type of the page the route shows ("PlayerPage"), read by route observers. */
@@ -36,10 +36,10 @@ export interface RouteObserver {
 /** Decides whether a back action may close the route; false keeps it. */
 export type PopHandler = () => boolean | Promise<boolean>;
 
-export type NamedRoutes = Record<string, (args: unknown) => Omit<RouteSpec, 'name' | 'arguments'>>;
+export type NamedRoutes = Record<string, (args: unknown) => Omit<RouteSettings, 'name' | 'arguments'>>;
 
 export interface NavigatorOptions {
-  home: RouteSpec;
+  home: RouteSettings;
   routes?: NamedRoutes;
   observers?: readonly RouteObserver[];
   clock?: Clock;
@@ -54,7 +54,7 @@ export class AppRoute {
   readonly name: string | null;
   readonly pageType: string | null;
   readonly kind: RouteKind;
-  readonly spec: RouteSpec;
+  readonly settings: RouteSettings;
   #navigator: NavigatorState | null = null;
   #entranceFinished = false;
   #entranceTimer: TimerHandle | null = null;
@@ -62,11 +62,11 @@ export class AppRoute {
   #resolve!: (value: unknown) => void;
   readonly result: Promise<unknown>;
 
-  constructor(spec: RouteSpec) {
-    this.spec = spec;
-    this.name = spec.name ?? null;
-    this.pageType = spec.pageType ?? null;
-    this.kind = spec.kind ?? 'page';
+  constructor(settings: RouteSettings) {
+    this.settings = settings;
+    this.name = settings.name ?? null;
+    this.pageType = settings.pageType ?? null;
+    this.kind = settings.kind ?? 'page';
     this.result = new Promise((resolve) => (this.#resolve = resolve));
   }
 
@@ -121,7 +121,7 @@ export class AppRoute {
   }
 
   get transitionMs(): number {
-    return this.spec.transitionMs ?? TRANSITION_MS[this.kind];
+    return this.settings.transitionMs ?? TRANSITION_MS[this.kind];
   }
 
   addPopHandler(handler: PopHandler): () => void {
@@ -206,9 +206,9 @@ export class NavigatorState {
   }
 
   /** Pushes a route; answers what it is popped with (undefined when closed without a result). */
-  push<T = unknown>(spec: RouteSpec): Promise<T | undefined> {
+  push<T = unknown>(settings: RouteSettings): Promise<T | undefined> {
     if (this.#disposed) return Promise.resolve(undefined);
-    const route = new AppRoute(spec);
+    const route = new AppRoute(settings);
     const previous = this.current;
     this.#stack.push(route);
     route._install(this, this.#clock, () => this.#changed());
@@ -267,10 +267,10 @@ export class NavigatorState {
   }
 
   /** Puts a new route in the place of `oldRoute`; the old one completes with `result`. */
-  replace<T = unknown>(oldRoute: AppRoute, spec: RouteSpec, result?: unknown): Promise<T | undefined> {
+  replace<T = unknown>(oldRoute: AppRoute, settings: RouteSettings, result?: unknown): Promise<T | undefined> {
     const at = this.#stack.indexOf(oldRoute);
     if (at < 0) return Promise.reject(new Error('The route to replace is not in this navigator'));
-    const route = new AppRoute(spec);
+    const route = new AppRoute(settings);
     this.#stack[at] = route;
     oldRoute._complete(result, this.#clock);
     route._install(this, this.#clock, () => this.#changed());
