@@ -62,5 +62,6 @@ export function injectBootConfig(html: string, config: BootConfig): string {
   // JSON inside a script element: escape "<" so no text can close the element.
   const json = JSON.stringify(config).replace(/</g, '\\u003c');
   const tag = `<script id="${BOOT_CONFIG_ELEMENT_ID}" type="application/json">${json}</script>`;
-  return html.includes('</head>') ? html.replace('</head>', `${tag}</head>`) : tag + html;
+  // a function replacement: "$&" or "$'" inside a configured line must stay literal
+  return html.includes('</head>') ? html.replace('</head>', () => `${tag}</head>`) : tag + html;
 }

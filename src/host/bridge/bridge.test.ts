@@ -1,5 +1,6 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type RunningHost } from '#host/main';
@@ -44,6 +45,40 @@ describe('bridge over the WebSocket', () => {
     ['a foreign origin', () => token, () => 'http://evil.example'],
   ])('refuses %s', async (_case, tokenOf, originOf) => {
     await expect(WebSocketBridge.connect(host.url, tokenOf(), wsWithOrigin(originOf()))).rejects.toMatchObject({ kind: 'disconnected' });
+  });
+
+  it('refuses an upgrade whose target is no URL and keeps serving', async () => {
+    const { port } = new URL(host.url);
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => {
+        socket.write(`GET // HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nOrigin: ${origin()}\r\n\r\n`);
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 404/);
+    const bridge = await WebSocketBridge.connect(host.url, token, wsWithOrigin(origin()));
+    await expect(bridge.call('host', 'ping', [])).resolves.toBe('pong');
+    bridge.close();
+  });
+
+  it('survives a refused client that resets its connection', async () => {
+    const { port } = new URL(host.url);
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => {
+        socket.write('GET /bridge?token=x HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+      });
+      socket.once('data', () => {
+        socket.resetAndDestroy();
+        resolve();
+      });
+      socket.on('error', reject);
+    });
+    const bridge = await WebSocketBridge.connect(host.url, token, wsWithOrigin(origin()));
+    await expect(bridge.call('host', 'ping', [])).resolves.toBe('pong');
+    bridge.close();
   });
 
   it('refuses unknown services and methods with typed errors', async () => {

@@ -28,6 +28,8 @@ export class BridgeServer {
 
   attach(server: Server): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      // Node leaves an upgrading socket without an error listener: a reset would be uncaught.
+      socket.on('error', () => socket.destroy());
       const refusal = this.check(request);
       if (refusal) {
         const status = refusal === 'notBridge' ? '404 Not Found' : refusal === 'badToken' ? '401 Unauthorized' : '403 Forbidden';
@@ -40,7 +42,12 @@ export class BridgeServer {
 
   /** Why an upgrade request is refused, or null when it may connect. */
   check(request: IncomingMessage): UpgradeRefusal | null {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      return 'notBridge'; // a target such as "//" is no URL; throwing here would take the host down
+    }
     if (url.pathname !== BRIDGE_PATH) return 'notBridge';
     if (!sameSecret(url.searchParams.get('token') ?? '', this.options.token)) return 'badToken';
     if (request.headers.origin !== this.options.allowedOrigin()) return 'badOrigin';
