@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { ManualClock } from '#shared/clock';
 import { NavigatorState } from './navigator';
-import { Navigator, usePopHandler, useRouteStatus } from './navigator-view';
+import { Navigator, useNavigator, usePopHandler, useRouteStatus } from './navigator-view';
 import { showAppDialog } from './overlays';
 
 function Counter() {
@@ -53,5 +53,28 @@ describe('navigator view', () => {
     await act(async () => void fireEvent.click(barrier));
     expect(screen.queryByText('dialog')).toBeNull();
     await expect(result).resolves.toBeUndefined();
+  });
+  it('survives StrictMode\'s repeated effects, shows a route that replaced the home page, and answers a pending push with nothing once unmounted', async () => {
+    let navigator!: NavigatorState;
+    function Home() {
+      navigator = useNavigator();
+      return <p>home</p>;
+    }
+    const view = render(
+      <StrictMode>
+        <Navigator home={<Home />} />
+      </StrictMode>,
+    );
+    await act(async () => {});
+    let pending!: Promise<unknown>;
+    act(() => {
+      pending = navigator.push({ build: () => <p>pushed</p> });
+    });
+    expect(screen.getByText('pushed')).toBeTruthy();
+    act(() => void navigator.replace(navigator.routes[0], { build: () => <p>new home</p> }));
+    expect([screen.getByText('new home'), screen.queryByText('home')]).toEqual([expect.anything(), null]);
+    view.unmount();
+    await expect(pending).resolves.toBeUndefined();
+    expect(navigator.disposed).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 import { createContext, memo, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Clock } from '#shared/clock';
 import { AppRoute, NavigatorState, type NamedRoutes, type PopHandler, type RouteObserver, type SecondaryAnimationStatus } from './navigator';
+import { useDisposeOnUnmount } from './dispose-on-unmount';
 import { Messenger, MessengerContext, MessengerHost } from './messenger';
 import { TickerMode } from './ticker-mode';
 
@@ -36,9 +37,11 @@ export function Navigator({ home, homePageType, routes, observers, clock, state:
         clock,
       }),
   );
+  // Only this first route shows the `home` prop; a route that replaces it shows its own page.
+  const [homeRoute] = useState(() => navigator.routes[0]);
   const [messenger] = useState(() => new Messenger(clock));
-  useEffect(() => (given ? undefined : () => navigator.dispose()), [navigator, given]);
-  useEffect(() => () => messenger.dispose(), [messenger]);
+  useDisposeOnUnmount(given ? null : navigator);
+  useDisposeOnUnmount(messenger);
   useSyncExternalStore(
     (notify) => navigator.subscribe(notify),
     () => navigator.version,
@@ -70,7 +73,7 @@ export function Navigator({ home, homePageType, routes, observers, clock, state:
             offstage={route.isOffstage}
             current={index === stack.length - 1}
             entered={route.entranceFinished}
-            content={index === 0 ? home : undefined}
+            content={route === homeRoute ? home : undefined}
           />
         ))}
         <MessengerHost />

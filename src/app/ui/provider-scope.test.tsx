@@ -1,10 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { appEpoch } from '#app/core/app-restart';
 import { AppScope, useContainer, useProvider } from './provider-scope';
 import { provider } from './providers';
 
 describe('AppScope', () => {
-  it('disposes every provider and rebuilds the tree when the epoch is raised', () => {
+  it('disposes every provider and rebuilds the tree when the epoch is raised', async () => {
     const disposed: number[] = [];
     let builds = 0;
     const session = provider<number>((ref) => {
@@ -21,7 +22,7 @@ describe('AppScope', () => {
       </AppScope>,
     );
     expect(screen.getByText('session 1')).toBeTruthy();
-    act(() => appEpoch.raise());
+    await act(async () => appEpoch.raise());
     expect(screen.getByText('session 2')).toBeTruthy();
     expect(disposed).toEqual([1]);
   });
@@ -40,5 +41,24 @@ describe('AppScope', () => {
     );
     act(() => container.set(count, 3));
     expect(screen.getByText('count 3')).toBeTruthy();
+  });
+  it('keeps its container alive through StrictMode\'s repeated effects', async () => {
+    const count = provider(() => 0);
+    let container!: ReturnType<typeof useContainer>;
+    function View() {
+      container = useContainer();
+      return <p>count {useProvider(count)}</p>;
+    }
+    render(
+      <StrictMode>
+        <AppScope>
+          <View />
+        </AppScope>
+      </StrictMode>,
+    );
+    await act(async () => {});
+    expect(container.disposed).toBe(false);
+    act(() => container.set(count, 4));
+    expect(screen.getByText('count 4')).toBeTruthy();
   });
 });

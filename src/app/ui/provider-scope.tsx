@@ -1,5 +1,6 @@
-import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { appEpoch } from '#app/core/app-restart';
+import { useDisposeOnUnmount } from './dispose-on-unmount';
 import { ProviderContainer, type Provider } from './providers';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
@@ -16,7 +17,7 @@ export interface ProviderScopeProps {
 export function ProviderScope({ children, overrides, container: given }: ProviderScopeProps) {
   const [own] = useState(() => (given ? null : new ProviderContainer(overrides)));
   const container = given ?? own!;
-  useEffect(() => () => own?.dispose(), [own]);
+  useDisposeOnUnmount(own);
   return <ContainerContext.Provider value={container}>{children}</ContainerContext.Provider>;
 }
 

@@ -1,4 +1,4 @@
-import { AsyncValue, ProviderContainer, family, futureProvider, provider } from './providers';
+import { AsyncValue, ProviderContainer, family, futureProvider, provider, type Provider } from './providers';
 
 describe('provider container', () => {
   it('creates lazily, caches, and rebuilds watchers when a dependency is invalidated', () => {
@@ -116,5 +116,28 @@ describe('provider container', () => {
     expect(runs).toEqual({ line: 2, boot: 2 });
     expect(seen).toEqual(['loading']);
     expect(await c.future(boot)).toBe(2);
+  });
+  it.each([
+    ['a change', (c: ProviderContainer, base: Provider<number>) => c.set(base, 2), 22],
+    ['an invalidation', (c: ProviderContainer, base: Provider<number>) => c.invalidate(base), 11],
+  ])('rebuilds a listened dependent once, after what it watches, on %s', (_, change, expected) => {
+    const events: string[] = [];
+    const base = provider<number>((ref) => {
+      ref.onDispose(() => events.push('base disposed'));
+      events.push('base built');
+      return 1;
+    });
+    const tens = provider<number>((ref) => ref.watch(base) * 10);
+    const sum = provider<number>((ref) => {
+      const value = ref.watch(base) + ref.watch(tens);
+      events.push(`sum ${value}`);
+      return value;
+    });
+    const c = new ProviderContainer();
+    c.listen(sum, () => {});
+    events.length = 0;
+    change(c, base);
+    expect(events.filter((e) => e.startsWith('sum'))).toEqual([`sum ${expected}`]);
+    if (expected === 11) expect(events.slice(0, 2)).toEqual(['base disposed', 'base built']);
   });
 });

@@ -123,21 +123,15 @@ export class ProviderContainer {
 
   /** Discards the value; the next read builds it again. Watchers are notified. */
   invalidate(p: Provider<unknown>): void {
+    const pending = this.#pendingRebuilds;
+    // Outside a batch this is a batch of one, so that dependents are rebuilt once, after
+    // everything they watch has been discarded (and disposed) rather than halfway through.
+    if (!pending) return this.invalidateAll([p]);
     const element = this.#elements.get(p);
     if (!element) return;
     const listeners = [...element.listeners];
     this.#discard(p);
-    const pending = this.#pendingRebuilds;
-    if (pending) {
-      if (listeners.length) pending.set(p, [...(pending.get(p) ?? []), ...listeners]);
-      return;
-    }
-    if (listeners.length && !this.#disposed) {
-      // Rebuild eagerly for listeners so they see the fresh value.
-      const fresh = this.#element(p);
-      for (const l of listeners) fresh.listeners.add(l);
-      notify(listeners);
-    }
+    if (listeners.length) pending.set(p, [...(pending.get(p) ?? []), ...listeners]);
   }
 
   /**
@@ -224,8 +218,7 @@ export class ProviderContainer {
     if (!element || Object.is(element.value, value)) return;
     element.value = value;
     if (!element.ref.ready) return;
-    const dependents = [...element.dependents];
-    for (const d of dependents) this.invalidate(d);
+    this.invalidateAll([...element.dependents]);
     notify([...element.listeners]);
   }
 

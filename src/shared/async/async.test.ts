@@ -37,6 +37,17 @@ describe('SingleFlight', () => {
     await expect(flight.run('k', async () => (runs++, 2))).resolves.toBe(2);
     expect(runs).toBe(2);
   });
+
+  it('does not keep joining a run that failed at once', async () => {
+    const flight = new SingleFlight();
+    await expect(
+      flight.run('k', () => {
+        throw new Error('sync');
+      }),
+    ).rejects.toThrow('sync');
+    expect(flight.isRunning('k')).toBe(false);
+    await expect(flight.run('k', async () => 3)).resolves.toBe(3);
+  });
 });
 
 describe('Chain', () => {

@@ -8,14 +8,17 @@ export class SingleFlight<K = string> {
   run<T>(key: K, work: () => Promise<T>): Promise<T> {
     const existing = this.#running.get(key);
     if (existing) return existing as Promise<T>;
+    let settled = false;
     const run = (async () => {
       try {
         return await work();
       } finally {
+        settled = true;
         this.#running.delete(key);
       }
     })();
-    this.#running.set(key, run);
+    // A work that throws at once has settled already and must not be joined forever.
+    if (!settled) this.#running.set(key, run);
     return run;
   }
 
