@@ -31,3 +31,15 @@ test('a page from another origin cannot open the bridge', async ({ page }) => {
   }, app.url);
   expect(refused).toBe(true);
 });
+
+test('a page whose bridge was taken over by a newer page says so', async ({ browser }) => {
+  const older = await browser.newPage();
+  await new StartupScreens(older).open(app.url);
+  await new StartupScreens(older).expectShell();
+  const newer = await browser.newPage();
+  await new StartupScreens(newer).open(app.url);
+  await new StartupScreens(newer).expectShell();
+  await expect(older.getByText('连接已断开，请重新打开应用')).toBeVisible();
+  await older.close();
+  await newer.close();
+});

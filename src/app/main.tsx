@@ -20,6 +20,8 @@ export async function main(): Promise<void> {
     const config = readBootConfig();
     const bridge = await WebSocketBridge.connect(location.href, config.bridgeToken);
     installPlatform(await connectPlatform(bridge, config));
+    // The host stopped, or a newer page took the bridge: nothing here can work any more.
+    bridge.onClose(() => root.render(<p className="zb-no-host" data-host-state="closed">连接已断开，请重新打开应用</p>));
   } catch {
     // Without its host the app has nothing to run on.
     root.render(<p className="zb-no-host" data-host-state="failed">无法连接应用，请重新启动</p>);
