@@ -1,23 +1,6 @@
-import { InProcessBridge } from '#host/bridge/in-process';
-import { ServiceRegistry } from '#host/bridge/registry';
-import { installPlatform, uninstallPlatform, type Platform } from '#app/platform/platform';
-import { NATIVE_CHANNELS_SERVICE, type NativeChannelsService } from '#shared/services/native-channels';
+import { uninstallPlatform } from '#app/platform/platform';
+import { scriptedNativeSide as nativeSide } from '#app/testing/native-side';
 import { Channel } from './channel';
-
-/** A native side that answers "zobrin/native" from a script and counts what it was asked. */
-function nativeSide(answers: Record<string, () => unknown>) {
-  const asked: string[] = [];
-  const registry = new ServiceRegistry().register<NativeChannelsService>(NATIVE_CHANNELS_SERVICE, {
-    invoke: (_ctx, _channel, method) => {
-      asked.push(method);
-      return (answers[method] ?? (() => null))();
-    },
-    listen: () => {},
-    cancel: () => {},
-  });
-  installPlatform({ bridge: new InProcessBridge(registry) } as unknown as Platform);
-  return { asked };
-}
 
 beforeEach(() => Channel.resetForTesting());
 afterEach(() => uninstallPlatform());

@@ -1,25 +1,7 @@
-import { InProcessBridge } from '#host/bridge/in-process';
-import { ServiceRegistry } from '#host/bridge/registry';
-import { installPlatform, uninstallPlatform, type Platform } from '#app/platform/platform';
-import { NATIVE_CHANNELS_SERVICE, type NativeChannelsService } from '#shared/services/native-channels';
+import { uninstallPlatform } from '#app/platform/platform';
+import { scriptedNativeSide as nativeSide } from '#app/testing/native-side';
 import { Api } from './api';
 import { Ota } from './ota-io';
-
-/** A native side that answers "zobrin/native" from a script and counts what it was asked. */
-function nativeSide(answers: Record<string, () => unknown>) {
-  const asked: string[] = [];
-  const registry = new ServiceRegistry().register<NativeChannelsService>(NATIVE_CHANNELS_SERVICE, {
-    invoke: (_ctx, _channel, method) => {
-      asked.push(method);
-      return (answers[method] ?? (() => null))();
-    },
-    listen: () => {},
-    cancel: () => {},
-  });
-  const platform = { bridge: new InProcessBridge(registry), bootConfig: { bridgeToken: 't', apiLines: [] } } as unknown as Platform;
-  installPlatform(platform);
-  return { asked, platform };
-}
 
 beforeEach(() => {
   Ota.resetForTesting();

@@ -1,13 +1,12 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { ensureMedia, stream } from '#dev/media/catalog';
-import { cdnLines, signMediaUrl, type CdnLine } from '#dev/server/cdn';
-import { startDevServer, type DevServer } from '#dev/server/server';
-import { liveMpvHandles } from '#host/mpv/native-player';
+import { stream } from '#dev/media/catalog';
+import { signMediaUrl, type CdnLine } from '#dev/server/cdn';
+import type { DevServer } from '#dev/server/server';
 import { MPV_SERVICE } from '#shared/services/mpv';
 import { startTestHost, type TestHost } from '#app/testing/harness';
+import { startPlaybackHost, stopPlaybackHost } from '#app/testing/playback-host';
 import { Player } from '#app/playback/mpv-player';
-import { initializeMpvOnce } from '#app/playback/backend';
 import { AndroidVideoCache } from './android-video-cache';
 
 // The whole road on loopback: the page's video cache front, the host's proxy and sealed
@@ -26,17 +25,9 @@ let cache: AndroidVideoCache;
 const players: Player[] = [];
 
 beforeAll(async () => {
-  await ensureMedia();
-  dev = await startDevServer();
-  line = cdnLines(dev)[0];
-  host = await startTestHost();
-  await initializeMpvOnce(host.bridge);
+  ({ dev, line, host } = await startPlaybackHost());
 });
-afterAll(async () => {
-  await host?.dispose();
-  await dev?.close();
-  await vi.waitFor(() => expect(liveMpvHandles.size).toBe(0), { timeout: 15_000, interval: 200 });
-}, 30_000);
+afterAll(() => stopPlaybackHost({ dev, host }), 30_000);
 beforeEach(async () => {
   await line.reset();
   cache = await aCache(host);

@@ -1,23 +1,14 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { StartupFinishReason } from '#app/core/payux-startup';
 import { useClock } from '#app/ui/clock-context';
 import { addPostFrameCallback } from '#app/ui/frames';
 import { QualifiedExposure } from '#app/widgets/qualified-exposure';
-import type { SplashAdEntry } from '#app/widgets/startup-gate';
-import { SplashAdState } from './splash-ad-state';
+import { SplashAdState, type SplashAdOptions } from './splash-ad-state';
 
 // The full-screen splash ad: the current ad over the whole screen, a tap opens it, the
 // pill at the top right counts down and skips it.
 
-export interface SplashAdPageProps {
-  ads: readonly SplashAdEntry[];
-  seconds: number;
-  durationMs: number;
-  onFinish: (reason: StartupFinishReason) => void;
-  onFramePresented: () => boolean;
-  onDone: () => void;
-  openLink: (url: string) => Promise<unknown>;
-}
+/** What the gate hands the page; the frame hook and the clock come from the toolkit. */
+export type SplashAdPageProps = Omit<SplashAdOptions, 'afterNextFrame' | 'clock'>;
 
 export function SplashAdPage(props: SplashAdPageProps) {
   const clock = useClock();

@@ -1,9 +1,8 @@
-import { ensureMedia, stream } from '#dev/media/catalog';
-import { cdnLines, type CdnLine } from '#dev/server/cdn';
-import { startDevServer, type DevServer } from '#dev/server/server';
-import { liveMpvHandles } from '#host/mpv/native-player';
-import { startTestHost, type TestHost } from '#app/testing/harness';
-import { initializeMpvOnce } from './backend';
+import { stream } from '#dev/media/catalog';
+import type { CdnLine } from '#dev/server/cdn';
+import type { DevServer } from '#dev/server/server';
+import type { TestHost } from '#app/testing/harness';
+import { startPlaybackHost, stopPlaybackHost } from '#app/testing/playback-host';
 import { Player, type Media } from './mpv-player';
 
 // The page's players against real libmpv on the host, playing the generated streams from the
@@ -15,19 +14,9 @@ let line: CdnLine;
 const players: Player[] = [];
 
 beforeAll(async () => {
-  await ensureMedia();
-  dev = await startDevServer();
-  line = cdnLines(dev)[0];
-  host = await startTestHost();
-  await initializeMpvOnce(host.bridge);
+  ({ dev, line, host } = await startPlaybackHost());
 });
-
-afterAll(async () => {
-  await host?.dispose();
-  await dev?.close();
-  // Every handle is destroyed 5 seconds after its player's teardown.
-  await vi.waitFor(() => expect(liveMpvHandles.size).toBe(0), { timeout: 15_000, interval: 200 });
-}, 30_000);
+afterAll(() => stopPlaybackHost({ dev, host }), 30_000);
 
 afterEach(() => {
   // Teardown is prompt; the handles go 5 seconds later, checked once at the end.

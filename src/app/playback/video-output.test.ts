@@ -1,9 +1,9 @@
-import { ensureMedia, stream } from '#dev/media/catalog';
-import { cdnLines, type CdnLine } from '#dev/server/cdn';
-import { startDevServer, type DevServer } from '#dev/server/server';
+import { stream } from '#dev/media/catalog';
+import type { CdnLine } from '#dev/server/cdn';
+import type { DevServer } from '#dev/server/server';
 import { liveMpvHandles } from '#host/mpv/native-player';
-import { startTestHost, type TestHost } from '#app/testing/harness';
-import { initializeMpvOnce } from './backend';
+import type { TestHost } from '#app/testing/harness';
+import { startPlaybackHost, stopPlaybackHost } from '#app/testing/playback-host';
 import { AndroidVideoController } from './android-video-controller';
 import { Player } from './mpv-player';
 import { VideoController } from './video-controller';
@@ -17,18 +17,9 @@ let dev: DevServer;
 let line: CdnLine;
 
 beforeAll(async () => {
-  await ensureMedia();
-  dev = await startDevServer();
-  line = cdnLines(dev)[0];
-  host = await startTestHost();
-  await initializeMpvOnce(host.bridge);
+  ({ dev, line, host } = await startPlaybackHost());
 });
-
-afterAll(async () => {
-  await host?.dispose();
-  await dev?.close();
-  await vi.waitFor(() => expect(liveMpvHandles.size).toBe(0), { timeout: 15_000, interval: 200 });
-}, 30_000);
+afterAll(() => stopPlaybackHost({ dev, host }), 30_000);
 
 const bound = { timeout: 15_000, interval: 20 };
 const configuration = { vo: 'gpu', hwdec: null, hardwareAcceleration: true, reportFrameConsumed: true };
