@@ -1,7 +1,24 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
+
+// "#" starts a comment in gitignore-style groups, so the aliases need a regex.
+const pageBoundary = [
+  { regex: '^(#host|#dev|#testing)/', message: 'The page talks to the host only over the bridge (#app/platform); test support stays in tests.' },
+  { group: ['**/host/**', '**/dev/server/**', '**/testing/**'], message: 'The page talks to the host only over the bridge (#app/platform); test support stays in tests.' },
+  { group: ['node:*'], message: 'The page runs in a browser: no Node modules.' },
+];
+const featureDeepImport = {
+  regex: '^#app/features/[^/]+/',
+  message: 'Another feature is reached only through its index.ts (#app/features/<name>).',
+};
+const noFeature = {
+  regex: '^#app/features/',
+  message: 'widgets/ and core/ serve features and never import one.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'dev/media/generated/**', '.data/**'] },
@@ -9,9 +26,16 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-console': 'error',
+      'import-x/no-cycle': ['warn', { ignoreExternal: true }],
     },
   },
   {
@@ -20,23 +44,26 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      'no-restricted-imports': ['error', {
-        patterns: [
-          // "#" starts a comment in gitignore-style groups, so the aliases need a regex.
-          { regex: '^(#host|#dev)/', message: 'The page talks to the host only over the bridge (#app/platform).' },
-          { group: ['**/host/**', '**/dev/server/**'], message: 'The page talks to the host only over the bridge (#app/platform).' },
-          { group: ['node:*'], message: 'The page runs in a browser: no Node modules.' },
-        ],
-      }],
+      'no-restricted-imports': ['error', { patterns: pageBoundary }],
     },
   },
   {
+    // Inside a feature, its own files are relative imports; other features only by index.
+    files: ['src/app/features/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...pageBoundary, featureDeepImport] }] },
+  },
+  {
+    files: ['src/app/core/**/*.{ts,tsx}', 'src/app/widgets/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...pageBoundary, noFeature] }] },
+  },
+  {
     files: ['src/host/**/*.ts'],
+    ignores: ['src/host/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
           { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Host code never imports page code or React.' },
-          { regex: '^#app/', message: 'Host code never imports page code or React.' },
+          { regex: '^(#app|#testing)/', message: 'Host code never imports page code, React or test support.' },
         ],
       }],
     },
@@ -47,24 +74,19 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [
-          { regex: '^(#app|#host|#dev)/', message: 'Shared code stands on its own: both the page and the host use it.' },
+          { regex: '^(#app|#host|#dev|#testing)/', message: 'Shared code stands on its own: both the page and the host use it.' },
           { group: ['node:*', 'react', 'react-dom'], message: 'Shared code runs in the page and the host alike.' },
         ],
       }],
     },
   },
   {
-    // Tests of page logic run it against the real host services and dev server.
-    files: ['src/app/**/*.test.{ts,tsx}', 'src/host/**/*.test.ts'],
+    // Tests run page logic against the real host services and dev server, through testing/.
+    files: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    // The test harness builds the real host beside the page it tests.
-    files: ['src/app/testing/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': 'off' },
-  },
-  {
-    files: ['dev/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    files: ['dev/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'testing/**/*.ts'],
     rules: { 'no-console': 'off' },
   },
 );

@@ -5,11 +5,11 @@
 import { ManualClock } from '#shared/clock';
 import { startDevServer } from '#dev/server/server';
 import { analysisRecord } from '#dev/server/routes/analysis';
-import { startTestHost } from '#app/testing/harness';
+import { startTestHost } from '#testing/harness';
 import { platform } from '#app/platform/platform';
-import { Api, resetApiBaseForTesting } from '#app/core/api';
-import { AnalysisTelemetry } from '#app/core/analysis-telemetry';
-import { HomeTelemetry } from '#app/core/home-telemetry';
+import { Api, resetApiBaseForTesting } from '#app/core/net/api';
+import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
+import { HomeTelemetry } from '#app/core/telemetry/home-telemetry';
 
 const CALLS = 5_000;
 const DELIVERED = 10_000;

@@ -16,7 +16,7 @@ import { hostDirectories } from '#host/config';
 import { createHostServices } from '#host/services';
 import { WebSocketBridge } from '#app/platform/ws-bridge';
 import { connectPlatform, installPlatform, uninstallPlatform } from '#app/platform/platform';
-import { Api, resetApiBaseForTesting } from '#app/core/api';
+import { Api, resetApiBaseForTesting } from '#app/core/net/api';
 
 const WARMUP = 100;
 const ROUNDS = 1_000;

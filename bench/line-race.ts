@@ -4,10 +4,10 @@
 
 import { startDevServer } from '#dev/server/server';
 import { openApiLine, type ApiLine } from '#dev/server/routes/api-lines';
-import { startTestHost } from '#app/testing/harness';
+import { startTestHost } from '#testing/harness';
 import { platform } from '#app/platform/platform';
 import { HttpClient } from '#app/platform/http-client';
-import { Api, apiBase, resetApiBaseForTesting } from '#app/core/api';
+import { Api, apiBase, resetApiBaseForTesting } from '#app/core/net/api';
 
 const DELAYS_MS = [40, 15, 80];
 const WARMUP = 5;

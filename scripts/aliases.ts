@@ -8,4 +8,5 @@ export const aliases = {
   '#host': `${root}src/host`,
   '#shared': `${root}src/shared`,
   '#dev': `${root}dev`,
+  '#testing': `${root}testing`,
 };

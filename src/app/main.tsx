@@ -1,14 +1,15 @@
 import { createRoot } from 'react-dom/client';
-import { analysisInitialTarget, startUri } from '#app/boot';
-import { AnalysisTelemetry } from '#app/core/analysis-telemetry';
-import { invalidateAndroidVideoCache } from '#app/core/android-video-cache';
-import { appEpoch } from '#app/core/app-restart';
+import { analysisInitialTarget } from '#app/features/startup';
+import { startUri } from '#app/start-uri';
+import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
+import { invalidateAndroidVideoCache } from '#app/playback/android-video-cache';
+import { appEpoch } from '#app/core/system/app-restart';
 import { readBootConfig } from '#app/platform/boot-config';
 import { connectPlatform, installPlatform } from '#app/platform/platform';
 import { WebSocketBridge } from '#app/platform/ws-bridge';
 import { addPostFrameCallback } from '#app/ui/frames';
 import { AppScope } from '#app/ui/provider-scope';
-import { ZobrinApp } from './zobrin-app';
+import { ZobrinApp } from './app';
 import './ui/app.css';
 
 // The process entry: reach the host, prepare analytics, then run the app under a provider

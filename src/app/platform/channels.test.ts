@@ -2,7 +2,7 @@ import { ServiceRegistry } from '#host/bridge/registry';
 import { InProcessBridge } from '#host/bridge/in-process';
 import { NativeChannels, emitChannelError, methodTable, nativeChannelsHandlers, platformError } from '#host/native/channels';
 import { playbackResourcesChannel } from '#host/native/playback-resources-channel';
-import { startTestHost, type TestHost } from '#app/testing/harness';
+import { startTestHost, type TestHost } from '#testing/harness';
 import { ManualClock } from '#shared/clock';
 import { NATIVE_CHANNEL, NATIVE_CHANNELS_SERVICE, PLAYBACK_RESOURCES_CHANNEL } from '#shared/services/native-channels';
 import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from './channels';

@@ -6,7 +6,7 @@ import { InProcessBridge } from '#host/bridge/in-process';
 import { ServiceRegistry } from '#host/bridge/registry';
 import { HttpTransport } from '#host/net/http-transport';
 import { httpServiceHandlers } from '#host/net/http-service';
-import { readBody, refusedPort, startTestServer, type TestServer } from '#host/net/test-servers';
+import { readBody, refusedPort, startTestServer, type TestServer } from '#testing/test-servers';
 import { HTTP_SERVICE } from '#shared/services/http';
 import { HttpClient, HttpException, type HttpClientRequest } from './http-client';
 

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestHost, type TestHost } from '#app/testing/harness';
+import { startTestHost, type TestHost } from '#testing/harness';
 import { platform } from './platform';
 
 let host: TestHost;

@@ -3,7 +3,7 @@ import { ServiceRegistry } from '#host/bridge/registry';
 import { platformError } from '#host/native/channels';
 import { ManualClock } from '#shared/clock';
 import { MPV_CAPABILITY_CHANNEL, PLAYBACK_CAPABILITY_CHANNEL } from '#shared/services/native-channels';
-import { startTestHost } from '#app/testing/harness';
+import { startTestHost } from '#testing/harness';
 
 // The backend check against a native side that answers as each case needs, and once against
 // this machine's own stand-ins. Each case loads the module afresh: its flag lives for the process.

@@ -1,8 +1,8 @@
 import { stream } from '#dev/media/catalog';
 import type { CdnLine } from '#dev/server/cdn';
 import type { DevServer } from '#dev/server/server';
-import type { TestHost } from '#app/testing/harness';
-import { startPlaybackHost, stopPlaybackHost } from '#app/testing/playback-host';
+import type { TestHost } from '#testing/harness';
+import { startPlaybackHost, stopPlaybackHost } from '#testing/playback-host';
 import { Player, type Media } from './mpv-player';
 
 // The page's players against real libmpv on the host, playing the generated streams from the

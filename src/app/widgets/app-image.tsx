@@ -1,5 +1,5 @@
-import { Api } from '#app/core/api';
-import { ImgLines } from '#app/core/img-lines';
+import { Api } from '#app/core/net/api';
+import { ImgLines } from '#app/core/net/img-lines';
 
 // The one remote-image view. Until the discovery screens land it shows plain images on the
 // current image line; encrypted images and failure reports come with them.

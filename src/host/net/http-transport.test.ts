@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DownloadProgress, HttpRequest } from '#shared/services/http';
 import { HttpTransport } from './http-transport';
 import { HttpTransportError } from './http-error';
-import { readBody, refusedPort, startStalledListener, startTestServer, type StalledListener, type TestServer } from './test-servers';
+import { readBody, refusedPort, startStalledListener, startTestServer, type StalledListener, type TestServer } from '#testing/test-servers';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => unknown;
 

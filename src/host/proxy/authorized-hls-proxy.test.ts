@@ -1,7 +1,7 @@
 import { ManualClock } from '#shared/clock';
 import { AuthorizedHlsProxy } from './authorized-hls-proxy';
-import { fetchUrl, proxiedUris, startProxy, type ProxyFixture } from './proxy-fixture';
-import { TestOrigin, deferred } from './test-origin';
+import { fetchUrl, proxiedUris, startProxy, type ProxyFixture } from '#testing/proxy-fixture';
+import { TestOrigin, deferred } from '#testing/test-origin';
 import { Config, LruCacheSingleton } from '#host/cache/lru-cache';
 
 const KEY = Uint8Array.from({ length: 16 }, (_, i) => i + 1);

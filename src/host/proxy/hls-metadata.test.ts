@@ -1,5 +1,5 @@
-import { fetchUrl, proxiedUris, startProxy, type ProxyFixture } from './proxy-fixture';
-import { TestOrigin } from './test-origin';
+import { fetchUrl, proxiedUris, startProxy, type ProxyFixture } from '#testing/proxy-fixture';
+import { TestOrigin } from '#testing/test-origin';
 
 const KEY = new Uint8Array(16).fill(9);
 let origin: TestOrigin;

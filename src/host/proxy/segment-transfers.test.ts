@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import { fetchUrl, proxiedUris, startProxy, type ProxyFixture } from './proxy-fixture';
-import { TestOrigin, deferred } from './test-origin';
+import { fetchUrl, proxiedUris, startProxy, type ProxyFixture } from '#testing/proxy-fixture';
+import { TestOrigin, deferred } from '#testing/test-origin';
 
 const CACHE_ID = 'hls-v1-0123456789abcdef01234567';
 const KEY = Uint8Array.from({ length: 16 }, (_, i) => 100 + i);

@@ -1,0 +1,594 @@
+// The analysis facade every screen records through. `AnalysisTelemetry` is a class with
+// static members: its context lives for the process and survives a restart of the app
+// tree. Recording returns the event id at once and never fails its caller.
+
+import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
+import {
+  ANALYSIS_SCHEMA_VERSION,
+  ANONYMOUS_ANALYSIS_EVENTS,
+  SKIPPED_ANALYSIS_EVENTS,
+  analysisErrorCode,
+  analysisErrorType,
+  analysisTimestamp,
+  canonicalAnalysisPayload,
+  completeVideoPlayResult,
+  homeEventId,
+  isLaunchTimeout,
+  normalizeAnalysisFields,
+  type AnalysisFields,
+} from './analysis-fields';
+import type { AnalysisInstallLaunch } from './analysis-install-launch';
+import { Dc } from './dc';
+import { TimeoutException } from '#app/core/net/device-identity';
+import { HomeTelemetry, type HomeEventQueue, type HomeLaunchIdentityQueue, type TelemetryApi } from './home-telemetry';
+
+export type AnalysisSink = (name: string, fields: AnalysisFields) => void;
+
+export interface AnalysisEventOptions {
+  /** An id to use instead of a new one. */
+  eventId?: string;
+  /** Epoch milliseconds or a Date; now by default. */
+  occurredAt?: number | Date;
+  /** Receives the finished event instead of the signed-in delivery. */
+  sink?: AnalysisSink;
+}
+
+export interface FinishLaunchTargetOptions {
+  error?: unknown;
+  errorType?: string | null;
+  fields?: AnalysisFields;
+}
+
+/** Where anonymous facts wait until the anonymous queue has durably taken them. */
+export interface AnonymousDraftStore {
+  record(name: string, payload: AnalysisFields): Promise<boolean>;
+  flush(): Promise<void>;
+}
+
+export const LAUNCH_TARGET_DEADLINE_MS = 30_000;
+
+/** The page paths of pages whose path is not "/". */
+const PAGE_PATHS: Record<string, string> = { vip: '/vip', coin: '/coin' };
+
+const ACTIVITY_KEYS = [
+  'activity_code',
+  'campaign_code',
+  'activity_id',
+  'activity_version',
+  'activity_instance_id',
+  'activity_entry_source',
+  'activity_user_segment',
+  'countdown_id',
+];
+
+const ACTIVITY_PAGES = new Set(['coin', 'vip', 'recharge']);
+const OWN_CONTENT_EVENTS = new Set(['video_content_expose', 'video_content_click']);
+const CAMPAIGN_CTA_EVENTS = new Set([
+  'campaign_entry',
+  'campaign_coin',
+  'campaign_vip',
+  'campaign_account',
+  'campaign_entry_click',
+  'campaign_popup_click',
+]);
+const MAX_DURATION_MS = 2_147_483_647;
+
+export class AnalysisTelemetry {
+  /** Clock of analysis telemetry; the checkout takes its times from it too. */
+  static clock: Clock = systemClock;
+
+  static pageName = 'home';
+  static pagePath = '/';
+  static searchId: string | null = null;
+  static dramaId: number | null = null;
+  static episodeId: number | null = null;
+  static episodeIdx: number | null = null;
+  static sourceEventId: string | null = null;
+  static paywallInstanceId: string | null = null;
+  /** "vip" or "coin" after the current drama's pay mode. */
+  static productType: string | null = null;
+  static previousPageInstanceId: string | null = null;
+  static previousPageName: string | null = null;
+  /** The launch captured at start; none until then. */
+  static currentLaunch: AnalysisInstallLaunch | null = null;
+
+  /** The page the start URI names, whose first display the launch measurement waits for. */
+  static launchTargetPage = 'home';
+
+  // Anonymous delivery, built at launch preparation.
+  static anonymousEventQueue: HomeEventQueue | null = null;
+  static anonymousLaunchIdentityQueue: HomeLaunchIdentityQueue | null = null;
+  static anonymousDrafts: AnonymousDraftStore | null = null;
+  /** The landing trace of the download; the first valid one wins. */
+  static downloadTraceId: string | null = null;
+
+  static #pageInstanceId: string | null = null;
+  static #flowId: string | null = null;
+  static #activityContext: AnalysisFields = {};
+  static #launchResultRecorded = false;
+  static #launchTargetTimer: TimerHandle | null = null;
+  static #launchTargetStartFields: AnalysisFields | null = null;
+
+  static now(): number {
+    return this.clock.now();
+  }
+
+  static get pageInstanceId(): string {
+    return (this.#pageInstanceId ??= homeEventId());
+  }
+
+  static set pageInstanceId(value: string) {
+    this.#pageInstanceId = value;
+  }
+
+  static get flowId(): string {
+    return (this.#flowId ??= homeEventId());
+  }
+
+  static set flowId(value: string) {
+    this.#flowId = value;
+  }
+
+  /** Whether a "launch_result" was recorded in this process. */
+  static get launchResultRecorded(): boolean {
+    return this.#launchResultRecorded;
+  }
+
+  /** Whether the launch-target deadline is running. */
+  static get launchTargetRunning(): boolean {
+    return this.#launchTargetTimer !== null;
+  }
+
+  // --- recording -----------------------------------------------------------------------
+
+  /** Records one event and returns its id at once, also when the event is dropped. */
+  static event(name: string, fields: AnalysisFields = {}, options: AnalysisEventOptions = {}): string {
+    const id = options.eventId ?? homeEventId();
+    try {
+      if (SKIPPED_ANALYSIS_EVENTS.has(name)) return id;
+      const own = name === 'video_play_result' ? completeVideoPlayResult(fields) : fields;
+      if (name === 'launch_result') {
+        if (this.#launchResultRecorded) return id;
+        this.#launchResultRecorded = true;
+        this.clock.clearTimeout(this.#launchTargetTimer);
+        this.#launchTargetTimer = null;
+      }
+      const subject = HomeTelemetry.subjectUserId;
+      const merged = canonicalAnalysisPayload({ ...this.#envelope(name, id, options.occurredAt, subject), ...own }, name);
+      const finished = normalizeAnalysisFields(merged, { isLoggedIn: typeof own.is_login === 'boolean' ? own.is_login : subject !== null });
+      if (subject === null && ANONYMOUS_ANALYSIS_EVENTS.has(name)) {
+        void this.recordAnonymous(name, finished);
+      } else if (options.sink) {
+        options.sink(name, finished);
+      } else {
+        HomeTelemetry.record(name, finished);
+      }
+    } catch {
+      // telemetry never fails its callers
+    }
+    return id;
+  }
+
+  /** Records "payment_attempt_start" durably; its id only once it is stored for the same user. */
+  static async durableEvent(fields: AnalysisFields): Promise<string | null> {
+    try {
+      const subject = HomeTelemetry.subjectUserId;
+      if (subject === null) return null;
+      let stored: Promise<boolean> = Promise.resolve(false);
+      const id = this.event('payment_attempt_start', fields, {
+        sink: (name, payload) => {
+          stored = HomeTelemetry.recordDurable(name, payload, subject);
+        },
+      });
+      const ok = await stored;
+      return ok && HomeTelemetry.subjectUserId === subject ? id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The anonymous way of launch and page facts recorded before any login. */
+  static async recordAnonymous(name: string, fields: AnalysisFields): Promise<void> {
+    try {
+      if (SKIPPED_ANALYSIS_EVENTS.has(name) || !ANONYMOUS_ANALYSIS_EVENTS.has(name)) return;
+      const drafts = this.anonymousDrafts;
+      if (!this.anonymousEventQueue || !drafts || !this.currentLaunch) return;
+      const payload = normalizeAnalysisFields(canonicalAnalysisPayload(this.anonymousPayload(fields), name), { isLoggedIn: false });
+      await drafts.record(name, payload);
+    } catch {
+      // the drafts keep what they could store
+    }
+  }
+
+  /** The anonymous envelope with the given fields laid over it; needs a captured launch. */
+  static anonymousPayload(fields: AnalysisFields): AnalysisFields {
+    const launch = this.currentLaunch;
+    return {
+      ...HomeTelemetry.publicFields({ anonymous: true }),
+      event_source: 'client',
+      schema_version: ANALYSIS_SCHEMA_VERSION,
+      sampling_rate: 1,
+      is_login: false,
+      page_name: 'home',
+      page_path: this.pagePath,
+      page_instance_id: this.pageInstanceId,
+      flow_id: this.flowId,
+      session_id: launch?.launchId,
+      visitor_id: launch?.installInstanceId,
+      platform: 'android',
+      ...fields,
+    };
+  }
+
+  // --- launch and session (built with the launch facts) --------------------------------
+
+  static async prepareLaunch(): Promise<void> {}
+
+  static startupFrameVisible(): void {}
+
+  static async foregroundLaunch(): Promise<void> {}
+
+  static async attachAnonymous(_api: TelemetryApi): Promise<void> {}
+
+  static async deviceIdentityReady(_api: TelemetryApi): Promise<void> {}
+
+  static async registrationContext(): Promise<Record<string, unknown>> {
+    return {};
+  }
+
+  static async rememberDownloadTrace(_trace: string | null | undefined): Promise<void> {}
+
+  /** Signed in: a fresh analysis context and the account's durable delivery. */
+  static async attach(api: TelemetryApi): Promise<void> {
+    try {
+      this.#activityContext = {};
+      this.#pageInstanceId = homeEventId();
+      this.#flowId = homeEventId();
+      this.pageName = 'home';
+      this.pagePath = '/';
+      this.sourceEventId = null;
+      this.searchId = null;
+      this.paywallInstanceId = null;
+      this.previousPageName = null;
+      this.previousPageInstanceId = null;
+      this.episodeIdx = null;
+      this.episodeId = null;
+      this.dramaId = null;
+      await this.prepareLaunch();
+      await HomeTelemetry.attach(api, this.#launchIdentity());
+      await this.foregroundLaunch();
+    } catch {
+      // analytics never fails the boot
+    }
+  }
+
+  // --- context -------------------------------------------------------------------------
+
+  /** A page became current. */
+  static visit(page: string, options: { entryType?: string | null; path?: string | null } = {}): void {
+    try {
+      if (page !== this.launchTargetPage) this.cancelLaunchTarget(this.launchTargetPage, 'navigation');
+      if (!ACTIVITY_PAGES.has(page)) this.#activityContext = {};
+      this.#pageInstanceId = homeEventId();
+      this.pageName = page;
+      this.pagePath = options.path ?? PAGE_PATHS[page] ?? '/';
+      if (page !== 'detail') {
+        this.paywallInstanceId = null;
+        this.dramaId = null;
+        this.episodeId = null;
+        this.episodeIdx = null;
+        this.sourceEventId = null;
+        if (page !== 'search') this.searchId = null;
+      }
+      this.event('page_view', this.#pageViewFields(page, options.entryType ?? null));
+    } catch {
+      // telemetry never fails its callers
+    }
+  }
+
+  /** The user opened a drama, from a search when `fromSearch` names it. */
+  static openContent(dramaId: number, options: { fromSearch?: string | null; sourceContext?: AnalysisFields | null } = {}): void {
+    try {
+      this.#activityContext = {};
+      this.paywallInstanceId = null;
+      const source = options.sourceContext;
+      const flow = nonEmptyText(source?.journey_id) ?? nonEmptyText(source?.flow_id);
+      if (flow !== null) this.#flowId = flow;
+      this.searchId = options.fromSearch ?? null;
+      this.dramaId = dramaId;
+      this.episodeId = null;
+      this.episodeIdx = null;
+      this.sourceEventId = null;
+      this.#pageInstanceId = homeEventId();
+      this.pageName = 'detail';
+      this.pagePath = '/';
+      this.event('page_view', { ...this.#pageViewFields('detail', 'route'), video_id: dramaId, content_id: dramaId, content_type: 'drama' });
+    } catch {
+      // telemetry never fails its callers
+    }
+  }
+
+  /** A search request starts; `refresh` is false for the first search of a search page. */
+  static beginSearch(searchId: string, refresh: boolean): void {
+    try {
+      this.searchId = searchId;
+      if (!refresh && this.pageName === 'search' && this.previousPageName === 'search') return;
+      this.#flowId = homeEventId();
+      this.#pageInstanceId = homeEventId();
+      this.pageName = 'search';
+      this.pagePath = '/';
+      this.event('page_view', { ...this.#pageViewFields('search', refresh ? 'refresh' : null), request_id: searchId });
+    } catch {
+      // telemetry never fails its callers
+    }
+  }
+
+  /** The current context as a new map, for the screen the user goes to next. */
+  static get sourceContext(): AnalysisFields {
+    const out: AnalysisFields = {
+      ...HomeTelemetry.publicFields(),
+      ...this.#activityContext,
+      page_name: this.pageName,
+      page_path: this.pagePath,
+      page_instance_id: this.pageInstanceId,
+      flow_id: this.flowId,
+      journey_id: this.flowId,
+    };
+    if (HomeTelemetry.subjectUserId !== null) {
+      const session = HomeTelemetry.durablePayload({})?.session_id;
+      if (session !== undefined) out.session_id = session;
+    }
+    out.platform = Dc.platform;
+    out.search_id = this.searchId;
+    if (this.dramaId !== null) out.drama_id = this.dramaId;
+    if (this.episodeId !== null) out.episode_id = this.episodeId;
+    if (this.episodeIdx !== null) out.episode_idx = this.episodeIdx;
+    if (this.sourceEventId !== null) out.source_event_id = this.sourceEventId;
+    return out;
+  }
+
+  /** A campaign control was used; a call to action is remembered for the checkout. */
+  static activityAction(fields: AnalysisFields | null | undefined, options: { action?: string } = {}): void {
+    try {
+      if (!fields || !present(fields.activity_instance_id) || !present(fields.activity_code)) return;
+      const action = options.action ?? 'cta';
+      const copy: AnalysisFields = { ...fields };
+      const entrySource = present(fields.activity_entry_source) ? fields.activity_entry_source : fields.entry_source;
+      if (present(entrySource)) copy.activity_entry_source = entrySource;
+      const segment = present(fields.activity_user_segment) ? fields.activity_user_segment : fields.user_segment;
+      if (present(segment)) copy.activity_user_segment = segment;
+      const context: AnalysisFields = {};
+      for (const key of ACTIVITY_KEYS) if (present(copy[key])) context[key] = copy[key];
+      if (action === 'cta') {
+        this.#activityContext = context;
+        this.event('activity_entry_click', { ...copy, action_id: action });
+      }
+      if (present(fields.countdown_id)) this.event('activity_countdown_action_click', { ...copy, action_id: action });
+    } catch {
+      // telemetry never fails its callers
+    }
+  }
+
+  /** The remembered activity context, which is then cleared. */
+  static takeActivityEntry(): AnalysisFields {
+    const taken = this.#activityContext;
+    this.#activityContext = {};
+    return { ...taken };
+  }
+
+  // --- legacy bridges ------------------------------------------------------------------
+
+  static fromLegacyDc(event: string, payload: AnalysisFields): void {
+    try {
+      if (event === 'app_page_view') {
+        const key = (typeof payload.page_key === 'string' ? payload.page_key : '').toLowerCase();
+        const entryType = typeof payload.analysis_entry_type === 'string' ? payload.analysis_entry_type : null;
+        this.visit(legacyPageOf(key), { entryType });
+        return;
+      }
+      if (!event.startsWith('campaign_')) return;
+      const context = payload.analysis_context;
+      if (!isMap(context)) return;
+      if (CAMPAIGN_CTA_EVENTS.has(event) || payload.event_type === 'click') this.activityAction({ ...context }, { action: 'cta' });
+    } catch {
+      // the legacy pipelines never fail on a mirror
+    }
+  }
+
+  static fromLegacyTrack(event: string, dramaId: number | null, extra: string | null): void {
+    try {
+      if (dramaId !== null && dramaId !== undefined) this.dramaId = dramaId;
+      if (typeof extra === 'string') {
+        const text = extra.replace('ep', '');
+        if (/^[+-]?\d+$/.test(text)) this.episodeIdx = Number(text);
+      }
+      if (event !== 'unlock_click') return;
+      const fields: AnalysisFields = {
+        product_type: this.productType,
+        action: 'unlock',
+        paywall_action_type: 'unlock_with_coin',
+        action_id: 'unlock_episode',
+      };
+      if (this.productType === 'coin' && this.paywallInstanceId !== null) {
+        fields.paywall_id = 'player_coin_paywall';
+        fields.paywall_access_type = 'coin';
+        fields.video_access_type = 'coin';
+      }
+      this.event('content_paywall_action_click', fields);
+    } catch {
+      // the legacy pipelines never fail on a mirror
+    }
+  }
+
+  // --- launch target -------------------------------------------------------------------
+
+  /** Starts the 30-second measurement of the launch target's first display. */
+  static startLaunchTarget(page: string): void {
+    if (!this.currentLaunch || page !== this.launchTargetPage || this.#launchResultRecorded || this.#launchTargetTimer) return;
+    this.#launchTargetStartFields = {
+      page_name: page,
+      page_path: this.pagePath,
+      page_instance_id: this.pageInstanceId,
+      flow_id: this.flowId,
+    };
+    this.#launchTargetTimer = this.clock.setTimeout(() => {
+      this.#launchTargetTimer = null;
+      this.#finishLaunchTarget(page, new TimeoutException('initial target loading deadline'), null, {}, null);
+    }, LAUNCH_TARGET_DEADLINE_MS);
+  }
+
+  static finishLaunchTarget(page: string, options: FinishLaunchTargetOptions = {}): void {
+    this.#finishLaunchTarget(page, options.error, options.errorType ?? null, options.fields ?? {}, null);
+  }
+
+  static cancelLaunchTarget(page: string, reason: string): void {
+    if (!this.#launchTargetTimer || this.#launchResultRecorded) return;
+    this.#finishLaunchTarget(page, undefined, null, {}, reason);
+  }
+
+  /** The boot failed: the launch target ends with that failure. */
+  static startupFailed(failure: unknown, fields: AnalysisFields): void {
+    this.finishLaunchTarget(this.launchTargetPage, { error: failure, fields });
+  }
+
+  /** Forgets the whole context and the launch state; for tests only. */
+  static resetForTesting(clock: Clock = systemClock): void {
+    this.clock.clearTimeout(this.#launchTargetTimer);
+    this.clock = clock;
+    this.pageName = 'home';
+    this.pagePath = '/';
+    this.searchId = null;
+    this.dramaId = null;
+    this.episodeId = null;
+    this.episodeIdx = null;
+    this.sourceEventId = null;
+    this.paywallInstanceId = null;
+    this.productType = null;
+    this.previousPageInstanceId = null;
+    this.previousPageName = null;
+    this.currentLaunch = null;
+    this.launchTargetPage = 'home';
+    this.anonymousEventQueue = null;
+    this.anonymousLaunchIdentityQueue = null;
+    this.anonymousDrafts = null;
+    this.downloadTraceId = null;
+    this.#pageInstanceId = null;
+    this.#flowId = null;
+    this.#activityContext = {};
+    this.#launchResultRecorded = false;
+    this.#launchTargetTimer = null;
+    this.#launchTargetStartFields = null;
+  }
+
+  static #finishLaunchTarget(page: string, error: unknown, errorType: string | null, given: AnalysisFields, cancelReason: string | null): void {
+    try {
+      const launch = this.currentLaunch;
+      if (!launch || page !== this.launchTargetPage || this.#launchResultRecorded) return;
+      const failed = error !== undefined && error !== null;
+      const fields: AnalysisFields = { ...(this.#launchTargetStartFields ?? {}), ...given, ...launch.fields, target_page_name: page };
+      fields.result_status = cancelReason !== null ? 'cancelled' : !failed ? 'success' : isLaunchTimeout(error) ? 'timeout' : 'failed';
+      fields.launch_type = 'app_launch';
+      fields.launch_duration_ms = Math.min(MAX_DURATION_MS, Math.max(0, Math.floor(this.clock.now() - launch.startedAt)));
+      if (failed) {
+        fields.error_type = errorType ?? textOrNull(given.error_type) ?? analysisErrorType(error) ?? 'system';
+        fields.error_code = analysisErrorCode(error) ?? textOrNull(given.error_code) ?? 'startup_failed';
+      }
+      if (cancelReason !== null) fields.cancel_reason = cancelReason;
+      this.event('launch_result', fields);
+    } catch {
+      // telemetry never fails its callers
+    }
+  }
+
+  // The signed-in envelope around a caller's fields.
+  static #envelope(name: string, id: string, occurredAt: number | Date | undefined, subject: number | null): AnalysisFields {
+    const out: AnalysisFields = {
+      ...HomeTelemetry.publicFields({ userId: subject }),
+      event_id: id,
+      timestamp: analysisTimestamp(occurredAt ?? this.clock.now()),
+      event_source: 'client',
+      schema_version: ANALYSIS_SCHEMA_VERSION,
+      sampling_rate: 1,
+      page_name: this.pageName,
+      page_path: this.pagePath,
+      page_instance_id: this.pageInstanceId,
+      flow_id: this.flowId,
+    };
+    if (name === 'page_view' && this.currentLaunch) out.launch_id = this.currentLaunch.launchId;
+    const trace = legacyTraceId();
+    if (trace) out.trace_id = trace;
+    if (this.searchId !== null) out.search_id = this.searchId;
+    if (!OWN_CONTENT_EVENTS.has(name)) {
+      if (this.dramaId !== null) {
+        out.video_id = this.dramaId;
+        out.drama_id = this.dramaId;
+      }
+      if (this.episodeId !== null) out.episode_id = this.episodeId;
+      if (this.episodeIdx !== null) out.episode_idx = this.episodeIdx;
+      if (this.sourceEventId !== null) out.source_event_id = this.sourceEventId;
+      if (this.paywallInstanceId !== null) out.paywall_instance_id = this.paywallInstanceId;
+    }
+    if (name.startsWith('recharge_') || name.startsWith('payment_')) Object.assign(out, this.#activityContext);
+    return out;
+  }
+
+  static #pageViewFields(page: string, entryType: string | null): AnalysisFields {
+    const fields: AnalysisFields = {
+      page_name: page,
+      entry_type: entryType ?? (this.previousPageInstanceId === null ? 'initial' : 'route'),
+    };
+    const current = this.pageInstanceId;
+    if (this.previousPageInstanceId !== null && this.previousPageName !== null && this.previousPageInstanceId !== current) {
+      fields.previous_page_instance_id = this.previousPageInstanceId;
+      fields.previous_page_name = this.previousPageName;
+    }
+    this.previousPageInstanceId = current;
+    this.previousPageName = page;
+    return fields;
+  }
+
+  // This launch's identity proof for the signed-in queue.
+  static #launchIdentity(): AnalysisFields | null {
+    const launch = this.currentLaunch;
+    if (!launch || launch.installInstanceId === null) return null;
+    const record: AnalysisFields = {
+      eventId: launch.launchId,
+      launchId: launch.launchId,
+      installInstanceId: launch.installInstanceId,
+      visitorId: launch.installInstanceId,
+    };
+    if (this.downloadTraceId !== null) record.downloadTraceId = this.downloadTraceId;
+    return record;
+  }
+}
+
+// A legacy page key, lower-cased, as an analysis page name.
+function legacyPageOf(key: string): string {
+  if (key.includes('search')) return 'search';
+  if (key.includes('home')) return 'home';
+  if (key.includes('recharge') || key.includes('vip')) return 'recharge';
+  if (key.includes('play') || key.includes('detail')) return 'detail';
+  return key;
+}
+
+// The landing trace the legacy pipeline was attached with, once it has one.
+function legacyTraceId(): string {
+  const trace = Dc.traceId;
+  return typeof trace === 'string' ? trace : '';
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,3 @@
+// What other features may use of this one.
+
+export { SHELL_PAGE_TYPE, ShellPage } from './shell-page';
