@@ -1,5 +1,6 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
+import { Store, useStore } from './store';
 
 // Snack bars and toasts. Snack bars wait their turn, each for 4 seconds; a toast lasts
 // 1 second and replaces the one on screen.
@@ -14,16 +15,16 @@ export interface Message {
 
 let nextId = 1;
 
-export class Messenger {
+export class Messenger extends Store {
   #snackBar: Message | null = null;
   #toast: Message | null = null;
   readonly #queue: Array<{ message: Message; durationMs: number }> = [];
   #snackTimer: TimerHandle | null = null;
   #toastTimer: TimerHandle | null = null;
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  constructor(private readonly clock: Clock = systemClock) {
+    super();
+  }
 
   get snackBar(): Message | null {
     return this.#snackBar;
@@ -31,15 +32,6 @@ export class Messenger {
 
   get toast(): Message | null {
     return this.#toast;
-  }
-
-  get version(): number {
-    return this.#version;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   showSnackBar(text: string, durationMs: number = SNACK_BAR_MS): void {
@@ -60,9 +52,9 @@ export class Messenger {
     this.#toast = { id: nextId++, text };
     this.#toastTimer = this.clock.setTimeout(() => {
       this.#toast = null;
-      this.#changed();
+      this.changed();
     }, durationMs);
-    this.#changed();
+    this.changed();
   }
 
   dispose(): void {
@@ -71,7 +63,7 @@ export class Messenger {
     this.#queue.length = 0;
     this.#snackBar = null;
     this.#toast = null;
-    this.#listeners.clear();
+    this.stopNotifying();
   }
 
   #nextSnackBar(): void {
@@ -83,12 +75,7 @@ export class Messenger {
         this.#nextSnackBar();
       }, next.durationMs);
     }
-    this.#changed();
-  }
-
-  #changed(): void {
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
+    this.changed();
   }
 }
 
@@ -104,10 +91,7 @@ export function useMessenger(): Messenger {
 /** Draws the current snack bar and toast over the routes. */
 export function MessengerHost() {
   const messenger = useContext(MessengerContext);
-  useSyncExternalStore(
-    (notify) => messenger?.subscribe(notify) ?? (() => {}),
-    () => messenger?.version ?? 0,
-  );
+  useStore(messenger);
   if (!messenger) return null;
   const { snackBar, toast } = messenger;
   return (

@@ -1,8 +1,9 @@
-import { createContext, memo, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Clock } from '#shared/clock';
 import { AppRoute, NavigatorState, type NamedRoutes, type PopHandler, type RouteObserver, type SecondaryAnimationStatus } from './navigator';
 import { useDisposeOnUnmount } from './dispose-on-unmount';
 import { Messenger, MessengerContext, MessengerHost } from './messenger';
+import { useStore } from './store';
 import { TickerMode } from './ticker-mode';
 
 // The navigator's view: every route of the stack stays mounted; routes under an opaque
@@ -42,10 +43,7 @@ export function Navigator({ home, homePageType, routes, observers, clock, state:
   const [messenger] = useState(() => new Messenger(clock));
   useDisposeOnUnmount(given ? null : navigator);
   useDisposeOnUnmount(messenger);
-  useSyncExternalStore(
-    (notify) => navigator.subscribe(notify),
-    () => navigator.version,
-  );
+  useStore(navigator);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && !event.defaultPrevented) void navigator.maybePop();
@@ -145,10 +143,7 @@ export interface RouteStatus {
 export function useRouteStatus(): RouteStatus | null {
   const navigator = useContext(NavigatorContext);
   const route = useContext(RouteContext);
-  useSyncExternalStore(
-    (notify) => navigator?.subscribe(notify) ?? (() => {}),
-    () => navigator?.version ?? 0,
-  );
+  useStore(navigator);
   if (!route) return null;
   return {
     isCurrent: route.isCurrent,

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
+import { Store } from './store';
 
 // The navigator's stack, apart from its view: routes stay mounted while covered, push
 // answers the route's result, pop handlers can refuse a back action, and observers see
@@ -164,22 +165,21 @@ export class AppRoute {
   }
 }
 
-export class NavigatorState {
+export class NavigatorState extends Store {
   readonly #stack: AppRoute[] = [];
   readonly #routes: NamedRoutes;
   readonly #observers: readonly RouteObserver[];
   readonly #clock: Clock;
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
   #disposed = false;
 
   constructor(options: NavigatorOptions) {
+    super();
     this.#routes = options.routes ?? {};
     this.#observers = options.observers ?? [];
     this.#clock = options.clock ?? systemClock;
     const home = new AppRoute({ transitionMs: 0, ...options.home });
     this.#stack.push(home);
-    home._install(this, this.#clock, () => this.#changed());
+    home._install(this, this.#clock, () => this.changed());
     this.#notifyObservers((o) => o.didPush?.(home, null));
   }
 
@@ -191,18 +191,8 @@ export class NavigatorState {
     return this.#stack[this.#stack.length - 1];
   }
 
-  /** Raised on every change; views re-render on it. */
-  get version(): number {
-    return this.#version;
-  }
-
   get disposed(): boolean {
     return this.#disposed;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   /** Pushes a route; answers what it is popped with (undefined when closed without a result). */
@@ -211,8 +201,8 @@ export class NavigatorState {
     const route = new AppRoute(settings);
     const previous = this.current;
     this.#stack.push(route);
-    route._install(this, this.#clock, () => this.#changed());
-    this.#changed();
+    route._install(this, this.#clock, () => this.changed());
+    this.changed();
     this.#notifyObservers((o) => o.didPush?.(route, previous));
     return route.result as Promise<T | undefined>;
   }
@@ -233,7 +223,7 @@ export class NavigatorState {
     if (!this.canPop()) return false;
     const route = this.#stack.pop()!;
     route._complete(result, this.#clock);
-    this.#changed();
+    this.changed();
     this.#notifyObservers((o) => o.didPop?.(route, this.current));
     return true;
   }
@@ -254,7 +244,7 @@ export class NavigatorState {
     if (at === this.#stack.length - 1) return this.pop(result);
     this.#stack.splice(at, 1);
     route._complete(result, this.#clock);
-    this.#changed();
+    this.changed();
     this.#notifyObservers((o) => o.didRemove?.(route, this.#stack[at - 1] ?? null));
     return true;
   }
@@ -273,8 +263,8 @@ export class NavigatorState {
     const route = new AppRoute(settings);
     this.#stack[at] = route;
     oldRoute._complete(result, this.#clock);
-    route._install(this, this.#clock, () => this.#changed());
-    this.#changed();
+    route._install(this, this.#clock, () => this.changed());
+    this.changed();
     this.#notifyObservers((o) => o.didReplace?.(route, oldRoute));
     return route.result as Promise<T | undefined>;
   }
@@ -284,18 +274,7 @@ export class NavigatorState {
     if (this.#disposed) return;
     this.#disposed = true;
     for (const route of this.#stack.splice(0).reverse()) route._complete(undefined, this.#clock);
-    this.#changed();
-  }
-
-  #changed(): void {
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener();
-      } catch {
-        // views only
-      }
-    }
+    this.changed();
   }
 
   #notifyObservers(call: (observer: RouteObserver) => void): void {
