@@ -2,14 +2,14 @@
 // One instance per app tree, from `homeAnalyticsProvider`.
 
 import { provider } from '#app/ui/providers';
+import { Store } from '#app/ui/store';
 import { homeEventId } from '#app/core/telemetry/analysis-fields';
 
-export class HomeAnalytics {
+export class HomeAnalytics extends Store {
   #pageInstanceId = homeEventId();
   #requestId = homeEventId();
   #disposed = false;
   #scheduled = false;
-  readonly #listeners = new Set<() => void>();
 
   get pageInstanceId(): string {
     return this.#pageInstanceId;
@@ -26,41 +26,27 @@ export class HomeAnalytics {
   /** The home page starts a new analysis page. */
   newPageInstance(): void {
     this.#pageInstanceId = homeEventId();
-    this.#changed();
+    this.#changeSoon();
   }
 
   /** The feed request whose reply has just arrived. */
   commitRequest(requestId: string): void {
     this.#requestId = requestId;
-    this.#changed();
-  }
-
-  /** Listens to changes (a `useSyncExternalStore` subscription). */
-  subscribe(listener: () => void): () => void {
-    if (this.#disposed) return () => {};
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this.#changeSoon();
   }
 
   dispose(): void {
     this.#disposed = true;
-    this.#listeners.clear();
+    this.stopNotifying();
   }
 
   // Deferred, so a change made while a view builds does not rebuild it synchronously.
-  #changed(): void {
+  #changeSoon(): void {
     if (this.#disposed || this.#scheduled) return;
     this.#scheduled = true;
     queueMicrotask(() => {
       this.#scheduled = false;
-      if (this.#disposed) return;
-      for (const listener of [...this.#listeners]) {
-        try {
-          listener();
-        } catch {
-          // one failing listener must not starve the others
-        }
-      }
+      this.changed();
     });
   }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { apiProvider } from '#app/core/net/api';
 import { PopupCoordinator } from '#app/ui/popup-coordinator';
 import { userInfoProvider } from '#app/features/mine';
@@ -6,6 +6,7 @@ import { useClock } from '#app/ui/clock-context';
 import { appLifecycle } from '#app/ui/lifecycle';
 import { useMaybeNavigator, useRouteStatus } from '#app/ui/navigator-view';
 import { useContainer, useProvider } from '#app/ui/provider-scope';
+import { useStore } from '#app/ui/store';
 import { TickerMode } from '#app/ui/ticker-mode';
 import type { Clock, TimerHandle } from '#shared/clock';
 import { AppImage } from '#app/widgets/app-image';
@@ -69,10 +70,7 @@ export function ShellPage() {
       state.dispose();
     };
   }, [state]);
-  useSyncExternalStore(
-    (notify) => state.subscribe(notify),
-    () => state.version,
-  );
+  useStore(state);
   const route = useRouteStatus();
   const routeCurrent = route === null ? null : route.isCurrent;
   useEffect(() => state.routeChanged(routeCurrent), [state, routeCurrent]);

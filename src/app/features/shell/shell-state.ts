@@ -4,6 +4,7 @@
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import { Dc } from '#app/core/telemetry/dc';
 import type { AppLifecycleState } from '#app/ui/lifecycle';
+import { Store } from '#app/ui/store';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 
 export const HEARTBEAT_MS = 30_000;
@@ -40,7 +41,7 @@ export interface ShellDeps {
   clock?: Clock;
 }
 
-export class ShellState {
+export class ShellState extends Store {
   #index: number;
   readonly #visited: Set<number>;
   #push: EntryPush | null = null;
@@ -53,10 +54,9 @@ export class ShellState {
   #entryPushTimer: TimerHandle | null = null;
   #mounted = false;
   readonly #clock: Clock;
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
 
   constructor(private readonly deps: ShellDeps) {
+    super();
     this.#index = deps.initialTab;
     this.#visited = new Set([this.#index]);
     this.#clock = deps.clock ?? systemClock;
@@ -74,18 +74,9 @@ export class ShellState {
     return this.#push;
   }
 
-  get version(): number {
-    return this.#version;
-  }
-
   /** The banner and the marquee may show: mounted, home tab, foreground, shell route current. */
   get canShowPush(): boolean {
     return this.#mounted && this.#index === 0 && this.#resumed && this.#routeCurrent !== false;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   /** `lifecycle` is the app's state at set-up; none while it is not known. */
@@ -118,13 +109,13 @@ export class ShellState {
     this.#index = index;
     this.#visited.add(index);
     if (index !== 0) this.#cancelEntryPush();
-    this.#changed();
+    this.changed();
   }
 
   lifecycleChanged(state: AppLifecycleState): void {
     this.#resumed = state === 'resumed';
     if (!this.#resumed) this.#cancelEntryPush();
-    this.#changed();
+    this.changed();
   }
 
   /** The shell's route changed: `current` is whether it is the top route; none outside a navigator. */
@@ -133,14 +124,14 @@ export class ShellState {
     if (current === false) {
       this.#covered = true;
       this.#cancelEntryPush();
-      this.#changed();
+      this.changed();
       return;
     }
     if (this.#covered) {
       this.#covered = false;
       const key = SHELL_TABS[this.#index].key;
       if (AnalysisTelemetry.pageName !== key) AnalysisTelemetry.visit(key, { entryType: 'history', path: '/' });
-      this.#changed();
+      this.changed();
     }
   }
 
@@ -155,7 +146,7 @@ export class ShellState {
   /** The banner was closed: nothing more of this push. */
   removePush(): void {
     this.#cancelEntryPush();
-    this.#changed();
+    this.changed();
   }
 
   #ping(): void {
@@ -183,7 +174,7 @@ export class ShellState {
     const push = showablePush(reply);
     if (push === null) return;
     this.#push = push;
-    this.#changed();
+    this.changed();
   }
 
   #cancelEntryPush(): void {
@@ -191,11 +182,6 @@ export class ShellState {
     this.#clock.clearTimeout(this.#entryPushTimer);
     this.#entryPushTimer = null;
     this.#push = null;
-  }
-
-  #changed(): void {
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
   }
 }
 

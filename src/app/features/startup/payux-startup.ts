@@ -4,6 +4,7 @@
 
 import { startupLineProvider } from './boot';
 import { futureProvider, provider } from '#app/ui/providers';
+import { Store } from '#app/ui/store';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 import { loadAdImage, type AdImage } from '#app/features/ads';
 import { apiProvider } from '#app/core/net/api';
@@ -15,7 +16,7 @@ export type StartupFinishReason = 'no_fill' | 'error' | 'timeout' | 'completed' 
 
 export type PayUxRecorder = (name: string, fields: Record<string, unknown>) => void;
 
-export class PayUxStartup {
+export class PayUxStartup extends Store {
   readonly launchId = crypto.randomUUID().replace(/-/g, '');
   #firstFrameAt: number | null = null;
   #stopwatchStart: number | null = null;
@@ -25,12 +26,13 @@ export class PayUxStartup {
   #adReady = false;
   #adShown = false;
   #pendingReason: StartupFinishReason | null = null;
-  readonly #listeners = new Set<() => void>();
 
   constructor(
     private readonly clock: Clock = systemClock,
     private readonly record: PayUxRecorder = (name, fields) => PayUxTelemetry.record(name, fields),
-  ) {}
+  ) {
+    super();
+  }
 
   /** Wall-clock milliseconds of the first local frame; none before it. */
   get firstFrameAt(): number | null {
@@ -60,11 +62,6 @@ export class PayUxStartup {
     return Math.max(0, STARTUP_AD_WINDOW_MS - this.elapsedMs);
   }
 
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
   /** The first local frame is on screen: the window opens, once per process. */
   localFramePresented(): void {
     if (this.#firstFrameAt !== null || this.#decided) return;
@@ -84,7 +81,7 @@ export class PayUxStartup {
     if (this.#decided) return false;
     if (this.#firstFrameAt !== null && this.remainingMs === 0) return false;
     this.#adReady = true;
-    this.#notify();
+    this.changed();
     return true;
   }
 
@@ -114,14 +111,14 @@ export class PayUxStartup {
     this.#windowTimer = null;
     if (reason !== 'click' && reason !== 'completed') this.record('startup_ad_skip', this.#fields('skipped', reason));
     this.record('startup_decision_once', this.#fields(this.#adShown ? 'ad_shown' : 'home', reason));
-    this.#notify();
+    this.changed();
   }
 
   dispose(): void {
     this.clock.clearTimeout(this.#windowTimer);
     this.#windowTimer = null;
     if (this.#stopwatchStart !== null && this.#stopwatchEnd === null) this.#stopwatchEnd = this.clock.monotonic();
-    this.#listeners.clear();
+    this.stopNotifying();
   }
 
   #fields(result: string, reason: string): Record<string, unknown> {
@@ -133,16 +130,6 @@ export class PayUxStartup {
       elapsed_ms: Math.floor(this.elapsedMs),
       timeout_ms: STARTUP_AD_WINDOW_MS,
     };
-  }
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener();
-      } catch {
-        // a listener's failure must not stop the decision
-      }
-    }
   }
 }
 

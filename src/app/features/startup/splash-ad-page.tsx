@@ -1,6 +1,7 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { useClock } from '#app/ui/clock-context';
 import { addPostFrameCallback } from '#app/ui/frames';
+import { useStore } from '#app/ui/store';
 import { QualifiedExposure } from '#app/widgets/qualified-exposure';
 import { SplashAdState, type SplashAdOptions } from './splash-ad-state';
 
@@ -18,10 +19,7 @@ export function SplashAdPage(props: SplashAdPageProps) {
     state.start();
     return () => state.dispose();
   }, [state]);
-  useSyncExternalStore(
-    (notify) => state.subscribe(notify),
-    () => state.version,
-  );
+  useStore(state);
   const entry = state.current;
   const key = `${state.cycle}:${entry.image}`;
   return (

@@ -5,6 +5,7 @@ import { Ads, AdItem, AdSlotData } from '#app/features/ads';
 import { Dc } from '#app/core/telemetry/dc';
 import type { StartupFinishReason } from './payux-startup';
 import type { SplashAdEntry } from './startup-gate';
+import { Store } from '#app/ui/store';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 
 export const SPLASH_ROTATE_MS = 1500;
@@ -27,7 +28,7 @@ export interface SplashAdOptions {
 /** The fixed slot of the splash ad. */
 export const SPLASH_SLOT = AdSlotData.fromJson({ slot: 'splash', slotName: '开屏广告', adType: 'splash', page: 'startup', ads: [] });
 
-export class SplashAdState {
+export class SplashAdState extends Store {
   #left: number;
   #position = 0;
   #cycle = 0;
@@ -38,10 +39,9 @@ export class SplashAdState {
   #rotateTimer: TimerHandle | null = null;
   #endTimer: TimerHandle | null = null;
   readonly #clock: Clock;
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
 
   constructor(private readonly options: SplashAdOptions) {
+    super();
     this.#left = options.seconds;
     this.#clock = options.clock ?? systemClock;
   }
@@ -71,18 +71,9 @@ export class SplashAdState {
     return this.#left >= 1 ? `跳过 ${this.#left}` : '跳过';
   }
 
-  get version(): number {
-    return this.#version;
-  }
-
   /** Whether the current ad's frame has been presented in this cycle. */
   get currentImpressed(): boolean {
     return this.#impressed.has(this.#keyOf(this.current));
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   start(): void {
@@ -103,10 +94,10 @@ export class SplashAdState {
     if (this.options.ads.length > 1) every(SPLASH_ROTATE_MS, () => this.next(), (h) => (this.#rotateTimer = h));
   }
 
+  /** Stops the timers; the listeners stay, since a remounted page starts it again. */
   dispose(): void {
     this.#mounted = false;
     this.#cancelTimers();
-    this.#listeners.clear();
   }
 
   next(): void {
@@ -114,7 +105,7 @@ export class SplashAdState {
     this.#position = (this.#position + 1) % this.options.ads.length;
     this.#cycle += 1;
     this.#impressed = new Set();
-    this.#changed();
+    this.changed();
   }
 
   /** A frame of `entry` has arrived, or its image was there at once. */
@@ -125,7 +116,7 @@ export class SplashAdState {
     this.options.afterNextFrame(() => {
       if (!this.#mounted || this.#finished || this.current !== entry) return;
       if (this.options.onFramePresented()) Dc.advertising('show', entry.trackId);
-      this.#changed();
+      this.changed();
     });
   }
 
@@ -164,7 +155,7 @@ export class SplashAdState {
   #countDown(): void {
     if (!this.#mounted || this.#finished) return;
     this.#left = Math.min(this.options.seconds, Math.max(0, this.#left - 1));
-    this.#changed();
+    this.changed();
   }
 
   #finish(reason: StartupFinishReason): void {
@@ -173,7 +164,7 @@ export class SplashAdState {
     this.#cancelTimers();
     this.options.onFinish(reason);
     this.options.onDone();
-    this.#changed();
+    this.changed();
   }
 
   #cancelTimers(): void {
@@ -185,11 +176,6 @@ export class SplashAdState {
 
   #keyOf(entry: SplashAdEntry): string {
     return `${this.#position}|${entry.image}`;
-  }
-
-  #changed(): void {
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
   }
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { bootProvider, playbackBootProvider, startupLineProvider } from './boot';
 import { parseStartUri, queryInt, startUri } from '#app/start-uri';
 import { adsProvider, precacheAdIcons, prefetchHomePopupAd } from '#app/features/ads';
@@ -12,6 +12,7 @@ import { SplashAdPage } from './splash-ad-page';
 import { addPostFrameCallback } from '#app/ui/frames';
 import { useContainer } from '#app/ui/provider-scope';
 import type { AsyncValue } from '#app/ui/providers';
+import { useStore } from '#app/ui/store';
 import { MobileFrame, frameWidth } from '#app/widgets/mobile-frame';
 import { StartupGateState } from './startup-gate';
 import { StartupStageHint } from './startup-stage-hint';
@@ -50,10 +51,7 @@ export function StartupBoundary({ boot, children }: StartupBoundaryProps) {
     gate.setUp();
     return () => gate.dispose();
   }, [gate]);
-  useSyncExternalStore(
-    (notify) => gate.subscribe(notify),
-    () => gate.version,
-  );
+  useStore(gate);
   const screen = gate.screen(boot);
   useEffect(() => {
     if (screen.kind === 'app') gate.kickPopupPrefetch(boot);

@@ -7,6 +7,7 @@ import type { PayUxStartup, StartupAdImageLoader } from './payux-startup';
 import { advanceStartupStage, StartupStage } from './startup-stage';
 import { PlaybackInitializationException } from '#app/playback/errors';
 import type { AsyncValue } from '#app/ui/providers';
+import { Store } from '#app/ui/store';
 
 export const BOOT_FAILED_MESSAGE = '初始化失败，请检查网络';
 
@@ -46,17 +47,16 @@ export interface StartupGateDeps {
   afterNextFrame: (callback: () => void) => void;
 }
 
-export class StartupGateState {
+export class StartupGateState extends Store {
   readonly launch: PayUxStartup;
   #readyAds: SplashAdEntry[] = [];
   #adSeconds = 3;
   #popupPrefetchStarted = false;
   #mounted = false;
   #unlisten: (() => void) | null = null;
-  readonly #listeners = new Set<() => void>();
-  #version = 0;
 
   constructor(private readonly deps: StartupGateDeps) {
+    super();
     this.launch = deps.launch;
   }
 
@@ -72,20 +72,11 @@ export class StartupGateState {
     return this.#mounted;
   }
 
-  get version(): number {
-    return this.#version;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
   /** The gate is on screen: listen to the decision, and after the first frame open the window. */
   setUp(): void {
     if (this.#mounted) return;
     this.#mounted = true;
-    this.#unlisten = this.launch.subscribe(() => this.#changed());
+    this.#unlisten = this.launch.subscribe(() => this.#launchChanged());
     this.deps.afterNextFrame(() => {
       if (!this.#mounted) return;
       this.launch.localFramePresented();
@@ -177,11 +168,9 @@ export class StartupGateState {
     }
   }
 
-  #changed(): void {
+  #launchChanged(): void {
     if (this.launch.decided) advanceStartupStage(StartupStage.ready);
-    if (!this.#mounted) return;
-    this.#version += 1;
-    for (const listener of [...this.#listeners]) listener();
+    if (this.#mounted) this.changed();
   }
 }
 
