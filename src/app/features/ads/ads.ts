@@ -7,6 +7,7 @@ import { md5 } from '@noble/hashes/legacy';
 import { utf8ToBytes } from '@noble/hashes/utils';
 import { futureProvider } from '#app/ui/providers';
 import { systemClock, type Clock } from '#shared/clock';
+import { isJsonObject } from '#shared/json';
 import { Api } from '#app/core/net/api';
 import { isCebUrl } from '#app/core/images/ceb';
 import { CebLoader } from '#app/core/images/ceb-loader';
@@ -38,7 +39,7 @@ export class AdSlotData {
   ) {}
 
   static fromJson(map: Record<string, unknown>): AdSlotData {
-    const ads = Array.isArray(map.ads) ? map.ads.filter(isMap).map((item) => AdItem.fromJson(item)) : [];
+    const ads = Array.isArray(map.ads) ? map.ads.filter(isJsonObject).map((item) => AdItem.fromJson(item)) : [];
     return new AdSlotData(text(map.slot), text(map.slotName), text(map.adType) || 'banner', text(map.page), ads);
   }
 }
@@ -127,11 +128,6 @@ export const Ads = {
     return [...md5(utf8ToBytes(key))].map((b) => b.toString(16).padStart(2, '0')).join('');
   },
 };
-
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

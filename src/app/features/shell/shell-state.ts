@@ -5,6 +5,7 @@ import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import { Dc } from '#app/core/telemetry/dc';
 import type { AppLifecycleState } from '#app/ui/lifecycle';
 import { Store } from '#app/ui/store';
+import { isJsonObject } from '#shared/json';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 
 export const HEARTBEAT_MS = 30_000;
@@ -187,10 +188,8 @@ export class ShellState extends Store {
 
 /** The reply as a push the banner may show; none for "none", a reply that is not a map, or a drama id that is not a positive integer. */
 export function showablePush(reply: unknown): EntryPush | null {
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return null;
-  const record = reply as Record<string, unknown>;
-  if (record.kind === 'none') return null;
-  const dramaId = record.dramaId;
+  if (!isJsonObject(reply) || reply.kind === 'none') return null;
+  const dramaId = reply.dramaId;
   if (typeof dramaId !== 'number' || !Number.isSafeInteger(dramaId) || dramaId <= 0) return null;
-  return { ...record, dramaId };
+  return { ...reply, dramaId };
 }

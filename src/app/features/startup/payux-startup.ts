@@ -5,6 +5,7 @@
 import { startupLineProvider } from './boot';
 import { futureProvider, provider } from '#app/ui/providers';
 import { Store } from '#app/ui/store';
+import { isJsonObject } from '#shared/json';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 import { loadAdImage, type AdImage } from '#app/features/ads';
 import { apiProvider } from '#app/core/net/api';
@@ -142,7 +143,7 @@ export const startupLaunchProvider = provider<PayUxStartup>(() => appStartup, 's
 export const startupAdProvider = futureProvider<Record<string, unknown> | null>(async (ref) => {
   await ref.container.future(startupLineProvider);
   const data = await ref.read(apiProvider).post('/api/system/info');
-  if (!isMap(data) || !isMap(data.splashAd)) return null;
+  if (!isJsonObject(data) || !isJsonObject(data.splashAd)) return null;
   return structuredClone(data.splashAd);
 }, 'startupAdProvider');
 
@@ -153,7 +154,3 @@ export const startupAdImageLoaderProvider = provider<StartupAdImageLoader>(
   () => (url, waitMs, displayWidth) => loadAdImage(url, { wait: waitMs, displayWidth }),
   'startupAdImageLoaderProvider',
 );
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -8,6 +8,7 @@ import { advanceStartupStage, StartupStage } from './startup-stage';
 import { PlaybackInitializationException } from '#app/playback/errors';
 import type { AsyncValue } from '#app/ui/providers';
 import { Store } from '#app/ui/store';
+import { isJsonObject } from '#shared/json';
 
 export const BOOT_FAILED_MESSAGE = '初始化失败，请检查网络';
 
@@ -177,7 +178,7 @@ export class StartupGateState extends Store {
 /** The ads of the settings: the listed ones with an image, else a single top-level ad. */
 export function startupAdItems(config: Record<string, unknown>): Record<string, unknown>[] {
   if (Array.isArray(config.items)) {
-    const taken = config.items.filter((item): item is Record<string, unknown> => isMap(item) && imageOf(item).length > 0).map((item) => ({ ...item }));
+    const taken = config.items.filter((item): item is Record<string, unknown> => isJsonObject(item) && imageOf(item).length > 0).map((item) => ({ ...item }));
     if (taken.length > 0) return taken;
   }
   if (imageOf(config).length > 0) return [config];
@@ -213,8 +214,4 @@ function posIdOf(value: unknown): number {
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error('posId is not a number');
   return Math.trunc(value);
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
