@@ -9,6 +9,7 @@ import type { Preferences } from '#app/platform/preferences';
 import { PlayInfoCache } from '#app/playback/play-info-cache';
 import { provider } from '#app/ui/providers';
 import { Generation } from '#shared/async/generation';
+import { isJsonObject, nonEmptyText } from '#shared/json';
 import { systemClock, type Clock } from '#shared/clock';
 import type { HttpFailureKind } from '#shared/services/http';
 import { NATIVE_CHANNEL } from '#shared/services/native-channels';
@@ -260,11 +261,11 @@ export class Api {
     if (!account && actor !== null && this._healing === null && this.payUxActorKey !== actor) {
       throw new ApiException(409, ACCOUNT_CHANGED_MESSAGE);
     }
-    if (!isObject(reply)) throw new ApiFormatException(path, 'the reply is not a JSON object');
+    if (!isJsonObject(reply)) throw new ApiFormatException(path, 'the reply is not a JSON object');
     if (reply.status === 'y') {
       const data = reply.data ?? null;
       if (path === SYSTEM_INFO_PATH) {
-        this._serverReceipts.enabled = isObject(data) && data.analysisReceiptsEnabled === true;
+        this._serverReceipts.enabled = isJsonObject(data) && data.analysisReceiptsEnabled === true;
         void this._resumeLoginReceipt();
       }
       this._serverReceipts.observeOrder(path, sent, data, actor);
@@ -323,17 +324,17 @@ export class Api {
 
   /** Whether a login token is stored. */
   async hasToken(): Promise<boolean> {
-    return nonEmpty(await this.#platform.protectedStore.read(DEVICE_TOKEN_KEY)) !== null;
+    return nonEmptyText(await this.#platform.protectedStore.read(DEVICE_TOKEN_KEY)) !== null;
   }
 
   /** Restores the stored login, or registers the device when there is none. */
   async ensureDevice(traceId: string | null = null): Promise<void> {
     const preferences = this.#prefs;
     const secrets = this.#platform.protectedStore;
-    this._token = nonEmpty(await secrets.read(DEVICE_TOKEN_KEY));
+    this._token = nonEmptyText(await secrets.read(DEVICE_TOKEN_KEY));
     void this._resumeLoginReceipt();
     this.inviteCode = await secrets.read(INVITE_CODE_KEY);
-    this.deviceId = nonEmpty(preferences.getString(DEVICE_ID_KEY));
+    this.deviceId = nonEmptyText(preferences.getString(DEVICE_ID_KEY));
     this.credentialPending = preferences.getBool(CREDENTIAL_PENDING_KEY) ?? false;
     if (this.deviceId !== null) this.#identityReady();
     if (this._token === null) {
@@ -410,7 +411,7 @@ export class Api {
       if ((await secrets.read(BINDING_KEY)) === binding) return;
       const data = await this.post(BIND_PATH, { deviceKey: key });
       // A binding confirmed after the account was replaced belongs to nobody.
-      if (this._token === boundToken && isObject(data) && data.bound === true) await secrets.write(BINDING_KEY, binding);
+      if (this._token === boundToken && isJsonObject(data) && data.bound === true) await secrets.write(BINDING_KEY, binding);
     } catch {
       // tried again at the next start
     }
@@ -434,7 +435,7 @@ export class Api {
 
   private async _healIdentityOnce(): Promise<boolean> {
     const token = this._token;
-    const deviceId = this.deviceId ?? nonEmpty(this.#prefs.getString(DEVICE_ID_KEY));
+    const deviceId = this.deviceId ?? nonEmptyText(this.#prefs.getString(DEVICE_ID_KEY));
     if (!token || !deviceId) return false;
     const secrets = this.#platform.protectedStore;
     try {
@@ -463,7 +464,7 @@ export class Api {
   /** Logs this install into the account of a username and password. */
   async loginAccount(username: string, password: string): Promise<void> {
     const preferences = this.#prefs;
-    const deviceId = nonEmpty(preferences.getString(DEVICE_ID_KEY)) ?? crypto.randomUUID();
+    const deviceId = nonEmptyText(preferences.getString(DEVICE_ID_KEY)) ?? crypto.randomUUID();
     const sourceEventId = hexId();
     const actorBefore = this.payUxActorKey;
     const generation = this._serverReceipts.generation;
@@ -491,7 +492,7 @@ export class Api {
   /** Restores the account of an identity credential on this install. */
   async restore(code: string): Promise<void> {
     const preferences = this.#prefs;
-    const deviceId = nonEmpty(preferences.getString(DEVICE_ID_KEY)) ?? crypto.randomUUID();
+    const deviceId = nonEmptyText(preferences.getString(DEVICE_ID_KEY)) ?? crypto.randomUUID();
     const credential = code.trim().toUpperCase();
     const session = sessionReplyOf(await this.post('/api/user/restore', { inviteCode: credential, deviceId }), '/api/user/restore');
     await this.#adoptSession(preferences, session, deviceId);
@@ -505,12 +506,12 @@ export class Api {
     const body: Record<string, unknown> = { username: username.trim(), password };
     if (oldPassword.length > 0) body.oldPassword = oldPassword;
     const data = await this.post('/api/user/setAccount', body);
-    return isObject(data) && typeof data.username === 'string' ? data.username : username.trim();
+    return isJsonObject(data) && typeof data.username === 'string' ? data.username : username.trim();
   }
 
   async accountInfo(): Promise<Record<string, unknown>> {
     const data = await this.post('/api/user/account');
-    if (!isObject(data)) throw new ApiFormatException('/api/user/account', 'the account data is not a map');
+    if (!isJsonObject(data)) throw new ApiFormatException('/api/user/account', 'the account data is not a map');
     return { ...data };
   }
 
@@ -558,7 +559,7 @@ export class Api {
       if (text === null || moved()) return;
       const record = parseJson(text);
       if (
-        isObject(record) &&
+        isJsonObject(record) &&
         record.owner === this.payUxActorKey &&
         typeof record.sourceEventId === 'string' &&
         /^[0-9a-fA-F]{32}$/.test(record.sourceEventId) &&
@@ -584,13 +585,13 @@ export class Api {
 
   private async _completeLoginReceipt(sourceEventId: string, actor: string | null, data: unknown): Promise<void> {
     try {
-      if (!isObject(data) || !Array.isArray(data.results) || this._disposed || this.payUxActorKey !== actor) return;
-      const recorded = data.results.some((r) => isObject(r) && r.eventName === 'login_result' && r.recordingState === 'recorded');
+      if (!isJsonObject(data) || !Array.isArray(data.results) || this._disposed || this.payUxActorKey !== actor) return;
+      const recorded = data.results.some((r) => isJsonObject(r) && r.eventName === 'login_result' && r.recordingState === 'recorded');
       if (!recorded) return;
       const preferences = this.#prefs;
       const record = parseJson(preferences.getString(LOGIN_RECEIPT_KEY));
       if (this._disposed || this.payUxActorKey !== actor) return;
-      if (isObject(record) && record.owner === actor && record.sourceEventId === sourceEventId) await preferences.remove(LOGIN_RECEIPT_KEY);
+      if (isJsonObject(record) && record.owner === actor && record.sourceEventId === sourceEventId) await preferences.remove(LOGIN_RECEIPT_KEY);
     } catch {
       // the record expires by itself
     }
@@ -612,7 +613,7 @@ export class Api {
     if (actor !== null) metadata[PAYUX_ACTOR] = actor;
     const response = await this._http.post(path, body, { metadata, sendTimeoutMs: 4000, receiveTimeoutMs: 4000, signal, responseType: 'json' });
     const reply = response.data;
-    if (isObject(reply) && reply.status === 'y') {
+    if (isJsonObject(reply) && reply.status === 'y') {
       if (typeof body.sourceEventId === 'string') await this._completeLoginReceipt(body.sourceEventId, actor, reply.data);
       return reply.data ?? null;
     }
@@ -627,7 +628,7 @@ export class Api {
       responseType: 'json',
     });
     const reply = response.data;
-    if (isObject(reply) && reply.status === 'y') return reply.data ?? null;
+    if (isJsonObject(reply) && reply.status === 'y') return reply.data ?? null;
     throw new ApiException(-1, '埋点采集暂不可用');
   }
 
@@ -646,10 +647,10 @@ export class Api {
     });
     this._netFailures = 0;
     const reply = response.data;
-    if (!isObject(reply)) throw new ApiFormatException(path, 'the reply is not a JSON object');
+    if (!isJsonObject(reply)) throw new ApiFormatException(path, 'the reply is not a JSON object');
     if (reply.status === 'y') {
       const data = reply.data;
-      if (!isObject(data) || typeof data.url !== 'string') throw new ApiFormatException(path, 'the reply names no file URL');
+      if (!isJsonObject(data) || typeof data.url !== 'string') throw new ApiFormatException(path, 'the reply names no file URL');
       return data.url;
     }
     throw new ApiException(errorCodeOf(reply, path), errorTextOf(reply, path, 'upload failed'));
@@ -694,7 +695,7 @@ export class Api {
     try {
       const client = new HttpClient(this.#platform.bridge, { baseUrl: line, connectTimeoutMs: 4000, receiveTimeoutMs: 4000 });
       const response = await client.post('/api/ping', {}, { signal, responseType: 'json' });
-      return isObject(response.data) && response.data.status === 'y';
+      return isJsonObject(response.data) && response.data.status === 'y';
     } catch {
       return false;
     }
@@ -762,7 +763,7 @@ export class Api {
   private async _refreshServerLines(preferences: Preferences): Promise<void> {
     try {
       const data = await this.post('/api/system/lines');
-      if (data !== null && !isObject(data)) return;
+      if (data !== null && !isJsonObject(data)) return;
       const listed = data?.lines ?? [];
       if (!Array.isArray(listed)) return;
       const lines = listed
@@ -928,7 +929,7 @@ interface SessionReply {
 
 /** The token and credential of a registration, login or restore; checked before anything is stored. */
 function sessionReplyOf(data: unknown, path: string): SessionReply {
-  if (!isObject(data)) throw new ApiFormatException(path, 'the reply data is not a map');
+  if (!isJsonObject(data)) throw new ApiFormatException(path, 'the reply data is not a map');
   if (typeof data.token !== 'string' || data.token.length === 0) throw new ApiFormatException(path, 'the reply holds no token');
   // A token the app cannot read would leave the session without its account keys.
   if (!isReadableToken(data.token)) throw new ApiFormatException(path, 'the token\'s payload is not a JSON object');
@@ -936,7 +937,7 @@ function sessionReplyOf(data: unknown, path: string): SessionReply {
 }
 
 function inviteCodeOf(data: unknown): string | null {
-  if (!isObject(data) || !isObject(data.user)) return null;
+  if (!isJsonObject(data) || !isJsonObject(data.user)) return null;
   return typeof data.user.inviteCode === 'string' ? data.user.inviteCode : null;
 }
 
@@ -966,14 +967,6 @@ function originOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmpty(value: string | null | undefined): string | null {
-  return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
 function parseJson(text: string | null): unknown {

@@ -6,6 +6,7 @@
 import { HttpClient, HttpException } from '#app/platform/http-client';
 import { platform } from '#app/platform/platform';
 import { systemClock, type Clock } from '#shared/clock';
+import { isJsonObject } from '#shared/json';
 import type { Api } from './api';
 import { ImgLines } from './img-lines';
 import { LineInfo, ResLines, usableLineBase } from './res-lines';
@@ -188,8 +189,8 @@ async function fetchLines(api: LineSource, kind: Kind): Promise<LineList | null>
       timer = clock.setTimeout(() => reject(new Error(`${HLS_LINES_PATH} took too long`)), FETCH_TIMEOUT_MS);
     });
     const data = await Promise.race([api.post(HLS_LINES_PATH, { kind }), timeout]);
-    if (!isObject(data) || !Array.isArray(data.lines)) return null;
-    if (!data.lines.every(isObject)) return null;
+    if (!isJsonObject(data) || !Array.isArray(data.lines)) return null;
+    if (!data.lines.every(isJsonObject)) return null;
     const list: LineList = {
       lines: data.lines.map((item) => LineInfo.fromJson(item)),
       probePath: typeof data.probePath === 'string' ? data.probePath.trim() : '',
@@ -215,16 +216,16 @@ function restoreProbeCache(): ProbeCache | null {
     const text = prefs.getString(RES_LINE_PROBE_KEY);
     if (text === null || text.length === 0) return null;
     const record: unknown = JSON.parse(text);
-    if (!isObject(record)) return null;
+    if (!isJsonObject(record)) return null;
     const savedAt = typeof record.savedAt === 'number' && Number.isFinite(record.savedAt) ? Math.trunc(record.savedAt) : null;
     if (savedAt === null || clock.now() - savedAt > PROBE_TTL_MS) {
       prefs.remove(RES_LINE_PROBE_KEY).catch(() => {});
       return null;
     }
-    if (!Array.isArray(record.lines) || !isObject(record.ms)) return null;
+    if (!Array.isArray(record.lines) || !isJsonObject(record.ms)) return null;
     const lines: LineInfo[] = [];
     for (const item of record.lines) {
-      if (!isObject(item) || typeof item.base !== 'string') return null;
+      if (!isJsonObject(item) || typeof item.base !== 'string') return null;
       lines.push(new LineInfo(usableLineBase(item.base), item.backup === true));
     }
     const ms = new Map<string, number>();
@@ -255,8 +256,4 @@ async function writeProbeCache(cache: ProbeCache): Promise<void> {
   } catch {
     // the next run measures again
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
