@@ -5,6 +5,7 @@ import { startApiFixture, type ApiFixture } from '#testing/api-fixture';
 import { userBook } from '#dev/server/routes/user';
 import { AnalysisServerReceipts } from '#app/core/telemetry/analysis-server-receipts';
 import { Api, ApiFormatException, apiProvider } from './api';
+import { uidOfToken } from './device-identity';
 import { appEpoch, restartApp } from '#app/core/system/app-restart';
 import { WatchReport } from '#app/core/telemetry/watch-report';
 
@@ -26,7 +27,7 @@ afterEach(async () => {
 const prefs = () => f.host.platform.preferences;
 const secret = (key: string) => f.host.platform.protectedStore.read(key);
 const sent = (path: string) => f.dev.requestsTo(path);
-const uidOf = (api: Api) => Api.uidOfToken(api['_token']);
+const uidOf = (api: Api) => uidOfToken(api['_token']);
 
 /** What a new start of the page does: a new process, a new client, the line race. */
 async function nextStart(): Promise<Api> {
