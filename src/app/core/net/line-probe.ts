@@ -5,6 +5,8 @@
 
 import { HttpClient, HttpException } from '#app/platform/http-client';
 import { platform } from '#app/platform/platform';
+import { SingleFlight } from '#shared/async/single-flight';
+import { withTimeout } from '#shared/async/timeout';
 import { systemClock, type Clock } from '#shared/clock';
 import { isJsonObject } from '#shared/json';
 import type { Api } from './api';
@@ -23,12 +25,7 @@ export type LineSource = Pick<Api, 'post'>;
  */
 export function bootstrapLines(api: LineSource): Promise<void> {
   if (state.bootstrapped) return Promise.resolve();
-  if (state.bootstrapping) return state.bootstrapping;
-  const run = runBootstrap(api).finally(() => {
-    if (state.bootstrapping === run) state.bootstrapping = null;
-  });
-  state.bootstrapping = run;
-  return run;
+  return state.bootstrapping.run(BOOTSTRAP, () => runBootstrap(api));
 }
 
 /**
@@ -111,12 +108,13 @@ const FETCH_TIMEOUT_MS = 5000;
 const PROBE_TIMEOUT_MS = 5000;
 const PROBE_TTL_MS = 86_400_000;
 const OBSOLETE_PLAY_LINE_KEY = 'play_line_idx';
+const BOOTSTRAP = 'bootstrap';
 
 function freshState() {
   return {
     lastGood: new Map<Kind, LineList>(),
     bootstrapped: false,
-    bootstrapping: null as Promise<void> | null,
+    bootstrapping: new SingleFlight<typeof BOOTSTRAP>(),
     lastFingerprint: null as string | null,
   };
 }
@@ -183,12 +181,8 @@ function removeObsoleteKey(): void {
 
 /** One kind's lines in the server's order (unusable ones keep their place), or null on any failure. */
 async function fetchLines(api: LineSource, kind: Kind): Promise<LineList | null> {
-  let timer: ReturnType<Clock['setTimeout']> | null = null;
   try {
-    const timeout = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => reject(new Error(`${HLS_LINES_PATH} took too long`)), FETCH_TIMEOUT_MS);
-    });
-    const data = await Promise.race([api.post(HLS_LINES_PATH, { kind }), timeout]);
+    const data = await withTimeout(api.post(HLS_LINES_PATH, { kind }), FETCH_TIMEOUT_MS, clock);
     if (!isJsonObject(data) || !Array.isArray(data.lines)) return null;
     if (!data.lines.every(isJsonObject)) return null;
     const list: LineList = {
@@ -199,8 +193,6 @@ async function fetchLines(api: LineSource, kind: Kind): Promise<LineList | null>
     return list;
   } catch {
     return null;
-  } finally {
-    clock.clearTimeout(timer);
   }
 }
 
