@@ -200,9 +200,11 @@ export class Api {
       throw error;
     }
     this._lines.noteReply();
-    // The reply belongs to an account that is no longer current: drop it unread. While an
-    // identity repair runs the token is briefly absent; that is no change of account.
-    if (!account && actor !== null && !this._healing.isRunning(REPAIR) && this.payUxActorKey !== actor) {
+    // The reply belongs to an account that is no longer current: drop it unread. The one
+    // exception is a 2001 while a repair runs (the repair itself took the token away): it
+    // waits for the repair and goes again.
+    const repeatsAfterRepair = retry && sentToken !== null && this._healing.isRunning(REPAIR) && isExpiredTokenRefusal(reply, path);
+    if (!account && actor !== null && !repeatsAfterRepair && this.payUxActorKey !== actor) {
       throw new ApiException(409, ACCOUNT_CHANGED_MESSAGE);
     }
     if (!isJsonObject(reply)) throw new ApiFormatException(path, 'the reply is not a JSON object');
@@ -586,4 +588,9 @@ function buildNumberText(value: unknown): string {
 /** A random UUID v4 as 32 lower-case hex digits. */
 function hexId(): string {
   return crypto.randomUUID().replace(/-/g, '');
+}
+
+/** A refusal of the login token on a path whose 2001 starts the identity repair. */
+function isExpiredTokenRefusal(reply: unknown, path: string): boolean {
+  return isJsonObject(reply) && reply.status !== 'y' && reply.errorCode === 2001 && !NO_REPAIR_PATHS.has(path);
 }
