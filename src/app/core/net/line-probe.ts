@@ -156,8 +156,10 @@ async function runBootstrap(api: LineSource): Promise<void> {
     ResLines.endProbe();
     await ImgLines.applyProbe(measured);
     if (res && res.lines.length > 0) {
+      // Only what this run measured: restored latencies stored again under a new time would
+      // never expire, and a line dead since could rank first after the next start.
       const bases = new Set(res.lines.map((line) => line.base));
-      const kept = new Map([...ResLines.probeResults()].filter(([base]) => bases.has(base)));
+      const kept = new Map([...measured].filter(([base]) => bases.has(base)));
       if (kept.size > 0) {
         await writeProbeCache({ lines: res.lines, probePath, fingerprint: lineFingerprint(res.lines, probePath), ms: kept, savedAt: clock.now() });
       }
