@@ -469,6 +469,7 @@ export class Api {
     await this.#platform.protectedStore.delete(BINDING_KEY);
     await this._bindAndroidDevice(preferences);
   }
+
   // ---- Direct posts: no repair, no failover count, no receipt observation --------------
 
   private async _queryServerReceipt(
@@ -527,6 +528,7 @@ export class Api {
     }
     throw new ApiException(errorCodeOf(reply, path), errorTextOf(reply, path, 'upload failed'));
   }
+
   // ---- API lines (api-line-selection.ts) -------------------------------------------------
 
   /** Races the candidate lines and keeps the first that answers; never fails. */
