@@ -44,8 +44,23 @@ describe('decryptCeb', () => {
     ['a text that is not an image', sealed('hello, this is text;base64,AAAA')],
     ['an image text without ";base64,"', sealed('data:image/png,AAAA')],
     ['malformed base64', sealed('data:image/png;base64,***')],
+    ['base64 with a line break inside', sealed('data:image/png;base64,AQID\nBAUG')],
+    ['base64 with a space inside', sealed('data:image/png;base64,AQID BAUG')],
+    ['base64 followed by a line break', sealed('data:image/png;base64,AQID\n')],
+    ['base64 without its padding', sealed('data:image/png;base64,AQI')],
+    ['base64 with padding in the middle', sealed('data:image/png;base64,AQ==AQID')],
+    ['base64 of the URL alphabet', sealed('data:image/png;base64,-_-_')],
   ])('gives nothing for %s', (_name, bytes) => {
     expect(decryptCeb(bytes)).toBeNull();
+  });
+
+  it.each([
+    ['AQID', [1, 2, 3]],
+    ['AQI=', [1, 2]],
+    ['AQ==', [1]],
+    ['+/+/', [251, 255, 191]],
+  ])('decodes the standard base64 %s', (text, bytes) => {
+    expect(decryptCeb(sealed(`data:image/png;base64,${text}`))).toEqual(new Uint8Array(bytes));
   });
 
   it('finds the first ";base64," after any image type', () => {

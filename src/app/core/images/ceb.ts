@@ -19,7 +19,7 @@ export function decryptCeb(bytes: Uint8Array): Uint8Array | null {
     if (marker < 0) return null;
     return decodeBase64(text.slice(marker + ';base64,'.length));
   } catch {
-    // bad padding, a key of the wrong size or malformed base64
+    // bad padding or a key of the wrong size
     return null;
   }
 }
@@ -34,7 +34,10 @@ function cipher(): EcbCipher {
   return cached;
 }
 
-function decodeBase64(text: string): Uint8Array {
+/** Standard base64 only: its alphabet, whole groups of four with "=" padding, no blanks. */
+function decodeBase64(text: string): Uint8Array | null {
+  // atob would also take blanks and a missing padding.
+  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);

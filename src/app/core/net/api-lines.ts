@@ -1,6 +1,6 @@
 // The pure pieces of API line selection: the built-in and candidate lines, the host
 // blacklist, the failover counter, the race, and the reading of media failure messages.
-// `Api` (api.ts) holds the state and calls these.
+// `ApiLineSelection` (api-line-selection.ts) holds the state and calls these.
 
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 import type { Preferences } from '#app/platform/preferences';
@@ -210,7 +210,7 @@ export function hostOf(line: string): string {
   }
 }
 
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const h = host.trim().toLowerCase();
   return h === '127.0.0.1' || h === 'localhost' || h === '::1' || h === '[::1]' || h.startsWith('127.');
 }

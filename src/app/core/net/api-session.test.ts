@@ -5,6 +5,7 @@ import { startApiFixture, type ApiFixture } from '#testing/api-fixture';
 import { userBook } from '#dev/server/routes/user';
 import { AnalysisServerReceipts } from '#app/core/telemetry/analysis-server-receipts';
 import { Api, ApiFormatException, apiProvider } from './api';
+import { uidOfToken } from './device-identity';
 import { appEpoch, restartApp } from '#app/core/system/app-restart';
 import { WatchReport } from '#app/core/telemetry/watch-report';
 
@@ -26,7 +27,7 @@ afterEach(async () => {
 const prefs = () => f.host.platform.preferences;
 const secret = (key: string) => f.host.platform.protectedStore.read(key);
 const sent = (path: string) => f.dev.requestsTo(path);
-const uidOf = (api: Api) => Api.uidOfToken(api['_token']);
+const uidOf = (api: Api) => uidOfToken(api['_token']);
 
 /** What a new start of the page does: a new process, a new client, the line race. */
 async function nextStart(): Promise<Api> {
@@ -159,6 +160,37 @@ describe('the expired-token repair', () => {
     unsubscribe();
     expect(uidOf(api)).not.toBe(oldUid);
     expect(order).toEqual(['reset', 'epoch']);
+  });
+
+  it('while a repair runs, only a 2001 waits for it and goes again; a success sent under the old user is dropped', async () => {
+    const api = await signedIn();
+    const oldUid = uidOf(api);
+    vi.spyOn(WatchReport, 'reset').mockImplementation(() => {});
+    // The repair lands on another user and takes long enough for two replies to arrive meanwhile.
+    userBook(f.dev).forgetDevice(api.deviceId!);
+    f.dev.faults.set(REGISTER, { delayMs: 600, times: 1 });
+    f.dev.faults.set('/api/system/lines', { expireToken: true, times: 1 });
+    f.dev.faults.set('/api/hls/lines', { delayMs: 150, times: 1 });
+    f.dev.faults.set('/api/system/info', { delayMs: 150, expireToken: true, times: 1 });
+    const settled = (call: Promise<unknown>) => call.then((data) => ({ data }), (error: unknown) => ({ error }));
+    const paths = ['/api/system/lines', '/api/hls/lines', '/api/system/info'];
+    const earlier = new Map(paths.map((path) => [path, sent(path).length]));
+    const since = (path: string) => sent(path).slice(earlier.get(path)).map((r) => r.headers.authorization);
+    const oldToken = `Bearer ${api['_token']}`;
+
+    const [trigger, success, refused] = await Promise.all([
+      settled(api.post('/api/system/lines')),
+      settled(api.post('/api/hls/lines', { kind: 'res' })),
+      settled(api.post('/api/system/info')),
+    ]);
+
+    expect(uidOf(api)).not.toBe(oldUid);
+    expect(success).toEqual({ error: expect.objectContaining({ errorCode: 409, error: '账号已变化，请重新操作', data: null }) });
+    expect(refused).toEqual({ data: expect.any(Object) });
+    expect(trigger).toEqual({ data: { lines: expect.any(Array) } });
+    // each refused call went once more, under the repaired token; the dropped one did not
+    const newToken = `Bearer ${api['_token']}`;
+    expect(paths.map(since)).toEqual([[oldToken, newToken], [oldToken], [oldToken, newToken]]);
   });
 
   it('when the repair fails, every waiting call fails with 2001 and the dead token is gone', async () => {

@@ -1,4 +1,5 @@
 import { uninstallPlatform } from '#app/platform/platform';
+import { Completer } from '#shared/completer';
 import { scriptedNativeSide as nativeSide } from '#testing/native-side';
 import { Channel } from './channel';
 
@@ -23,5 +24,17 @@ describe('Channel.get', () => {
       throw new Error('no asset');
     };
     expect(await Channel.get()).toBe('');
+  });
+
+  it('callers that come before the first answer share one ask of each source', async () => {
+    const answer = new Completer<string>();
+    const native = nativeSide({ readChannel: () => answer.promise });
+    let assetReads = 0;
+    Channel.readAsset = async () => (assetReads++, 'store-c');
+    const early = [Channel.get(), Channel.get(), Channel.get()];
+    answer.complete('');
+    expect(await Promise.all(early)).toEqual(['store-c', 'store-c', 'store-c']);
+    expect(native.asked).toEqual(['readChannel']);
+    expect(assetReads).toBe(1);
   });
 });

@@ -6,6 +6,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { NATIVE_CHANNEL } from '#shared/services/native-channels';
 import { systemClock, type Clock } from '#shared/clock';
+import { isJsonObject } from '#shared/json';
 import { MethodChannel, PlatformException } from '#app/platform/channels';
 import { platform } from '#app/platform/platform';
 
@@ -55,15 +56,11 @@ function payloadOf(parts: string[]): unknown {
   return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Whether the token has the three parts of a JWT and a payload that is a JSON object. */
 export function isReadableToken(token: string): boolean {
   try {
     const parts = token.split('.');
-    return parts.length === 3 && isObject(payloadOf(parts));
+    return parts.length === 3 && isJsonObject(payloadOf(parts));
   } catch {
     return false;
   }
@@ -76,7 +73,7 @@ export function uidOfToken(token: string | null | undefined): number | null {
     const parts = token.split('.');
     if (parts.length < 2) return null;
     const payload = payloadOf(parts);
-    if (!isObject(payload)) return null;
+    if (!isJsonObject(payload)) return null;
     const uid = payload.uid;
     if (typeof uid !== 'number' || !Number.isFinite(uid)) return null;
     return Math.trunc(uid);
@@ -92,7 +89,7 @@ export function actorKeyOfToken(token: string | null | undefined): string | null
     const parts = token.split('.');
     if (parts.length !== 3) return null;
     const payload = payloadOf(parts);
-    if (!isObject(payload)) return null;
+    if (!isJsonObject(payload)) return null;
     const value = ['uid', 'userId', 'sub'].map((k) => payload[k]).find((v) => v !== undefined && v !== null);
     const text = value === undefined ? '' : typeof value === 'string' || typeof value === 'number' ? String(value) : '';
     if (!/^[+-]?\d+$/.test(text)) return null;
@@ -102,4 +99,3 @@ export function actorKeyOfToken(token: string | null | undefined): string | null
     return null;
   }
 }
-

@@ -184,13 +184,27 @@ describe('on the development server', () => {
     it.each([
       ['the same line set keeps', [0, 1, 2], true],
       ['a reordered line set drops', [1, 0, 2], false],
-    ])('a 23-hour-old record: %s its latencies', async (_name, order, kept) => {
-      await prefs().setString(RES_LINE_PROBE_KEY, recordText(lines, { savedAt: Date.now() - 23 * 3600_000 }));
+    ])('a 23-hour-old record: %s its latencies, and a run in which no line answers leaves the record alone', async (_name, order, kept) => {
+      const stored = recordText(lines, { savedAt: Date.now() - 23 * 3600_000 });
+      await prefs().setString(RES_LINE_PROBE_KEY, stored);
       hlsLineSettings(f.dev).res = order.map((line) => ({ line }));
       // No line answers this run, so only the record can rank.
       for (const line of lines) await line.down();
       await bootstrapLines(api);
       expect(ResLines.probeResults().size > 0).toBe(kept);
+      expect(prefs().getString(RES_LINE_PROBE_KEY)).toBe(stored);
+    });
+
+    it('a new record holds only the lines measured in this run, not the restored latencies of dead ones', async () => {
+      const [dead, slowDead, alive] = lines;
+      const savedAt = Date.now() - 23 * 3600_000;
+      await prefs().setString(RES_LINE_PROBE_KEY, recordText(lines, { savedAt }));
+      await dead.down();
+      await slowDead.down();
+      await bootstrapLines(api);
+      const record = storedRecord()!;
+      expect(Object.keys(record.ms as object)).toEqual([alive.url]);
+      expect(record.savedAt as number).toBeGreaterThan(savedAt);
     });
   });
 

@@ -5,7 +5,10 @@
 
 import { HttpClient, HttpException } from '#app/platform/http-client';
 import { platform } from '#app/platform/platform';
+import { SingleFlight } from '#shared/async/single-flight';
+import { withTimeout } from '#shared/async/timeout';
 import { systemClock, type Clock } from '#shared/clock';
+import { isJsonObject } from '#shared/json';
 import type { Api } from './api';
 import { ImgLines } from './img-lines';
 import { LineInfo, ResLines, usableLineBase } from './res-lines';
@@ -22,12 +25,7 @@ export type LineSource = Pick<Api, 'post'>;
  */
 export function bootstrapLines(api: LineSource): Promise<void> {
   if (state.bootstrapped) return Promise.resolve();
-  if (state.bootstrapping) return state.bootstrapping;
-  const run = runBootstrap(api).finally(() => {
-    if (state.bootstrapping === run) state.bootstrapping = null;
-  });
-  state.bootstrapping = run;
-  return run;
+  return state.bootstrapping.run(BOOTSTRAP, () => runBootstrap(api));
 }
 
 /**
@@ -110,12 +108,13 @@ const FETCH_TIMEOUT_MS = 5000;
 const PROBE_TIMEOUT_MS = 5000;
 const PROBE_TTL_MS = 86_400_000;
 const OBSOLETE_PLAY_LINE_KEY = 'play_line_idx';
+const BOOTSTRAP = 'bootstrap';
 
 function freshState() {
   return {
     lastGood: new Map<Kind, LineList>(),
     bootstrapped: false,
-    bootstrapping: null as Promise<void> | null,
+    bootstrapping: new SingleFlight<typeof BOOTSTRAP>(),
     lastFingerprint: null as string | null,
   };
 }
@@ -157,8 +156,10 @@ async function runBootstrap(api: LineSource): Promise<void> {
     ResLines.endProbe();
     await ImgLines.applyProbe(measured);
     if (res && res.lines.length > 0) {
+      // Only what this run measured: restored latencies stored again under a new time would
+      // never expire, and a line dead since could rank first after the next start.
       const bases = new Set(res.lines.map((line) => line.base));
-      const kept = new Map([...ResLines.probeResults()].filter(([base]) => bases.has(base)));
+      const kept = new Map([...measured].filter(([base]) => bases.has(base)));
       if (kept.size > 0) {
         await writeProbeCache({ lines: res.lines, probePath, fingerprint: lineFingerprint(res.lines, probePath), ms: kept, savedAt: clock.now() });
       }
@@ -182,14 +183,10 @@ function removeObsoleteKey(): void {
 
 /** One kind's lines in the server's order (unusable ones keep their place), or null on any failure. */
 async function fetchLines(api: LineSource, kind: Kind): Promise<LineList | null> {
-  let timer: ReturnType<Clock['setTimeout']> | null = null;
   try {
-    const timeout = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => reject(new Error(`${HLS_LINES_PATH} took too long`)), FETCH_TIMEOUT_MS);
-    });
-    const data = await Promise.race([api.post(HLS_LINES_PATH, { kind }), timeout]);
-    if (!isObject(data) || !Array.isArray(data.lines)) return null;
-    if (!data.lines.every(isObject)) return null;
+    const data = await withTimeout(api.post(HLS_LINES_PATH, { kind }), FETCH_TIMEOUT_MS, clock);
+    if (!isJsonObject(data) || !Array.isArray(data.lines)) return null;
+    if (!data.lines.every(isJsonObject)) return null;
     const list: LineList = {
       lines: data.lines.map((item) => LineInfo.fromJson(item)),
       probePath: typeof data.probePath === 'string' ? data.probePath.trim() : '',
@@ -198,8 +195,6 @@ async function fetchLines(api: LineSource, kind: Kind): Promise<LineList | null>
     return list;
   } catch {
     return null;
-  } finally {
-    clock.clearTimeout(timer);
   }
 }
 
@@ -215,16 +210,16 @@ function restoreProbeCache(): ProbeCache | null {
     const text = prefs.getString(RES_LINE_PROBE_KEY);
     if (text === null || text.length === 0) return null;
     const record: unknown = JSON.parse(text);
-    if (!isObject(record)) return null;
+    if (!isJsonObject(record)) return null;
     const savedAt = typeof record.savedAt === 'number' && Number.isFinite(record.savedAt) ? Math.trunc(record.savedAt) : null;
     if (savedAt === null || clock.now() - savedAt > PROBE_TTL_MS) {
       prefs.remove(RES_LINE_PROBE_KEY).catch(() => {});
       return null;
     }
-    if (!Array.isArray(record.lines) || !isObject(record.ms)) return null;
+    if (!Array.isArray(record.lines) || !isJsonObject(record.ms)) return null;
     const lines: LineInfo[] = [];
     for (const item of record.lines) {
-      if (!isObject(item) || typeof item.base !== 'string') return null;
+      if (!isJsonObject(item) || typeof item.base !== 'string') return null;
       lines.push(new LineInfo(usableLineBase(item.base), item.backup === true));
     }
     const ms = new Map<string, number>();
@@ -255,8 +250,4 @@ async function writeProbeCache(cache: ProbeCache): Promise<void> {
   } catch {
     // the next run measures again
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

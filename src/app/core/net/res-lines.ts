@@ -4,6 +4,7 @@
 
 import { Completer } from '#shared/completer';
 import { systemClock, type Clock } from '#shared/clock';
+import { isJsonObject } from '#shared/json';
 import { isLoopbackAddress } from './api-lines';
 
 /** One CDN line (image or video). */
@@ -17,7 +18,7 @@ export class LineInfo {
 
   /** A server record {"cdn", "backup"}; an unusable "cdn" keeps its place with an empty base. */
   static fromJson(json: unknown): LineInfo {
-    const record = typeof json === 'object' && json !== null ? (json as Record<string, unknown>) : {};
+    const record = isJsonObject(json) ? json : {};
     return new LineInfo(usableLineBase(record.cdn), record.backup === true);
   }
 }

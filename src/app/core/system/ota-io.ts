@@ -1,6 +1,7 @@
 // The installed package's facts from the host, read once per process. `Ota` is a class
 // with static members; the update installer adds its operations here.
 
+import { isJsonObject } from '#shared/json';
 import { NATIVE_CHANNEL } from '#shared/services/native-channels';
 import { MethodChannel } from '#app/platform/channels';
 import { platform } from '#app/platform/platform';
@@ -17,7 +18,7 @@ export class Ota {
     let info: Record<string, unknown> = {};
     try {
       const answer = await new MethodChannel(platform().bridge, NATIVE_CHANNEL).invokeMethod('appInfo');
-      if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) info = { ...(answer as Record<string, unknown>) };
+      if (isJsonObject(answer)) info = { ...answer };
     } catch {
       info = {};
     }
