@@ -4,7 +4,8 @@ import { HttpException, type HttpClientRequest } from '#app/platform/http-client
 import { AnalysisInstallLaunch } from './analysis-install-launch';
 import { AnalysisTelemetry } from './analysis-telemetry';
 import { Dc } from './dc';
-import { HomeEventQueue, HomeTelemetry, type AnalysisPreferences, type TelemetryApi } from './home-telemetry';
+import { HomeEventQueue, HomeTelemetry, type AnalysisPreferences } from './home-telemetry';
+import type { TelemetryApi } from './telemetry-api';
 
 // Preferences in memory; every write succeeds.
 class MemoryPreferences implements AnalysisPreferences {

@@ -11,8 +11,8 @@ import {
   HomeTelemetry,
   type AnalysisPreferences,
   type AppLifecycleState,
-  type TelemetryApi,
 } from './home-telemetry';
+import type { TelemetryApi } from './telemetry-api';
 
 // An in-memory preferences store whose writes can be made to fail.
 class MemoryPreferences implements AnalysisPreferences {

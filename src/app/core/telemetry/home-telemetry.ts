@@ -21,15 +21,7 @@ import {
 } from './analysis-fields';
 import { Dc } from './dc';
 import { uidOfToken } from '#app/core/net/device-identity';
-
-/** What delivery needs of the server client (`Api` fits it). */
-export interface TelemetryApi {
-  post(path: string, body?: Record<string, unknown>): Promise<unknown>;
-  readonly deviceId: string | null;
-  readonly appVersion: string;
-  /** "u" + the signed-in user id, from the client's current login token. */
-  readonly payUxActorKey: string | null;
-}
+import type { TelemetryApi } from './telemetry-api';
 
 export type AnalysisPayload = Record<string, unknown>;
 
