@@ -20,7 +20,9 @@ import {
 import type { AnalysisInstallLaunch } from './analysis-install-launch';
 import { Dc } from './dc';
 import { TimeoutException } from '#app/core/net/device-identity';
-import { HomeTelemetry, type HomeEventQueue, type HomeLaunchIdentityQueue } from './home-telemetry';
+import type { HomeEventQueue } from './home-event-queue';
+import type { HomeLaunchIdentityQueue } from './home-launch-identity-queue';
+import { HomeTelemetry } from './home-telemetry';
 import type { TelemetryApi } from './telemetry-api';
 
 export type AnalysisSink = (name: string, fields: AnalysisFields) => void;
