@@ -129,14 +129,17 @@ describe('HomeEventQueue', () => {
     expect(queue.entries).toMatchObject([{ _attempts: 0 }]);
   });
 
-  it('keeps events queued during a delivery and sends them with the next flush', async () => {
+  it('joins a flush asked for during a delivery, and sends the events queued meanwhile with the next one', async () => {
     const { queue, answer, bodies } = eventQueue();
     let release!: () => void;
     answer((body: { events: unknown[] }) => new Promise((resolve) => (release = () => resolve({ accepted: body.events.length }))));
     const sent = aPayload();
     queue.enqueue('page_view', sent);
-    void queue.flush();
+    const running = queue.flush();
     await settle();
+    expect(queue.flush()).toBe(running);
+    await settle();
+    expect(bodies).toHaveLength(1);
     const late = aPayload();
     queue.enqueue('page_view', late);
     queue.enqueue('page_view', { ...sent });

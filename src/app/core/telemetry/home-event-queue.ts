@@ -2,6 +2,8 @@
 // `HomeTelemetry` and per install for anonymous delivery. An event leaves the stored queue
 // only after a batch holding it was acknowledged in full; the server drops duplicates by id.
 
+import { chain } from '#shared/async/chain';
+import { singleFlight } from '#shared/async/single-flight';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 import { isJsonObject } from '#shared/json';
 import { StateError } from '#shared/state-error';
@@ -48,9 +50,9 @@ export class HomeEventQueue {
   #events: QueueEntry[] = [];
   #persistedIds = new Set<string>();
   #flushTimer: TimerHandle | null = null;
-  #flushing = false;
   #disposed = false;
-  #writeChain: Promise<void> = Promise.resolve();
+  readonly #delivery = singleFlight(() => this.#deliver());
+  readonly #writes = chain();
   #writeQueued = false;
 
   constructor(
@@ -87,9 +89,9 @@ export class HomeEventQueue {
     return !this.#disposed && this.#canSend();
   }
 
-  /** The last preference write, its failure swallowed. */
+  /** Settles when every preference write queued so far has run; never fails. */
   get writeChain(): Promise<void> {
-    return this.#writeChain;
+    return this.#writes.idle(this.storageKey);
   }
 
   enqueue(name: string, payload: AnalysisPayload): void {
@@ -119,7 +121,7 @@ export class HomeEventQueue {
     } else {
       this.enqueue(name, payload);
     }
-    await this.#writeChain;
+    await this.writeChain;
     return this.canSend() && this.#persistedIds.has(id);
   }
 
@@ -127,11 +129,15 @@ export class HomeEventQueue {
     return this.#events.some((e) => e.eventId === id);
   }
 
-  async flush(): Promise<void> {
+  /** Sends one batch; a flush asked for while one runs joins it, so no two ever overlap. */
+  flush(): Promise<void> {
     this.#clock.clearTimeout(this.#flushTimer);
     this.#flushTimer = null;
-    if (this.#disposed || this.#flushing || this.#events.length === 0 || !this.#canSend()) return;
-    this.#flushing = true;
+    return this.#delivery();
+  }
+
+  async #deliver(): Promise<void> {
+    if (this.#disposed || this.#events.length === 0 || !this.#canSend()) return;
     const batch = this.#events.slice(0, BATCH_SIZE);
     let delivered = false;
     let refused = false;
@@ -153,7 +159,6 @@ export class HomeEventQueue {
       for (const entry of batch) entry._attempts += 1;
       if (!this.#retainOnFailure) this.#events = this.#events.filter((e) => e._attempts < MAX_ATTEMPTS);
     }
-    this.#flushing = false;
     this.persist();
     if (this.#events.length > 0) this.#schedule(delivered ? RETRY_AFTER_SUCCESS_MS : RETRY_AFTER_FAILURE_MS);
   }
@@ -166,18 +171,7 @@ export class HomeEventQueue {
   persist(): void {
     if (this.#disposed || this.#writeQueued) return;
     this.#writeQueued = true;
-    const key = this.storageKey;
-    this.#writeChain = this.#writeChain.then(async () => {
-      this.#writeQueued = false;
-      const text = JSON.stringify(this.#events);
-      const ids = this.#events.map((e) => e.eventId);
-      try {
-        const stored = text === '[]' ? await this.#prefs.remove(key) : await this.#prefs.setString(key, text);
-        if (stored) this.#persistedIds = new Set(ids);
-      } catch {
-        // kept in memory and written again with the next change
-      }
-    });
+    void this.#writes.run(this.storageKey, () => this.#write());
   }
 
   dispose(): void {
@@ -186,6 +180,19 @@ export class HomeEventQueue {
     this.#disposed = true;
     this.#clock.clearTimeout(this.#flushTimer);
     this.#flushTimer = null;
+  }
+
+  async #write(): Promise<void> {
+    this.#writeQueued = false;
+    const key = this.storageKey;
+    try {
+      const text = JSON.stringify(this.#events);
+      const ids = this.#events.map((e) => e.eventId);
+      const stored = text === '[]' ? await this.#prefs.remove(key) : await this.#prefs.setString(key, text);
+      if (stored) this.#persistedIds = new Set(ids);
+    } catch {
+      // kept in memory and written again with the next change
+    }
   }
 
   #schedule(delayMs = DEFAULT_FLUSH_DELAY_MS): void {

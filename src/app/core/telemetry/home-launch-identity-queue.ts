@@ -1,6 +1,8 @@
 // The persisted launch identity proofs of one subject: a plain class, built per signed-in
 // user by `HomeTelemetry` and per install for anonymous delivery. Proofs are never dropped.
 
+import { chain } from '#shared/async/chain';
+import { singleFlight } from '#shared/async/single-flight';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 import { isJsonObject } from '#shared/json';
 import { StateError } from '#shared/state-error';
@@ -27,9 +29,9 @@ export class HomeLaunchIdentityQueue {
   readonly #clock: Clock;
   readonly #identities = new Map<string, AnalysisPayload>();
   #flushTimer: TimerHandle | null = null;
-  #inFlight: Promise<void> | null = null;
   #disposed = false;
-  #writeChain: Promise<void> = Promise.resolve();
+  readonly #delivery = singleFlight(() => this.#flush());
+  readonly #writes = chain();
 
   constructor(
     canSend: () => boolean,
@@ -65,16 +67,14 @@ export class HomeLaunchIdentityQueue {
     await this.#persist();
   }
 
+  /** Sends one batch; a flush asked for while one runs joins it. */
   flush(): Promise<void> {
-    this.#inFlight ??= this.#flush().finally(() => {
-      this.#inFlight = null;
-    });
-    return this.#inFlight;
+    return this.#delivery();
   }
 
-  /** The write chain, its failure swallowed. */
+  /** Settles when every write queued so far has run; never fails. */
   settleStorage(): Promise<void> {
-    return this.#writeChain.catch(() => undefined);
+    return this.#writes.idle(this.storageKey);
   }
 
   dispose(): void {
@@ -104,17 +104,14 @@ export class HomeLaunchIdentityQueue {
     if (this.#live() && this.#identities.size > 0) this.#schedule(delivered ? RETRY_AFTER_SUCCESS_MS : RETRY_AFTER_FAILURE_MS);
   }
 
+  // Writes the map as it is now, behind the writes before it; a refused write fails its caller.
   #persist(): Promise<void> {
     const text = JSON.stringify([...this.#identities.values()]);
     const key = this.storageKey;
-    const write = this.#writeChain
-      .catch(() => undefined)
-      .then(async () => {
-        const stored = text === '[]' ? await this.#prefs.remove(key) : await this.#prefs.setString(key, text);
-        if (!stored) throw new StateError('Launch identity persistence unavailable');
-      });
-    this.#writeChain = write;
-    return write;
+    return this.#writes.run(key, async () => {
+      const stored = text === '[]' ? await this.#prefs.remove(key) : await this.#prefs.setString(key, text);
+      if (!stored) throw new StateError('Launch identity persistence unavailable');
+    });
   }
 
   #schedule(delayMs: number): void {

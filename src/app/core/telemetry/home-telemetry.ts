@@ -67,13 +67,9 @@ export class HomeTelemetry {
     return this.#sessionId;
   }
 
-  /** The signed-in queues, for delivery tests and the benchmark. */
+  /** The signed-in event queue, for delivery tests and the benchmark. */
   static get eventQueue(): HomeEventQueue | null {
     return this.#eventQueue;
-  }
-
-  static get launchIdentityQueue(): HomeLaunchIdentityQueue | null {
-    return this.#identityQueue;
   }
 
   /** The common public fields of a payload: of the signed-in subject, or of nobody. */
