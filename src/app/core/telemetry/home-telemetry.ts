@@ -5,7 +5,7 @@
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { sha1 } from '@noble/hashes/legacy';
 import { platform } from '#app/platform/platform';
-import type { AppLifecycleState } from '#app/ui/lifecycle';
+import { appLifecycle, type AppLifecycleState } from '#app/ui/lifecycle';
 import { uidOfToken } from '#app/core/net/device-identity';
 import { Chain } from '#shared/async/chain';
 import { systemClock, type Clock } from '#shared/clock';
@@ -36,11 +36,7 @@ const defaultEnvironment: HomeTelemetryEnvironment = {
   clock: systemClock,
   loadPreferences: async () => platform().preferences,
   readStoredToken: () => platform().protectedStore.read('deviceToken'),
-  observeLifecycle: (observer) => {
-    // The page's visibility is the app's foreground state.
-    if (typeof document === 'undefined') return;
-    document.addEventListener('visibilitychange', () => observer(document.visibilityState === 'hidden' ? 'hidden' : 'resumed'));
-  },
+  observeLifecycle: (observer) => void appLifecycle.observe(observer),
 };
 
 export class HomeTelemetry {
