@@ -1,14 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '#shared/clock';
+import { Completer } from '#shared/completer';
 import { MemoryPreferences } from '#testing/memory-preferences';
 import { HttpException, type HttpClientRequest } from '#app/platform/http-client';
+import { ApiException } from '#app/core/net/api';
 import { analysisTimestamp } from './analysis-fields';
 import { HomeEventQueue } from './home-event-queue';
 
 const request = { method: 'POST', url: 'http://127.0.0.1/api/analysis/batch', headers: {}, responseType: 'json', metadata: {} } as HttpClientRequest;
 const offline = () => new HttpException('connectionError', 'offline', request);
-const refused = () => Object.assign(new Error('refused'), { name: 'ApiException', errorCode: 500 });
+const refused = () => new ApiException(500, 'refused', { status: 'n', errorCode: 500, error: 'refused' });
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 let clock: ManualClock;
@@ -115,9 +117,11 @@ describe('HomeEventQueue', () => {
     }
   });
 
-  it('keeps everything while the server cannot be reached, retrying every 15 seconds', async () => {
+  it.each([
+    ['the server cannot be reached', offline],
+  ])('keeps everything at no attempts while %s, retrying every 15 seconds', async (_case, failure) => {
     const { queue, answer, bodies } = eventQueue();
-    answer(offline);
+    answer(failure);
     queue.enqueue('page_view', aPayload());
     void queue.flush();
     for (let i = 0; i < 10; i++) {
@@ -188,6 +192,22 @@ describe('HomeEventQueue', () => {
     await queue.writeChain;
     expect(writes).toBe(1);
     expect((prefs.json('home_event_queue_v1:42') as Array<{ eventId: string }>).map((e) => e.eventId)).toEqual(ids);
+  });
+
+  it('answers a durable enqueue true when its batch is acknowledged while an older write still runs', async () => {
+    const { queue, prefs, bodies } = eventQueue();
+    const disk = new Completer();
+    const setString = prefs.setString.bind(prefs);
+    prefs.setString = async (key, value) => (await disk.promise, setString(key, value));
+    queue.enqueue('page_view', aPayload());
+    await settle();
+    const payment = aPayload();
+    const durable = queue.enqueueDurable('payment_attempt_start', payment);
+    await queue.flush();
+    expect(bodies[0].events.map((e) => e.eventId)).toContain(payment.event_id);
+    expect(queue.length).toBe(0);
+    disk.complete();
+    expect(await durable).toBe(true);
   });
 
   it('answers a durable enqueue only once the store confirmed it', async () => {

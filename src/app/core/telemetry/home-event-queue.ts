@@ -54,6 +54,7 @@ export class HomeEventQueue {
   readonly #delivery = singleFlight(() => this.#deliver());
   readonly #writes = chain();
   #writeQueued = false;
+  readonly #durableWaits = new Set<DurableWait>();
 
   constructor(
     canSend: () => boolean,
@@ -112,17 +113,24 @@ export class HomeEventQueue {
     else void this.flush();
   }
 
-  /** Queues the event unless its id is queued, and answers whether it is durably stored. */
+  /**
+   * Queues the event unless its id is queued, and answers whether it is durably kept: held
+   * by a write the store confirmed or acknowledged by the server before this call's writes
+   * have run (a batch acknowledged during an older write takes it out before any write).
+   */
   async enqueueDurable(name: string, payload: AnalysisPayload): Promise<boolean> {
     if (!this.canSend()) return false;
-    const id = String(payload.event_id);
-    if (this.containsEventId(id)) {
-      if (!this.#persistedIds.has(id)) this.persist();
-    } else {
-      this.enqueue(name, payload);
+    const wait: DurableWait = { id: String(payload.event_id), durable: false };
+    this.#durableWaits.add(wait);
+    try {
+      if (!this.containsEventId(wait.id)) this.enqueue(name, payload);
+      else if (this.#persistedIds.has(wait.id)) wait.durable = true;
+      else this.persist();
+      await this.writeChain;
+      return wait.durable && this.canSend();
+    } finally {
+      this.#durableWaits.delete(wait);
     }
-    await this.writeChain;
-    return this.canSend() && this.#persistedIds.has(id);
   }
 
   containsEventId(id: string): boolean {
@@ -149,6 +157,7 @@ export class HomeEventQueue {
       if (!isEventBatchAcknowledged(reply, batch.length)) throw new StateError(INCOMPLETE_ACK);
       const ids = new Set(batch.map((e) => e.eventId));
       this.#events = this.#events.filter((e) => !ids.has(e.eventId));
+      this.#markDurable(ids);
       delivered = true;
     } catch (failure) {
       refused = countsAsRefusal(failure);
@@ -189,10 +198,17 @@ export class HomeEventQueue {
       const text = JSON.stringify(this.#events);
       const ids = this.#events.map((e) => e.eventId);
       const stored = text === '[]' ? await this.#prefs.remove(key) : await this.#prefs.setString(key, text);
-      if (stored) this.#persistedIds = new Set(ids);
+      if (stored) {
+        this.#persistedIds = new Set(ids);
+        this.#markDurable(this.#persistedIds);
+      }
     } catch {
       // kept in memory and written again with the next change
     }
+  }
+
+  #markDurable(ids: ReadonlySet<string>): void {
+    for (const wait of this.#durableWaits) if (ids.has(wait.id)) wait.durable = true;
   }
 
   #schedule(delayMs = DEFAULT_FLUSH_DELAY_MS): void {
@@ -215,6 +231,12 @@ export function isEventBatchAcknowledged(reply: unknown, sent: number): boolean 
     total += value;
   }
   return total === sent;
+}
+
+// A durable enqueue waiting for its event to be kept.
+interface DurableWait {
+  readonly id: string;
+  durable: boolean;
 }
 
 // A refusal in the envelope or an incomplete acknowledgement: the server saw the batch.
