@@ -11,6 +11,8 @@ import { HomeEventQueue } from './home-event-queue';
 const request = { method: 'POST', url: 'http://127.0.0.1/api/analysis/batch', headers: {}, responseType: 'json', metadata: {} } as HttpClientRequest;
 const offline = () => new HttpException('connectionError', 'offline', request);
 const refused = () => new ApiException(500, 'refused', { status: 'n', errorCode: 500, error: 'refused' });
+// The server client's own guard: a reply that arrived after a change of user, dropped unread.
+const accountChanged = () => new ApiException(409, '账号已变化，请重新操作');
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 let clock: ManualClock;
@@ -119,6 +121,7 @@ describe('HomeEventQueue', () => {
 
   it.each([
     ['the server cannot be reached', offline],
+    ["the client's account guard dropped the reply", accountChanged],
   ])('keeps everything at no attempts while %s, retrying every 15 seconds', async (_case, failure) => {
     const { queue, answer, bodies } = eventQueue();
     answer(failure);

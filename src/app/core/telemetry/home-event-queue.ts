@@ -163,7 +163,7 @@ export class HomeEventQueue {
       refused = countsAsRefusal(failure);
     }
     // Only what the server itself turned down counts toward dropping an event; a device
-    // that is offline keeps everything until it can deliver.
+    // that is offline, or a reply the client dropped itself, keeps everything.
     if (refused) {
       for (const entry of batch) entry._attempts += 1;
       if (!this.#retainOnFailure) this.#events = this.#events.filter((e) => e._attempts < MAX_ATTEMPTS);
@@ -239,10 +239,13 @@ interface DurableWait {
   durable: boolean;
 }
 
-// A refusal in the envelope or an incomplete acknowledgement: the server saw the batch.
+// An answer of the server: a refusal in the envelope, or an incomplete acknowledgement. A
+// refusal carries the server's reply; an ApiException without one arose in the client (the
+// account guard that drops a reply after a change of user). It is recognised by shape, as
+// the server client itself imports the analysis pipeline.
 function countsAsRefusal(failure: unknown): boolean {
-  if (!(failure instanceof Error)) return false;
-  return failure.name === 'ApiException' || (failure instanceof StateError && failure.message === INCOMPLETE_ACK);
+  if (failure instanceof StateError) return failure.message === INCOMPLETE_ACK;
+  return failure instanceof Error && failure.name === 'ApiException' && isJsonObject((failure as { data?: unknown }).data);
 }
 
 function restoreEntries(stored: unknown[]): QueueEntry[] {
