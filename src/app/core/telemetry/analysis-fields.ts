@@ -64,8 +64,13 @@ export function isAnalysisErrorCode(value: unknown): value is string {
  */
 export function analysisTimestamp(time: number | Date): string {
   const ms = typeof time === 'number' ? time : time.getTime();
-  const whole = Math.floor(ms);
-  const micros = Math.round((ms - whole) * 1000) % 1000;
+  let whole = Math.floor(ms);
+  let micros = Math.round((ms - whole) * 1000);
+  // A fraction that rounds up to a whole millisecond carries into the milliseconds.
+  if (micros === 1000) {
+    whole += 1;
+    micros = 0;
+  }
   const base = new Date(whole).toISOString();
   return micros === 0 ? base : `${base.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
 }
