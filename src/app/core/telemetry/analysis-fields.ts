@@ -8,7 +8,6 @@ export type AnalysisFields = Record<string, unknown>;
 
 export const ANALYSIS_SCHEMA_VERSION = '6.1';
 
-const ANALYSIS_ID = /^[a-f0-9]{32}$/;
 const ERROR_CODE = /^[A-Za-z0-9_.-]{1,64}$/;
 
 /** Names that no analytics pipeline records. */
@@ -48,10 +47,6 @@ export const ANALYSIS_ERROR_TYPES: ReadonlySet<string> = new Set(['validation', 
 /** A new analysis id: a random UUID v4 as 32 lower-case hex digits. */
 export function homeEventId(): string {
   return crypto.randomUUID().replaceAll('-', '');
-}
-
-export function isAnalysisId(value: unknown): value is string {
-  return typeof value === 'string' && ANALYSIS_ID.test(value);
 }
 
 export function isAnalysisErrorCode(value: unknown): value is string {
