@@ -8,7 +8,6 @@ export type AnalysisFields = Record<string, unknown>;
 
 export const ANALYSIS_SCHEMA_VERSION = '6.1';
 
-const ANALYSIS_ID = /^[a-f0-9]{32}$/;
 const ERROR_CODE = /^[A-Za-z0-9_.-]{1,64}$/;
 
 /** Names that no analytics pipeline records. */
@@ -50,10 +49,6 @@ export function homeEventId(): string {
   return crypto.randomUUID().replaceAll('-', '');
 }
 
-export function isAnalysisId(value: unknown): value is string {
-  return typeof value === 'string' && ANALYSIS_ID.test(value);
-}
-
 export function isAnalysisErrorCode(value: unknown): value is string {
   return typeof value === 'string' && ERROR_CODE.test(value);
 }
@@ -64,8 +59,13 @@ export function isAnalysisErrorCode(value: unknown): value is string {
  */
 export function analysisTimestamp(time: number | Date): string {
   const ms = typeof time === 'number' ? time : time.getTime();
-  const whole = Math.floor(ms);
-  const micros = Math.round((ms - whole) * 1000) % 1000;
+  let whole = Math.floor(ms);
+  let micros = Math.round((ms - whole) * 1000);
+  // A fraction that rounds up to a whole millisecond carries into the milliseconds.
+  if (micros === 1000) {
+    whole += 1;
+    micros = 0;
+  }
   const base = new Date(whole).toISOString();
   return micros === 0 ? base : `${base.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
 }

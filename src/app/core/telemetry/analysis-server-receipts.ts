@@ -2,6 +2,7 @@
 // a login were recorded. A plain class, one instance per Api; nothing is shown to the user.
 
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
+import { isJsonObject } from '#shared/json';
 
 /** Runs one receipt query: path, body, the owner's actor key, the generation, cancellation. */
 export type ReceiptQuery = (
@@ -110,7 +111,7 @@ export class AnalysisServerReceipts {
 
   #observeOrder(path: string, body: Record<string, unknown>, data: unknown, actor: string | null): void {
     if (!this.#enabled || this.#owner === null || actor !== this.#owner || !OBSERVED_ORDER_PATHS.has(path)) return;
-    const reply = isMap(data) ? data : {};
+    const reply = isJsonObject(data) ? data : {};
     const rawRequestId = body.requestId ?? reply.requestId;
     const requestId = typeof rawRequestId === 'string' ? rawRequestId : '';
     const billId = positiveInt(reply.billId ?? body.billId);
@@ -237,14 +238,14 @@ class ReceiptJob {
 
 /** The server reports the order created, its payment callback processed and the credit granted. */
 function isCompleteReply(reply: unknown, query: Record<string, unknown>): boolean {
-  if (!isMap(reply) || !Array.isArray(reply.results) || query.billId === undefined) return false;
+  if (!isJsonObject(reply) || !Array.isArray(reply.results) || query.billId === undefined) return false;
   const recorded = new Map<unknown, Record<string, unknown>>();
   for (const item of reply.results) {
-    if (isMap(item) && item.recordingState === 'recorded') recorded.set(item.eventName, item);
+    if (isJsonObject(item) && item.recordingState === 'recorded') recorded.set(item.eventName, item);
   }
   if (!REQUIRED_RESULTS.every((name) => recorded.has(name))) return false;
   const latest = recorded.get('recharge_credit_status_change')!.latest;
-  return isMap(latest) && latest.resultStatus === 'success';
+  return isJsonObject(latest) && latest.resultStatus === 'success';
 }
 
 function positiveInt(value: unknown): number | null {
@@ -253,8 +254,4 @@ function positiveInt(value: unknown): number | null {
   if (!/^[+-]?\d+$/.test(text)) return null;
   const n = Number(text);
   return Number.isSafeInteger(n) && n > 0 ? n : null;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

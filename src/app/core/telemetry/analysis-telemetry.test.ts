@@ -1,21 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '#shared/clock';
+import { MemoryPreferences } from '#testing/memory-preferences';
 import { HttpException, type HttpClientRequest } from '#app/platform/http-client';
 import { AnalysisInstallLaunch } from './analysis-install-launch';
 import { AnalysisTelemetry } from './analysis-telemetry';
 import { Dc } from './dc';
-import { HomeEventQueue, HomeTelemetry, type AnalysisPreferences, type TelemetryApi } from './home-telemetry';
-
-// Preferences in memory; every write succeeds.
-class MemoryPreferences implements AnalysisPreferences {
-  readonly values = new Map<string, string | number>();
-  getString = (key: string) => (typeof this.values.get(key) === 'string' ? (this.values.get(key) as string) : null);
-  getInt = (key: string) => (typeof this.values.get(key) === 'number' ? (this.values.get(key) as number) : null);
-  containsKey = (key: string) => this.values.has(key);
-  setString = async (key: string, value: string) => (this.values.set(key, value), true);
-  setInt = async (key: string, value: number) => (this.values.set(key, value), true);
-  remove = async (key: string) => (this.values.delete(key), true);
-}
+import { HomeEventQueue } from './home-event-queue';
+import { HomeTelemetry } from './home-telemetry';
+import type { TelemetryApi } from './telemetry-api';
 
 const tokenOf = (uid: number) => `h.${Buffer.from(JSON.stringify({ uid })).toString('base64url')}.s`;
 const api: TelemetryApi = { post: async () => new Promise(() => {}), deviceId: 'device-1', appVersion: '1.0.0', payUxActorKey: 'u42' };

@@ -1,26 +1,28 @@
 // The analysis facade every screen records through. `AnalysisTelemetry` is a class with
 // static members: its context lives for the process and survives a restart of the app
-// tree. Recording returns the event id at once and never fails its caller.
+// tree. Recording returns the event id at once and never fails its caller. The envelopes,
+// the launch-target measurement and the legacy mirrors are in files of their own.
 
-import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
+import { systemClock, type Clock } from '#shared/clock';
+import { nonEmptyText } from '#shared/json';
 import {
-  ANALYSIS_SCHEMA_VERSION,
   ANONYMOUS_ANALYSIS_EVENTS,
   SKIPPED_ANALYSIS_EVENTS,
-  analysisErrorCode,
-  analysisErrorType,
-  analysisTimestamp,
   canonicalAnalysisPayload,
   completeVideoPlayResult,
   homeEventId,
-  isLaunchTimeout,
   normalizeAnalysisFields,
   type AnalysisFields,
 } from './analysis-fields';
+import { anonymousEnvelope, signedInEnvelope } from './analysis-envelope';
 import type { AnalysisInstallLaunch } from './analysis-install-launch';
+import { LaunchTarget, type FinishLaunchTargetOptions } from './analysis-launch-target';
+import { mirrorLegacyDc, mirrorLegacyTrack } from './analysis-legacy-bridges';
 import { Dc } from './dc';
-import { TimeoutException } from '#app/core/net/device-identity';
-import { HomeTelemetry, type HomeEventQueue, type HomeLaunchIdentityQueue, type TelemetryApi } from './home-telemetry';
+import type { HomeEventQueue } from './home-event-queue';
+import type { HomeLaunchIdentityQueue } from './home-launch-identity-queue';
+import { HomeTelemetry } from './home-telemetry';
+import type { TelemetryApi } from './telemetry-api';
 
 export type AnalysisSink = (name: string, fields: AnalysisFields) => void;
 
@@ -33,19 +35,11 @@ export interface AnalysisEventOptions {
   sink?: AnalysisSink;
 }
 
-export interface FinishLaunchTargetOptions {
-  error?: unknown;
-  errorType?: string | null;
-  fields?: AnalysisFields;
-}
-
 /** Where anonymous facts wait until the anonymous queue has durably taken them. */
 export interface AnonymousDraftStore {
   record(name: string, payload: AnalysisFields): Promise<boolean>;
   flush(): Promise<void>;
 }
-
-export const LAUNCH_TARGET_DEADLINE_MS = 30_000;
 
 /** The page paths of pages whose path is not "/". */
 const PAGE_PATHS: Record<string, string> = { vip: '/vip', coin: '/coin' };
@@ -62,16 +56,6 @@ const ACTIVITY_KEYS = [
 ];
 
 const ACTIVITY_PAGES = new Set(['coin', 'vip', 'recharge']);
-const OWN_CONTENT_EVENTS = new Set(['video_content_expose', 'video_content_click']);
-const CAMPAIGN_CTA_EVENTS = new Set([
-  'campaign_entry',
-  'campaign_coin',
-  'campaign_vip',
-  'campaign_account',
-  'campaign_entry_click',
-  'campaign_popup_click',
-]);
-const MAX_DURATION_MS = 2_147_483_647;
 
 export class AnalysisTelemetry {
   /** Clock of analysis telemetry; the checkout takes its times from it too. */
@@ -105,9 +89,7 @@ export class AnalysisTelemetry {
   static #pageInstanceId: string | null = null;
   static #flowId: string | null = null;
   static #activityContext: AnalysisFields = {};
-  static #launchResultRecorded = false;
-  static #launchTargetTimer: TimerHandle | null = null;
-  static #launchTargetStartFields: AnalysisFields | null = null;
+  static readonly #launchTarget = new LaunchTarget(this);
 
   static now(): number {
     return this.clock.now();
@@ -129,14 +111,9 @@ export class AnalysisTelemetry {
     this.#flowId = value;
   }
 
-  /** Whether a "launch_result" was recorded in this process. */
-  static get launchResultRecorded(): boolean {
-    return this.#launchResultRecorded;
-  }
-
   /** Whether the launch-target deadline is running. */
   static get launchTargetRunning(): boolean {
-    return this.#launchTargetTimer !== null;
+    return this.#launchTarget.running;
   }
 
   // --- recording -----------------------------------------------------------------------
@@ -147,17 +124,13 @@ export class AnalysisTelemetry {
     try {
       if (SKIPPED_ANALYSIS_EVENTS.has(name)) return id;
       const own = name === 'video_play_result' ? completeVideoPlayResult(fields) : fields;
-      if (name === 'launch_result') {
-        if (this.#launchResultRecorded) return id;
-        this.#launchResultRecorded = true;
-        this.clock.clearTimeout(this.#launchTargetTimer);
-        this.#launchTargetTimer = null;
-      }
+      if (name === 'launch_result' && !this.#launchTarget.claimResult()) return id;
       const subject = HomeTelemetry.subjectUserId;
-      const merged = canonicalAnalysisPayload({ ...this.#envelope(name, id, options.occurredAt, subject), ...own }, name);
+      const envelope = signedInEnvelope(this, this.#activityContext, { name, id, occurredAt: options.occurredAt, subject });
+      const merged = canonicalAnalysisPayload({ ...envelope, ...own }, name);
       const finished = normalizeAnalysisFields(merged, { isLoggedIn: typeof own.is_login === 'boolean' ? own.is_login : subject !== null });
       if (subject === null && ANONYMOUS_ANALYSIS_EVENTS.has(name)) {
-        void this.recordAnonymous(name, finished);
+        void this._recordAnonymous(name, finished);
       } else if (options.sink) {
         options.sink(name, finished);
       } else {
@@ -187,37 +160,17 @@ export class AnalysisTelemetry {
     }
   }
 
-  /** The anonymous way of launch and page facts recorded before any login. */
-  static async recordAnonymous(name: string, fields: AnalysisFields): Promise<void> {
+  // The anonymous way of launch and page facts recorded before any login.
+  private static async _recordAnonymous(name: string, fields: AnalysisFields): Promise<void> {
     try {
       if (SKIPPED_ANALYSIS_EVENTS.has(name) || !ANONYMOUS_ANALYSIS_EVENTS.has(name)) return;
       const drafts = this.anonymousDrafts;
       if (!this.anonymousEventQueue || !drafts || !this.currentLaunch) return;
-      const payload = normalizeAnalysisFields(canonicalAnalysisPayload(this.anonymousPayload(fields), name), { isLoggedIn: false });
+      const payload = normalizeAnalysisFields(canonicalAnalysisPayload(anonymousEnvelope(this, fields), name), { isLoggedIn: false });
       await drafts.record(name, payload);
     } catch {
       // the drafts keep what they could store
     }
-  }
-
-  /** The anonymous envelope with the given fields laid over it; needs a captured launch. */
-  static anonymousPayload(fields: AnalysisFields): AnalysisFields {
-    const launch = this.currentLaunch;
-    return {
-      ...HomeTelemetry.publicFields({ anonymous: true }),
-      event_source: 'client',
-      schema_version: ANALYSIS_SCHEMA_VERSION,
-      sampling_rate: 1,
-      is_login: false,
-      page_name: 'home',
-      page_path: this.pagePath,
-      page_instance_id: this.pageInstanceId,
-      flow_id: this.flowId,
-      session_id: launch?.launchId,
-      visitor_id: launch?.installInstanceId,
-      platform: 'android',
-      ...fields,
-    };
   }
 
   // --- launch and session (built with the launch facts) --------------------------------
@@ -379,71 +332,26 @@ export class AnalysisTelemetry {
   // --- legacy bridges ------------------------------------------------------------------
 
   static fromLegacyDc(event: string, payload: AnalysisFields): void {
-    try {
-      if (event === 'app_page_view') {
-        const key = (typeof payload.page_key === 'string' ? payload.page_key : '').toLowerCase();
-        const entryType = typeof payload.analysis_entry_type === 'string' ? payload.analysis_entry_type : null;
-        this.visit(legacyPageOf(key), { entryType });
-        return;
-      }
-      if (!event.startsWith('campaign_')) return;
-      const context = payload.analysis_context;
-      if (!isMap(context)) return;
-      if (CAMPAIGN_CTA_EVENTS.has(event) || payload.event_type === 'click') this.activityAction({ ...context }, { action: 'cta' });
-    } catch {
-      // the legacy pipelines never fail on a mirror
-    }
+    mirrorLegacyDc(this, event, payload);
   }
 
   static fromLegacyTrack(event: string, dramaId: number | null, extra: string | null): void {
-    try {
-      if (dramaId !== null && dramaId !== undefined) this.dramaId = dramaId;
-      if (typeof extra === 'string') {
-        const text = extra.replace('ep', '');
-        if (/^[+-]?\d+$/.test(text)) this.episodeIdx = Number(text);
-      }
-      if (event !== 'unlock_click') return;
-      const fields: AnalysisFields = {
-        product_type: this.productType,
-        action: 'unlock',
-        paywall_action_type: 'unlock_with_coin',
-        action_id: 'unlock_episode',
-      };
-      if (this.productType === 'coin' && this.paywallInstanceId !== null) {
-        fields.paywall_id = 'player_coin_paywall';
-        fields.paywall_access_type = 'coin';
-        fields.video_access_type = 'coin';
-      }
-      this.event('content_paywall_action_click', fields);
-    } catch {
-      // the legacy pipelines never fail on a mirror
-    }
+    mirrorLegacyTrack(this, event, dramaId, extra);
   }
 
   // --- launch target -------------------------------------------------------------------
 
   /** Starts the 30-second measurement of the launch target's first display. */
   static startLaunchTarget(page: string): void {
-    if (!this.currentLaunch || page !== this.launchTargetPage || this.#launchResultRecorded || this.#launchTargetTimer) return;
-    this.#launchTargetStartFields = {
-      page_name: page,
-      page_path: this.pagePath,
-      page_instance_id: this.pageInstanceId,
-      flow_id: this.flowId,
-    };
-    this.#launchTargetTimer = this.clock.setTimeout(() => {
-      this.#launchTargetTimer = null;
-      this.#finishLaunchTarget(page, new TimeoutException('initial target loading deadline'), null, {}, null);
-    }, LAUNCH_TARGET_DEADLINE_MS);
+    this.#launchTarget.start(page);
   }
 
   static finishLaunchTarget(page: string, options: FinishLaunchTargetOptions = {}): void {
-    this.#finishLaunchTarget(page, options.error, options.errorType ?? null, options.fields ?? {}, null);
+    this.#launchTarget.finish(page, options);
   }
 
   static cancelLaunchTarget(page: string, reason: string): void {
-    if (!this.#launchTargetTimer || this.#launchResultRecorded) return;
-    this.#finishLaunchTarget(page, undefined, null, {}, reason);
+    this.#launchTarget.cancel(page, reason);
   }
 
   /** The boot failed: the launch target ends with that failure. */
@@ -453,7 +361,7 @@ export class AnalysisTelemetry {
 
   /** Forgets the whole context and the launch state; for tests only. */
   static resetForTesting(clock: Clock = systemClock): void {
-    this.clock.clearTimeout(this.#launchTargetTimer);
+    this.#launchTarget.reset();
     this.clock = clock;
     this.pageName = 'home';
     this.pagePath = '/';
@@ -475,61 +383,6 @@ export class AnalysisTelemetry {
     this.#pageInstanceId = null;
     this.#flowId = null;
     this.#activityContext = {};
-    this.#launchResultRecorded = false;
-    this.#launchTargetTimer = null;
-    this.#launchTargetStartFields = null;
-  }
-
-  static #finishLaunchTarget(page: string, error: unknown, errorType: string | null, given: AnalysisFields, cancelReason: string | null): void {
-    try {
-      const launch = this.currentLaunch;
-      if (!launch || page !== this.launchTargetPage || this.#launchResultRecorded) return;
-      const failed = error !== undefined && error !== null;
-      const fields: AnalysisFields = { ...(this.#launchTargetStartFields ?? {}), ...given, ...launch.fields, target_page_name: page };
-      fields.result_status = cancelReason !== null ? 'cancelled' : !failed ? 'success' : isLaunchTimeout(error) ? 'timeout' : 'failed';
-      fields.launch_type = 'app_launch';
-      fields.launch_duration_ms = Math.min(MAX_DURATION_MS, Math.max(0, Math.floor(this.clock.now() - launch.startedAt)));
-      if (failed) {
-        fields.error_type = errorType ?? textOrNull(given.error_type) ?? analysisErrorType(error) ?? 'system';
-        fields.error_code = analysisErrorCode(error) ?? textOrNull(given.error_code) ?? 'startup_failed';
-      }
-      if (cancelReason !== null) fields.cancel_reason = cancelReason;
-      this.event('launch_result', fields);
-    } catch {
-      // telemetry never fails its callers
-    }
-  }
-
-  // The signed-in envelope around a caller's fields.
-  static #envelope(name: string, id: string, occurredAt: number | Date | undefined, subject: number | null): AnalysisFields {
-    const out: AnalysisFields = {
-      ...HomeTelemetry.publicFields({ userId: subject }),
-      event_id: id,
-      timestamp: analysisTimestamp(occurredAt ?? this.clock.now()),
-      event_source: 'client',
-      schema_version: ANALYSIS_SCHEMA_VERSION,
-      sampling_rate: 1,
-      page_name: this.pageName,
-      page_path: this.pagePath,
-      page_instance_id: this.pageInstanceId,
-      flow_id: this.flowId,
-    };
-    if (name === 'page_view' && this.currentLaunch) out.launch_id = this.currentLaunch.launchId;
-    const trace = legacyTraceId();
-    if (trace) out.trace_id = trace;
-    if (this.searchId !== null) out.search_id = this.searchId;
-    if (!OWN_CONTENT_EVENTS.has(name)) {
-      if (this.dramaId !== null) {
-        out.video_id = this.dramaId;
-        out.drama_id = this.dramaId;
-      }
-      if (this.episodeId !== null) out.episode_id = this.episodeId;
-      if (this.episodeIdx !== null) out.episode_idx = this.episodeIdx;
-      if (this.sourceEventId !== null) out.source_event_id = this.sourceEventId;
-      if (this.paywallInstanceId !== null) out.paywall_instance_id = this.paywallInstanceId;
-    }
-    if (name.startsWith('recharge_') || name.startsWith('payment_')) Object.assign(out, this.#activityContext);
-    return out;
   }
 
   static #pageViewFields(page: string, entryType: string | null): AnalysisFields {
@@ -562,33 +415,6 @@ export class AnalysisTelemetry {
   }
 }
 
-// A legacy page key, lower-cased, as an analysis page name.
-function legacyPageOf(key: string): string {
-  if (key.includes('search')) return 'search';
-  if (key.includes('home')) return 'home';
-  if (key.includes('recharge') || key.includes('vip')) return 'recharge';
-  if (key.includes('play') || key.includes('detail')) return 'detail';
-  return key;
-}
-
-// The landing trace the legacy pipeline was attached with, once it has one.
-function legacyTraceId(): string {
-  const trace = Dc.traceId;
-  return typeof trace === 'string' ? trace : '';
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function nonEmptyText(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 ? value : null;
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

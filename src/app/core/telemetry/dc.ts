@@ -1,7 +1,7 @@
 // The legacy "dc" event pipeline and the device facts it loads. `Dc` is a class with
 // static members that live for the process.
 
-import type { TelemetryApi } from './home-telemetry';
+import type { TelemetryApi } from './telemetry-api';
 
 export type DcBridge = (event: string, payload: Record<string, unknown>) => void;
 

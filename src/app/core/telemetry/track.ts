@@ -1,7 +1,7 @@
 // The legacy event pipeline "/api/track". `Track` is a class with static members that
 // live for the process.
 
-import type { TelemetryApi } from './home-telemetry';
+import type { TelemetryApi } from './telemetry-api';
 
 export type TrackBridge = (event: string, dramaId: number | null, extra: string | null) => void;
 
