@@ -1,7 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { link, mkdir, readFile, rm } from 'node:fs/promises';
+import { link, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '#host/store/atomic-file';
+import { ensurePrivateDirectory, PRIVATE_FILE_MODE } from '#host/store/private-files';
 
 export const MACHINE_ID_PATHS = ['/etc/machine-id', '/var/lib/dbus/machine-id'];
 
@@ -64,13 +65,13 @@ async function readOrMakeSeed(dataDir: string): Promise<string> {
   const seed = randomBytes(16).toString('hex');
   if (stored.exists) {
     // unusable content: only a new seed gives a usable id again
-    await writeFileAtomic(path, `${seed}\n`, { mode: 0o600 });
+    await writeFileAtomic(path, `${seed}\n`, { mode: PRIVATE_FILE_MODE });
     return seed;
   }
-  await mkdir(dataDir, { recursive: true });
+  await ensurePrivateDirectory(dataDir);
   const temp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
   try {
-    await writeFileAtomic(temp, `${seed}\n`, { mode: 0o600 });
+    await writeFileAtomic(temp, `${seed}\n`, { mode: PRIVATE_FILE_MODE });
     await link(temp, path).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'EEXIST') throw error;
     });
