@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,6 +92,17 @@ describe('preferences file', () => {
     expect(second).not.toBe(first);
     expect(await readFile(first, 'utf8')).toBe('first');
     expect(await readFile(second, 'utf8')).toBe('second');
+  });
+
+  it('never writes through a link planted where its temporary file goes', async () => {
+    const outside = join(dir, 'outside.txt');
+    await writeFile(outside, 'not ours');
+    const store = await reopen();
+    await symlink(outside, `${fileOf()}.tmp`);
+    await expect(store.set('k', 'v')).resolves.toBe(true);
+    expect(await readFile(outside, 'utf8')).toBe('not ours');
+    expect((await lstat(fileOf())).isFile()).toBe(true);
+    expect((await reopen()).load()).toEqual({ k: 'v' });
   });
 
   it('answers false when the file cannot be written, keeps the change in memory and writes it next time', async () => {
