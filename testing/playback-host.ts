@@ -21,7 +21,7 @@ export async function startPlaybackHost(): Promise<PlaybackHost> {
   return { dev, line: cdnLines(dev)[0], host };
 }
 
-/** Stops both and waits until no mpv handle is left: each is destroyed 5 s after its player's teardown. */
+/** Stops both and waits until no mpv handle is left. */
 export async function stopPlaybackHost(env: Partial<Pick<PlaybackHost, 'dev' | 'host'>>): Promise<void> {
   await env.host?.dispose();
   await env.dev?.close();

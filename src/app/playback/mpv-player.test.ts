@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => stopPlaybackHost({ dev, host }), 30_000);
 
 afterEach(() => {
-  // Teardown is prompt; the handles go 5 seconds later, checked once at the end.
+  // Teardown is prompt; that no handle is left is checked once at the end.
   for (const player of players.splice(0)) void player.native.dispose().catch(() => {});
 });
 

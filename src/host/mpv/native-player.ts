@@ -31,7 +31,6 @@ import { consoleFailure, consoleWarning } from './console';
 const DISPOSED = '[Player] has been disposed';
 const LOG_PREFIX = 'zobrin_mpv';
 const TITLE = 'zobrin-mpv';
-const DESTROY_DELAY_MS = 5000;
 const LIST_FILE_LIFETIME_MS = 5000;
 /** Answered to reply waiters whose handle stopped pumping, so nothing waits for ever. */
 const MPV_ERROR_GENERIC = -20;
@@ -312,7 +311,7 @@ export class NativePlayer {
       }
     });
     if (this.ctx) {
-      await new Promise<void>((resolve) => clock.setTimeout(resolve, DESTROY_DELAY_MS));
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, this.#binding.destroyDelayMs));
       const handle = this.ctx;
       await NativePlayer.lock.run(async () => {
         await api.terminateDestroy(handle);
