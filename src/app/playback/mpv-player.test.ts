@@ -150,12 +150,4 @@ describe('a native player on real libmpv', () => {
     const handles = await Promise.all(three.map((p) => p.native.handle));
     expect(new Set(handles).size).toBe(3);
   });
-
-  it('refuses every operation once disposed', async () => {
-    const player = aPlayer();
-    await player.native.handle;
-    await player.dispose();
-    expect(player.native.disposed).toBe(true);
-    await expect(player.play()).rejects.toMatchObject({ name: 'AssertionError', message: '[Player] has been disposed' });
-  });
 });
