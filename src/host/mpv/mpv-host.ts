@@ -12,6 +12,8 @@ export interface MpvHostOptions {
   dataDir: string;
   env?: NodeJS.ProcessEnv;
   clock?: Clock;
+  /** From a player's teardown to the destruction of its mpv handle; 5 s by default. */
+  destroyDelayMs?: number;
   /** Loads the library; libmpv.so.2 through koffi unless a test gives a fake. */
   loadApi?: () => MpvApi;
 }
@@ -46,6 +48,7 @@ export class MpvHost {
       api: this.options.loadApi?.(),
       dataDir: this.options.dataDir,
       clock: this.options.clock,
+      destroyDelayMs: this.options.destroyDelayMs,
       env: this.options.env,
     });
   }
