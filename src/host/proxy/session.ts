@@ -25,8 +25,6 @@ export interface RecentPlaylist {
 export const USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.0 Mobile/15E148 Safari/604.1';
 
-export const KEYS_PER_SESSION = 32;
-export const RECENT_PLAYLISTS_PER_SESSION = 8;
 export const PLAYBACK_PLAYLIST_REUSE_MS = 10_000;
 
 export interface SessionInit {
