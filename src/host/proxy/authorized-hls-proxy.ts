@@ -149,7 +149,7 @@ export class AuthorizedHlsProxy {
       client: this.newClient(),
     });
     const route = routeOf(this.#port, session.id, root, 'playlist', 'root');
-    session.resources.set(route.id, route.resource);
+    session.resources.pin(route.id, route.resource);
     this.sessions.set(session.id, session);
     return new HlsProxyLease(this, session, route.url);
   }

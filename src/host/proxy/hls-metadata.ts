@@ -29,8 +29,7 @@ export function metadataBytes(session: Session): number {
   let total = 0;
   for (const playlist of session.recentPlaylists.values()) total += playlist.bytes.byteLength;
   for (const key of session.keys.values()) total += key.byteLength;
-  for (const resource of session.resources.values()) total += 256 + 2 * (resource.url.length + resource.name.length);
-  return total;
+  return total + session.resources.bytes;
 }
 
 export async function prepareMetadata(proxy: Pick<MetadataContext, 'clock'>, session: Session, leaseUrl: string): Promise<boolean> {
@@ -139,8 +138,8 @@ export function copyMetadata(proxy: MetadataContext, session: Session, leaseUrl:
     cacheIdentity: session.cacheIdentity,
     rootUrl: session.rootUrl,
     client: proxy.newClient(),
+    resources: session.resources.copy(),
   });
-  for (const [id, resource] of session.resources) copy.resources.set(id, { ...resource });
   for (const [url, key] of session.keys) copy.keys.set(url, key);
   copy.metadataExpiresAt = session.metadataExpiresAt;
   copy.playlistReuse = session.playlistReuse;

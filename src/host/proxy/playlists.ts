@@ -53,12 +53,15 @@ export async function servePlaylist(
   ctx.endClaim(req);
   const text = decodePlaylist(bytes);
   const keys: string[] = [];
+  const references = new Map<string, Resource>();
   const route = (url: URL, kind: Resource['kind'], name: string, cacheable: boolean) => {
     const routed = routeOf(ctx.port, session.id, url, kind, name, cacheable);
-    session.resources.set(routed.id, routed.resource);
+    references.set(routed.id, routed.resource);
     return routed.url;
   };
-  const rewritten = rewritePlaylist(text, { name: resource.name, baseUrl: upstream.url, route }, keys);
+  const maxBytes = session.resources.room(id);
+  const rewritten = rewritePlaylist(text, { name: resource.name, baseUrl: upstream.url, route, maxBytes }, keys);
+  for (const forgotten of session.resources.commit(id, references)) session.recentPlaylists.delete(forgotten);
   const out = new TextEncoder().encode(rewritten);
   if (text.includes('#EXT-X-ENDLIST') && !session.closed) {
     if (session.recentPlaylists.size >= RECENT_PLAYLISTS_PER_SESSION && !session.recentPlaylists.has(id)) {

@@ -1,20 +1,11 @@
 import type { ServerResponse } from 'node:http';
+import { ResourceTable } from './resource-table';
 import { OneShotSignal } from './signal';
 import type { UpstreamClient } from './upstream';
 
 // One authorised playlist URL inside the proxy and everything it may serve.
 
-export type Kind = 'playlist' | 'media' | 'key';
-
-export interface Resource {
-  /** Absolute upstream URL. */
-  url: string;
-  kind: Kind;
-  /** Referenced by a finished playlist. */
-  cacheable: boolean;
-  /** Where the resource sits in the playlist tree; "root" for the registered playlist. */
-  name: string;
-}
+export type { Kind, Resource } from './resource-table';
 
 export interface RecentPlaylist {
   /** The rewritten playlist as UTF-8. */
@@ -34,6 +25,8 @@ export interface SessionInit {
   rootUrl: string;
   client: UpstreamClient;
   headers?: Record<string, string>;
+  /** The resources to start from (a copy of the warm-up's for playback). */
+  resources?: ResourceTable;
 }
 
 export class Session {
@@ -43,7 +36,7 @@ export class Session {
   readonly expiresAt: number;
   readonly cacheIdentity: string | null;
   readonly rootUrl: string;
-  readonly resources = new Map<string, Resource>();
+  readonly resources: ResourceTable;
   readonly keys = new Map<string, Uint8Array>();
   readonly recentPlaylists = new Map<string, RecentPlaylist>();
   readonly keyFetches = new Map<string, Promise<void>>();
@@ -67,5 +60,6 @@ export class Session {
     this.cacheIdentity = init.cacheIdentity;
     this.rootUrl = init.rootUrl;
     this.client = init.client;
+    this.resources = init.resources ?? new ResourceTable();
   }
 }
