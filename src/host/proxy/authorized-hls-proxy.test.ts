@@ -1,3 +1,4 @@
+import type { LookupFunction } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { ManualClock } from '#shared/clock';
@@ -339,5 +340,63 @@ describe('the memory of a session', () => {
     expect(fx.errors).toEqual([{ host: '127.0.0.1', message: 'Oversized HLS metadata' }]);
     expect(origin.requestsTo(path)).toBe(1);
     expect(lease.session.resources.size).toBe(2);
+  });
+});
+
+describe('names that resolve into this machine', () => {
+  /** Every name under ".test" is this machine, as a hostile resolver could say of any name. */
+  const toLoopback: LookupFunction = (hostname, options, callback) => {
+    if (!/\.test\.?$/.test(hostname)) callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '');
+    else if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    else callback(null, '127.0.0.1', 4);
+  };
+  const at = (host: string, path: string) => origin.urlOf(path).replace('127.0.0.1', host);
+  let named: ProxyFixture;
+  beforeEach(async () => {
+    named = await startProxy({ clock, lookup: toLoopback });
+    origin.serve('/n/index.m3u8', {
+      body: [
+        '#EXTM3U',
+        `#EXT-X-KEY:METHOD=AES-128,URI="${at('inner.test', '/n/k.key')}"`,
+        '#EXTINF:2,',
+        'seg0.ts',
+        '#EXTINF:2,',
+        at('inner.test', '/n/seg1.ts'),
+        '#EXTINF:2,',
+        at('inner.test.', '/n/seg2.ts'),
+        '#EXT-X-ENDLIST',
+      ].join('\n'),
+    });
+    origin.serve('/n/k.key', { body: KEY });
+    for (const n of [0, 1, 2]) origin.serve(`/n/seg${n}.ts`, { body: `segment-${n}` });
+  });
+  afterEach(() => named.dispose());
+
+  it.each([
+    ['refused to a playlist at a name', 'cdn.test', 502],
+    ['served to a playlist at a loopback address', '127.0.0.1', 200],
+  ])('are %s', async (_name, host, status) => {
+    const lease = named.proxy.register(at(host, '/n/index.m3u8'), true, clock.now() + 3_600_000, 0, 'res', null);
+    const uris = proxiedUris((await fetchUrl(lease.url)).text);
+    await vi.waitFor(() => expect(lease.session.keyFetches.size).toBe(0));
+    const replies = await Promise.all(uris.map(async (url) => (await fetchUrl(url)).status));
+    expect(replies).toEqual([status, status, status, status]);
+    const reached = ['/n/k.key', '/n/seg0.ts', '/n/seg1.ts', '/n/seg2.ts'].map((path) => origin.requestsTo(path) > 0);
+    expect(reached).toEqual([status === 200, status === 200, status === 200, status === 200]);
+    if (status === 502) {
+      expect(new Set(named.errors.map((e) => `${e.host} ${e.message}`))).toEqual(
+        new Set(['cdn.test Unsupported HLS resource', 'inner.test Unsupported HLS resource', 'inner.test. Unsupported HLS resource']),
+      );
+    }
+  });
+
+  it.each([
+    ['refused', 'a name to another', 'cdn.test', 'inner.test', 502],
+    ['followed', 'a loopback address to a name', '127.0.0.1', 'inner.test', 200],
+  ])('are %s after a redirect from %s', async (_outcome, _name, from, to, status) => {
+    origin.handle('/r/index.m3u8', (_req, res) => void res.writeHead(302, { location: at(to, '/n/index.m3u8'), 'content-length': 0 }).end());
+    const lease = named.proxy.register(at(from, '/r/index.m3u8'), true, clock.now() + 3_600_000, 0, 'res', null);
+    expect((await fetchUrl(lease.url)).status).toBe(status);
+    expect(origin.requestsTo('/n/index.m3u8')).toBe(status === 200 ? 1 : 0);
   });
 });

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { systemClock, type Clock } from '#shared/clock';
 import { ArgumentError } from '#shared/program-faults';
 import type { LruCacheSingleton } from '#host/cache/lru-cache';
@@ -18,7 +18,7 @@ import { servePlaylist } from './playlists';
 import { endResponse } from './responses';
 import { hostOf, httpUri, routeOf, targetOf } from './routes';
 import { SegmentTransfers } from './segment-transfers';
-import { Session } from './session';
+import { Session, type Resource } from './session';
 import { OneShotSignal } from './signal';
 import { UPSTREAM_TIMEOUTS, UpstreamClient, type UpstreamResponse, type UpstreamTimeouts } from './upstream';
 
@@ -44,6 +44,8 @@ export interface ProxyStartOptions {
   timeouts?: UpstreamTimeouts;
   /** Told whenever a session ends, whoever ended it (the bridge service tells the page). */
   onSessionReleased?: (sessionId: string) => void;
+  /** Resolves the origin's names (the system's resolver when absent). */
+  lookup?: LookupFunction;
 }
 
 const DEFAULT_SESSION_MS = 21_600_000;
@@ -69,6 +71,7 @@ export class AuthorizedHlsProxy {
   readonly #server: Server;
   readonly #port: number;
   readonly #onSessionReleased?: (sessionId: string) => void;
+  readonly #lookup?: LookupFunction;
 
   private constructor(options: ProxyStartOptions, server: Server) {
     this.scope = options.scope;
@@ -83,6 +86,7 @@ export class AuthorizedHlsProxy {
     this.#server = server;
     this.#port = (server.address() as AddressInfo).port;
     this.#onSessionReleased = options.onSessionReleased;
+    this.#lookup = options.lookup;
     this.sealed = new SealedCache({
       caches: options.caches,
       keys,
@@ -156,7 +160,7 @@ export class AuthorizedHlsProxy {
 
   /** A client towards the origin for a new session. */
   newClient(): UpstreamClient {
-    return new UpstreamClient(this.timeouts);
+    return new UpstreamClient(this.timeouts, this.#lookup);
   }
 
   /** Adds an existing session (a copy for playback) to the proxy. */
@@ -209,7 +213,7 @@ export class AuthorizedHlsProxy {
   }
 
   /** Fetches a resource from the origin once the request may use the network. */
-  async origin(session: Session, url: string, req: IncomingMessage, forwardRange = true): Promise<UpstreamResponse> {
+  async origin(session: Session, resource: Resource, req: IncomingMessage, forwardRange = true): Promise<UpstreamResponse> {
     await this.#claimNetwork(req, session);
     const headers: Record<string, string> = { 'accept-encoding': 'identity', ...session.headers };
     if (forwardRange) {
@@ -218,7 +222,8 @@ export class AuthorizedHlsProxy {
       if (range !== undefined) headers.range = range;
       if (ifRange !== undefined) headers['if-range'] = String(ifRange);
     }
-    return session.client.send({ method: req.method === 'HEAD' ? 'HEAD' : 'GET', url, headers });
+    const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+    return session.client.send({ method, url: resource.url, headers, publicOnly: resource.publicOnly });
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock } from '#shared/clock';
 import { FormatError } from './errors';
+import { isPrivateUrl } from './private-address';
 import { KEY_PREFETCH_LIMIT, KEYS_PER_SESSION, PLAYLIST_BODY_LIMIT, RECENT_PLAYLISTS_PER_SESSION } from './limits';
 import { rewritePlaylist } from './playlist-rewrite';
 import { writeBody } from './responses';
@@ -17,7 +18,7 @@ export interface PlaylistContext {
   readonly clock: Clock;
   readonly port: number;
   /** Fetches from the origin once the request may use the network. */
-  origin(session: Session, url: string, req: IncomingMessage, forwardRange: boolean): Promise<UpstreamResponse>;
+  origin(session: Session, resource: Resource, req: IncomingMessage, forwardRange: boolean): Promise<UpstreamResponse>;
   /** The request no longer needs the network. */
   endClaim(req: IncomingMessage): void;
 }
@@ -43,7 +44,7 @@ export async function servePlaylist(
     writeBody(res, 200, PLAYLIST_TYPE, recent.bytes);
     return;
   }
-  const upstream = await ctx.origin(session, resource.url, req, false);
+  const upstream = await ctx.origin(session, resource, req, false);
   if (upstream.status !== 200) {
     await discard(upstream);
     res.writeHead(upstream.status, { 'content-length': 0 });
@@ -54,8 +55,10 @@ export async function servePlaylist(
   const text = decodePlaylist(bytes);
   const keys: string[] = [];
   const references = new Map<string, Resource>();
+  // what a playlist from the internet names may not lead into the local network
+  const publicOnly = !isPrivateUrl(upstream.url);
   const route = (url: URL, kind: Resource['kind'], name: string, cacheable: boolean) => {
-    const routed = routeOf(ctx.port, session.id, url, kind, name, cacheable);
+    const routed = routeOf(ctx.port, session.id, url, kind, name, { cacheable, publicOnly });
     references.set(routed.id, routed.resource);
     return routed.url;
   };
@@ -71,21 +74,22 @@ export async function servePlaylist(
     session.recentPlaylists.set(id, { bytes: out, storedAt: ctx.clock.now() });
   }
   writeBody(res, 200, PLAYLIST_TYPE, out);
-  if (!session.metadataOnly) prefetchKeys(session, keys);
+  if (!session.metadataOnly) prefetchKeys(session, keys, publicOnly);
 }
 
 /** Starts fetches of the first keys a playlist names; they take no network claim. */
-function prefetchKeys(session: Session, keys: string[]): void {
+function prefetchKeys(session: Session, keys: string[], publicOnly: boolean): void {
   for (const url of keys.slice(0, KEY_PREFETCHES_PER_PLAYLIST)) {
     if (session.closed || session.keys.has(url) || session.keyFetches.has(url) || session.keys.size >= KEYS_PER_SESSION) continue;
-    const fetch = fetchKey(session, url).finally(() => session.keyFetches.delete(url));
+    const fetch = fetchKey(session, url, publicOnly).finally(() => session.keyFetches.delete(url));
     session.keyFetches.set(url, fetch);
   }
 }
 
-async function fetchKey(session: Session, url: string): Promise<void> {
+async function fetchKey(session: Session, url: string, publicOnly: boolean): Promise<void> {
   try {
-    const upstream = await session.client.send({ method: 'GET', url, headers: { 'accept-encoding': 'identity', ...session.headers } });
+    const headers = { 'accept-encoding': 'identity', ...session.headers };
+    const upstream = await session.client.send({ method: 'GET', url, headers, publicOnly });
     if (upstream.status !== 200) {
       await discard(upstream);
       return;

@@ -1,6 +1,12 @@
 import { ResourceTable, resourceBytes, type Kind, type Resource } from './resource-table';
 
-const resource = (id: string, kind: Kind = 'media'): Resource => ({ url: `https://cdn.example/${id}`, kind, cacheable: false, name: `n:${id}` });
+const resource = (id: string, kind: Kind = 'media'): Resource => ({
+  url: `https://cdn.example/${id}`,
+  kind,
+  cacheable: false,
+  name: `n:${id}`,
+  publicOnly: true,
+});
 /** The references of one rewrite; ids that start with "p" are playlists. */
 const refs = (...ids: string[]) => new Map(ids.map((id) => [id, resource(id, id.startsWith('p') ? 'playlist' : 'media')]));
 const ids = (table: ResourceTable) => [...table].map(([id]) => id).sort();

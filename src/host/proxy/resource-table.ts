@@ -14,6 +14,8 @@ export interface Resource {
   cacheable: boolean;
   /** Where the resource sits in the playlist tree; "root" for the registered playlist. */
   name: string;
+  /** Named by a playlist from the internet: fetched only from public addresses. */
+  publicOnly: boolean;
 }
 
 /** Estimated bytes a resource takes in memory: its two texts and a share for the entry. */

@@ -13,12 +13,19 @@ export interface Route {
 }
 
 /** The route of an upstream resource in a session; fails with "Unsupported HLS resource". */
-export function routeOf(port: number, sessionId: string, url: string | URL, kind: Kind, name: string, cacheable = false): Route {
+export function routeOf(
+  port: number,
+  sessionId: string,
+  url: string | URL,
+  kind: Kind,
+  name: string,
+  options: { cacheable?: boolean; publicOnly?: boolean } = {},
+): Route {
   const checked = checkHttpUri(typeof url === 'string' ? parseUri(url) : url);
   const id = resourceId(kind, checked.href, name);
   return {
     id,
-    resource: { url: checked.href, kind, cacheable, name },
+    resource: { url: checked.href, kind, cacheable: options.cacheable ?? false, name, publicOnly: options.publicOnly ?? false },
     url: `http://127.0.0.1:${port}/${sessionId}/${id}${routeSuffix(kind, checked)}`,
   };
 }

@@ -31,7 +31,7 @@ export interface TransferContext {
   /** Free bytes on the cache volume. */
   availableDiskBytes(): Promise<number>;
   /** Fetches from the origin once the request may use the network. */
-  origin(session: Session, url: string, req: IncomingMessage, forwardRange: boolean): Promise<UpstreamResponse>;
+  origin(session: Session, resource: Resource, req: IncomingMessage, forwardRange: boolean): Promise<UpstreamResponse>;
   /** The request no longer needs the network. */
   endClaim(req: IncomingMessage): void;
   /** Ends a session and everything it is transferring. */
@@ -114,7 +114,7 @@ export class SegmentTransfers {
       }
     }
 
-    const upstream = await proxy.origin(session, resource.url, req, true);
+    const upstream = await proxy.origin(session, resource, req, true);
     const status = upstream.status;
     const contentType = upstream.headers['content-type'] ?? 'application/octet-stream';
     const contentRange = upstream.headers['content-range'] ?? null;
