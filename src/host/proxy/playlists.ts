@@ -10,8 +10,9 @@ import type { Resource, Session } from './session';
 import { discard, readBounded, type UpstreamResponse } from './upstream';
 
 // Playlist GETs: a finished playlist is answered from memory while it is recent, any other
-// is fetched whole, checked, rewritten onto the session and kept when finished; the first
-// keys it names are then prefetched into the session.
+// is fetched whole, checked, rewritten onto the session (its references take the place of
+// those of its older rewrites) and kept when finished; the first keys it names are then
+// prefetched into the session.
 
 /** What playlist requests need of the proxy. */
 export interface PlaylistContext {
