@@ -6,7 +6,6 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { chromium } from '@playwright/test';
 import { ensureMedia, stream } from '#dev/media/catalog';
 import { cdnLines } from '#dev/server/cdn';
@@ -18,6 +17,7 @@ import { initializeMpvOnce } from '#app/playback/backend';
 import { Player } from '#app/playback/mpv-player';
 import { VideoController } from '#app/playback/video-controller';
 import { VideoFrames, type VideoFrame } from '#app/playback/video-frames';
+import { openPageSession } from '#testing/page-session';
 import { findChromium } from '../scripts/chromium';
 
 const ROUNDS = 25;
@@ -84,15 +84,7 @@ class PictureWatch {
 // --- through our player and surface --------------------------------------------------------
 
 async function ours(): Promise<{ open: number[]; seek: number[] }> {
-  const html = await (await fetch(host.url)).text();
-  const token = (JSON.parse(/<script id="zobrin-boot" type="application\/json">(.*?)<\/script>/.exec(html)![1]) as { bridgeToken: string }).bridgeToken;
-  const origin = host.url.replace(/\/$/, '');
-  const PageWebSocket = class extends NodeWebSocket {
-    constructor(address: string) {
-      super(address, { origin });
-    }
-  } as unknown as typeof WebSocket;
-  const bridge = await WebSocketBridge.connect(host.url, token, PageWebSocket);
+  const bridge = await WebSocketBridge.connect(host.url, (await openPageSession(host)).WebSocket);
   await initializeMpvOnce(bridge);
   const player = new Player(bridge);
   player.native.enableLeaseEventFence();
@@ -197,7 +189,7 @@ async function cpuShare(): Promise<number | null> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 892 } });
-    await page.goto(`${host.url}video-test.html?src=${encodeURIComponent(url720)}`);
+    await page.goto(host.launchUrl(`/video-test.html?src=${encodeURIComponent(url720)}`));
     await page.locator('[data-video-check="presented"]').waitFor({ timeout: 20_000 });
     const wall = performance.now();
     const cpu = process.cpuUsage();

@@ -37,7 +37,10 @@ function canvasPicture(page: Page) {
 }
 
 test('a test stream shows on a canvas: visible, moving, and confirmed as presented', async ({ page }) => {
-  await page.goto(`${app.url}video-test.html?src=${encodeURIComponent(`${cdn}/${stream('p360').playlist}`)}`);
+  const launch = new URL(app.launchUrl);
+  launch.pathname = '/video-test.html';
+  launch.searchParams.set('src', `${cdn}/${stream('p360').playlist}`);
+  await page.goto(launch.href);
   await expect(page.locator('[data-video-check]')).toHaveAttribute('data-video-check', /playing|presented/);
   await expect.poll(async () => (await canvasPicture(page)).brightness, { timeout: 15_000 }).toBeGreaterThan(20);
   const first = await canvasPicture(page);

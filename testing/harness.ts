@@ -33,7 +33,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zobrin-test-')));
   const env = { PATH: process.env.PATH ?? '', ZOBRIN_URL_OPENER: 'false', ...options.env };
   const services = await createHostServices({ directories: hostDirectories({ ZOBRIN_DATA_DIR: dataDir }), env });
-  const bootConfig: BootConfig = { bridgeToken: 'test', apiLines: options.apiLines ?? [] };
+  const bootConfig: BootConfig = { apiLines: options.apiLines ?? [] };
 
   let bridge = new InProcessBridge(services.registry);
   let platform = await connectPlatform(bridge, bootConfig);
