@@ -14,6 +14,8 @@ export interface HostOptions {
   port?: number;
   apiLines?: string[];
   directories?: HostDirectories;
+  /** More built pages served by path prefix: the browser tests' own pages. */
+  testPages?: Record<string, string>;
   /** The clock of the launch nonces' lifetime, for tests. */
   clock?: Clock;
 }
@@ -40,6 +42,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     pageDir: options.pageDir ?? defaultPageDir,
     bootConfig: () => ({ apiLines }),
     handOff,
+    testPages: options.testPages,
   });
   const bridge = new BridgeServer({ registry: services.registry, handOff });
   bridge.attach(server);

@@ -56,11 +56,14 @@ describe('the page server and the bridge against a hostile local process', () =>
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'page-server-'));
     mkdirSync(join(dir, 'page'));
+    mkdirSync(join(dir, 'checks'));
     writeFileSync(join(dir, 'page', 'index.html'), '<html><head></head><body>app</body></html>');
+    writeFileSync(join(dir, 'checks', 'index.html'), '<html><head></head><body>check</body></html>');
     host = await startHost({
       pageDir: join(dir, 'page'),
       apiLines: ['https://api.example'],
       directories: { data: join(dir, 'data'), cache: join(dir, 'data', 'cache'), download: join(dir, 'data', 'downloads') },
+      testPages: { '/checks/': join(dir, 'checks') },
       clock,
     });
     port = Number(new URL(host.url).port);
@@ -79,9 +82,9 @@ describe('the page server and the bridge against a hostile local process', () =>
   const foreignHost = () => `evil.example:${port}`;
 
   it('trades a launch address for a session cookie and sends the browser on without the nonce', async () => {
-    const reply = await send(port, pathOf(host.launchUrl('/index.html?src=a%20b')));
+    const reply = await send(port, pathOf(host.launchUrl('/checks/?src=a%20b')));
     expect(reply.status).toBe(303);
-    expect(reply.headers.location).toBe('/index.html?src=a+b');
+    expect(reply.headers.location).toBe('/checks/?src=a+b');
     expect(reply.headers['cache-control']).toBe('no-store');
     const [cookie] = reply.headers['set-cookie'] as string[];
     expect(cookie).toMatch(new RegExp(`^zobrin_session_${port}=[A-Za-z0-9_-]{43}; Path=/; HttpOnly; SameSite=Strict$`));
@@ -96,6 +99,12 @@ describe('the page server and the bridge against a hostile local process', () =>
     expect(JSON.parse(boot![1])).toEqual({ apiLines: ['https://api.example'] });
     // Whatever the page gave, with the page's own Origin: still no bridge.
     expect((await upgrade(port, { origin: page.origin })).status).toBe(403);
+  });
+
+  it('serves a test page under its prefix, without the app’s boot config', async () => {
+    const reply = await send(port, '/checks/');
+    expect(reply.status).toBe(200);
+    expect(reply.body).toBe('<html><head></head><body>check</body></html>');
   });
 
   it.each<[string, () => Promise<Reply>, number, string]>([

@@ -9,6 +9,8 @@ export interface PageServerOptions {
   pageDir: string;
   bootConfig: () => BootConfig;
   handOff: HandOff;
+  /** More built pages by path prefix (e.g. "/video-test/"): the browser tests' own, never the app's. */
+  testPages?: Record<string, string>;
 }
 
 const TYPES: Record<string, string> = {
@@ -38,7 +40,8 @@ const LAUNCH_REFUSALS: Record<LaunchRefusal, string> = {
  * nonce for the session cookie. The page's files hold no secret: the bridge checks the cookie.
  */
 export function createPageServer(options: PageServerOptions): Server {
-  const root = normalize(options.pageDir + sep);
+  const app = normalize(options.pageDir + sep);
+  const mounts = Object.entries(options.testPages ?? {}).map(([prefix, dir]) => ({ prefix, root: normalize(dir + sep) }));
   return createServer((request: IncomingMessage, response: ServerResponse) => {
     const { handOff } = options;
     if (!handOff.isForThisHost(request)) {
@@ -67,7 +70,10 @@ export function createPageServer(options: PageServerOptions): Server {
       else refuse(response, 403, '此页面未获准连接应用，请重新打开应用');
       return;
     }
-    void serveFile(root, pathname === '/' ? 'index.html' : pathname.slice(1), options.bootConfig, request, response);
+    const mount = mounts.find((m) => pathname.startsWith(m.prefix));
+    const root = mount?.root ?? app;
+    const inner = mount ? pathname.slice(mount.prefix.length) : pathname.slice(1);
+    void serveFile(root, inner === '' ? 'index.html' : inner, root === app ? options.bootConfig : null, request, response);
   });
 }
 
@@ -89,7 +95,7 @@ function launch(handOff: HandOff, url: URL, response: ServerResponse): void {
     .end();
 }
 
-async function serveFile(root: string, relative: string, bootConfig: () => BootConfig, request: IncomingMessage, response: ServerResponse) {
+async function serveFile(root: string, relative: string, bootConfig: (() => BootConfig) | null, request: IncomingMessage, response: ServerResponse) {
   const file = normalize(join(root, relative));
   if (!file.startsWith(root) || relative.includes('\0')) {
     response.writeHead(404).end();
@@ -98,7 +104,7 @@ async function serveFile(root: string, relative: string, bootConfig: () => BootC
   try {
     let body: Buffer | string = await readFile(file);
     const page = relative === 'index.html';
-    if (page) body = injectBootConfig(body.toString('utf8'), bootConfig());
+    if (page && bootConfig) body = injectBootConfig(body.toString('utf8'), bootConfig());
     response.writeHead(200, {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': page ? 'no-store' : 'no-cache',

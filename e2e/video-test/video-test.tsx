@@ -8,7 +8,8 @@ import { VideoController } from '#app/playback/video-controller';
 import { VideoView } from '#app/playback/video-view';
 
 // A bare page for the browser check of the video output: it plays the stream named by
-// ?src= through a host player and shows it on a canvas. Not part of the app.
+// ?src= through a host player and shows it on a canvas. Built and served for the browser
+// tests and the bench only, never in the app's build.
 
 type Stage = 'starting' | 'playing' | 'presented' | 'failed';
 
