@@ -39,7 +39,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     env,
     mpvDestroyDelayMs: options.mpvDestroyDelayMs ?? 0,
   });
-  const bootConfig: BootConfig = { bridgeToken: 'test', apiLines: options.apiLines ?? [] };
+  const bootConfig: BootConfig = { apiLines: options.apiLines ?? [] };
 
   let bridge = new InProcessBridge(services.registry);
   let platform = await connectPlatform(bridge, bootConfig);

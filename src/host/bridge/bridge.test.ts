@@ -5,53 +5,35 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type RunningHost } from '#host/main';
 import { WebSocketBridge } from '#app/platform/ws-bridge';
+import { openPageSession, type PageSession } from '#testing/page-session';
 import { BridgeError } from '#shared/bridge/protocol';
 import { ServiceRegistry, type CallContext } from './registry';
 import { InProcessBridge } from './in-process';
 import { BridgeSession } from './session';
 
-function wsWithOrigin(origin: string): typeof WebSocket {
-  return class extends NodeWebSocket {
-    constructor(url: string) {
-      super(url, { origin });
-    }
-  } as unknown as typeof WebSocket;
-}
-
 describe('bridge over the WebSocket', () => {
   let host: RunningHost;
-  let token: string;
+  let page: PageSession;
 
   beforeAll(async () => {
     const pageDir = mkdtempSync(join(tmpdir(), 'page-'));
     writeFileSync(join(pageDir, 'index.html'), '<html><head></head><body></body></html>');
     host = await startHost({ pageDir, apiLines: [], directories: { data: pageDir, cache: pageDir, download: pageDir } });
-    const html = await (await fetch(host.url)).text();
-    token = JSON.parse(/<script id="zobrin-boot" type="application\/json">(.*?)<\/script>/.exec(html)![1]).bridgeToken;
+    page = await openPageSession(host);
   });
   afterAll(() => host.close());
 
-  const origin = () => host.url.replace(/\/$/, '');
-
   it('answers a call from the page it serves', async () => {
-    const bridge = await WebSocketBridge.connect(host.url, token, wsWithOrigin(origin()));
+    const bridge = await WebSocketBridge.connect(host.url, page.WebSocket);
     await expect(bridge.call('host', 'ping', [])).resolves.toBe('pong');
     bridge.close();
-  });
-
-  it.each([
-    ['a wrong token', () => 'x'.repeat(43), () => origin()],
-    ['no token', () => '', () => origin()],
-    ['a foreign origin', () => token, () => 'http://evil.example'],
-  ])('refuses %s', async (_case, tokenOf, originOf) => {
-    await expect(WebSocketBridge.connect(host.url, tokenOf(), wsWithOrigin(originOf()))).rejects.toMatchObject({ kind: 'disconnected' });
   });
 
   it('refuses an upgrade whose target is no URL and keeps serving', async () => {
     const { port } = new URL(host.url);
     const reply = await new Promise<string>((resolve, reject) => {
       const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => {
-        socket.write(`GET // HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nOrigin: ${origin()}\r\n\r\n`);
+        socket.write(`GET // HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nOrigin: ${page.origin}\r\n\r\n`);
       });
       let text = '';
       socket.on('data', (chunk) => (text += chunk.toString('latin1')));
@@ -59,7 +41,7 @@ describe('bridge over the WebSocket', () => {
       socket.on('error', reject);
     });
     expect(reply).toMatch(/^HTTP\/1\.1 404/);
-    const bridge = await WebSocketBridge.connect(host.url, token, wsWithOrigin(origin()));
+    const bridge = await WebSocketBridge.connect(host.url, page.WebSocket);
     await expect(bridge.call('host', 'ping', [])).resolves.toBe('pong');
     bridge.close();
   });
@@ -68,7 +50,7 @@ describe('bridge over the WebSocket', () => {
     const { port } = new URL(host.url);
     await new Promise<void>((resolve, reject) => {
       const socket = connect({ host: '127.0.0.1', port: Number(port) }, () => {
-        socket.write('GET /bridge?token=x HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n');
+        socket.write(`GET /bridge HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`);
       });
       socket.once('data', () => {
         socket.resetAndDestroy();
@@ -76,13 +58,13 @@ describe('bridge over the WebSocket', () => {
       });
       socket.on('error', reject);
     });
-    const bridge = await WebSocketBridge.connect(host.url, token, wsWithOrigin(origin()));
+    const bridge = await WebSocketBridge.connect(host.url, page.WebSocket);
     await expect(bridge.call('host', 'ping', [])).resolves.toBe('pong');
     bridge.close();
   });
 
   it('refuses unknown services and methods with typed errors', async () => {
-    const bridge = await WebSocketBridge.connect(host.url, token, wsWithOrigin(origin()));
+    const bridge = await WebSocketBridge.connect(host.url, page.WebSocket);
     await expect(bridge.call('nope', 'ping', [])).rejects.toMatchObject({ kind: 'unknownService' });
     await expect(bridge.call('host', 'constructor', [])).rejects.toMatchObject({ kind: 'unknownMethod' });
     await expect(bridge.call('host', '__proto__', [])).rejects.toMatchObject({ kind: 'unknownMethod' });
@@ -90,9 +72,9 @@ describe('bridge over the WebSocket', () => {
   });
 
   it('lets a newer page take the bridge over and fails the older one', async () => {
-    const first = await WebSocketBridge.connect(host.url, token, wsWithOrigin(origin()));
+    const first = await WebSocketBridge.connect(host.url, page.WebSocket);
     const closed = new Promise<string>((resolve) => first.onClose(resolve));
-    const second = await WebSocketBridge.connect(host.url, token, wsWithOrigin(origin()));
+    const second = await WebSocketBridge.connect(host.url, page.WebSocket);
     await expect(closed).resolves.toContain('replaced');
     await expect(first.call('host', 'ping', [])).rejects.toMatchObject({ kind: 'disconnected' });
     await expect(second.call('host', 'ping', [])).resolves.toBe('pong');
@@ -100,7 +82,7 @@ describe('bridge over the WebSocket', () => {
   });
 
   it('answers a malformed call with its id and ignores text that is not JSON', async () => {
-    const raw = new NodeWebSocket(`${host.url.replace('http', 'ws')}bridge?token=${token}`, { origin: origin() });
+    const raw = new NodeWebSocket(`${host.url.replace('http', 'ws')}bridge`, { origin: page.origin, headers: { cookie: page.cookie } });
     await new Promise((r) => raw.once('open', r));
     const replies: unknown[] = [];
     raw.on('message', (d) => replies.push(JSON.parse(d.toString())));
