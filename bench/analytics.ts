@@ -6,9 +6,9 @@ import { ManualClock } from '#shared/clock';
 import { startDevServer } from '#dev/server/server';
 import { analysisRecord } from '#dev/server/routes/analysis';
 import { startTestHost } from '#testing/harness';
-import { platform } from '#app/platform/platform';
 import { Api, resetApiBaseForTesting } from '#app/core/net/api';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
+import { resetTelemetryForTesting } from '#app/core/telemetry/analysis-telemetry-reset';
 import { HomeTelemetry } from '#app/core/telemetry/home-telemetry';
 
 const CALLS = 5_000;
@@ -31,13 +31,7 @@ async function main(): Promise<void> {
   const clock = new ManualClock(Date.now());
   try {
     resetApiBaseForTesting();
-    HomeTelemetry.resetForTesting({
-      clock,
-      loadPreferences: async () => platform().preferences,
-      readStoredToken: () => platform().protectedStore.read('deviceToken'),
-      observeLifecycle: () => {},
-    });
-    AnalysisTelemetry.resetForTesting(clock);
+    resetTelemetryForTesting({ clock, environment: { observeLifecycle: () => {} } });
     const api = new Api();
     await api.selectLine();
     await api.ensureDevice();
@@ -86,7 +80,7 @@ async function main(): Promise<void> {
     console.log(`delivery: ${DELIVERED} events in ${seconds.toFixed(2)} s, ${batches} batches, ${Math.round(DELIVERED / seconds)} events/s`);
     console.log(`analytics: event() median ${us(median)}, p99 ${us(p99)}; ${DELIVERED} events delivered in ${seconds.toFixed(2)} s over ${batches} batches`);
   } finally {
-    HomeTelemetry.resetForTesting();
+    resetTelemetryForTesting();
     await host.dispose();
     await server.close();
   }

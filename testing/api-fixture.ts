@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { startDevServer, type DevServer } from '#dev/server/server';
 import { Api, resetApiBaseForTesting, type ApiOptions } from '#app/core/net/api';
 import { Channel } from '#app/core/net/channel';
+import { resetTelemetryForTesting } from '#app/core/telemetry/analysis-telemetry-reset';
 import { Ota } from '#app/core/system/ota-io';
 import { startTestHost, type TestHost } from './harness';
 
@@ -37,6 +38,7 @@ export async function startApiFixture(options: ApiFixtureOptions = {}): Promise<
     Channel.resetForTesting();
     Ota.resetForTesting();
     Channel.readAsset = () => readFile(channelAsset, 'utf8');
+    resetTelemetryForTesting();
   };
   freshProcess();
   const api = (apiOptions?: ApiOptions) => {
@@ -61,6 +63,7 @@ export async function startApiFixture(options: ApiFixtureOptions = {}): Promise<
     },
     async dispose() {
       for (const instance of apis.splice(0)) instance.dispose();
+      resetTelemetryForTesting();
       await host.dispose();
       await dev.close();
     },

@@ -4,6 +4,7 @@ import { MemoryPreferences } from '#testing/memory-preferences';
 import { HttpException, type HttpClientRequest } from '#app/platform/http-client';
 import { AnalysisInstallLaunch } from './analysis-install-launch';
 import { AnalysisTelemetry } from './analysis-telemetry';
+import { resetTelemetryForTesting } from './analysis-telemetry-reset';
 import { Dc } from './dc';
 import { HomeEventQueue } from './home-event-queue';
 import { HomeTelemetry } from './home-telemetry';
@@ -22,19 +23,13 @@ beforeEach(() => {
   clock = new ManualClock(LAUNCH_START);
   prefs = new MemoryPreferences();
   drafts = [];
-  HomeTelemetry.resetForTesting({
+  resetTelemetryForTesting({
     clock,
-    loadPreferences: async () => prefs,
-    readStoredToken: async () => tokenOf(42),
-    observeLifecycle: () => {},
+    environment: { loadPreferences: async () => prefs, readSecret: async (key) => (key === 'deviceToken' ? tokenOf(42) : null), observeLifecycle: () => {} },
   });
-  AnalysisTelemetry.resetForTesting(clock);
   Object.assign(Dc, { traceId: '' });
 });
-afterEach(() => {
-  HomeTelemetry.resetForTesting();
-  AnalysisTelemetry.resetForTesting();
-});
+afterEach(() => resetTelemetryForTesting());
 
 async function signIn() {
   await HomeTelemetry.attach(api, null);

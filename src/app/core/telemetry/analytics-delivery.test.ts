@@ -11,30 +11,27 @@ import { startTestHost, type TestHost } from '#testing/harness';
 import { platform } from '#app/platform/platform';
 import { Api, resetApiBaseForTesting } from '#app/core/net/api';
 import { AnalysisTelemetry } from './analysis-telemetry';
-import { HomeTelemetry, type HomeTelemetryEnvironment } from './home-telemetry';
+import { resetTelemetryForTesting } from './analysis-telemetry-reset';
+import { HomeTelemetry } from './home-telemetry';
 
 let server: DevServer;
 let dataDir: string;
 let host: TestHost | null = null;
 let clock: ManualClock;
 
-const environment = (): HomeTelemetryEnvironment => ({
-  clock,
-  loadPreferences: async () => platform().preferences,
-  readStoredToken: () => platform().protectedStore.read('deviceToken'),
-  observeLifecycle: () => {},
-});
 
 /** A fresh page process on the host of `dataDir`: new statics, a new Api, signed in. */
 async function startApp(): Promise<Api> {
   host ??= await startTestHost({ dataDir, apiLines: [server.url] });
   resetApiBaseForTesting();
-  HomeTelemetry.resetForTesting(environment());
-  AnalysisTelemetry.resetForTesting(clock);
+  resetTelemetryForTesting({ clock, environment: { observeLifecycle: () => {} } });
   const api = new Api();
   await api.selectLine();
   await api.ensureDevice();
   await AnalysisTelemetry.attach(api);
+  // This launch's proof goes out at attach; the tests below start once it has arrived.
+  const launchId = AnalysisTelemetry.currentLaunch!.launchId;
+  await vi.waitFor(() => expect(analysisRecord(server).launchIdentities.has(launchId)).toBe(true));
   return api;
 }
 
@@ -72,8 +69,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await killHost();
   await server.close();
-  HomeTelemetry.resetForTesting();
-  AnalysisTelemetry.resetForTesting();
+  resetTelemetryForTesting();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -134,7 +130,7 @@ describe('durable analysis delivery', () => {
     }
     await HomeTelemetry.eventQueue!.writeChain;
     await vi.waitFor(() => expect(inFlight).toBeGreaterThanOrEqual(1));
-    expect(analysisRecord(server).batches).toHaveLength(0);
+    expect(analysisRecord(server).batches.filter((b) => b.eventIds.length > 0)).toHaveLength(0);
     await killHost();
 
     await startApp();

@@ -5,6 +5,7 @@ import { ManualClock } from '#shared/clock';
 import { MemoryPreferences } from '#testing/memory-preferences';
 import type { AppLifecycleState } from '#app/ui/lifecycle';
 import { analysisTimestamp } from './analysis-fields';
+import { resetTelemetryForTesting } from './analysis-telemetry-reset';
 import { HomeTelemetry } from './home-telemetry';
 import type { TelemetryApi } from './telemetry-api';
 
@@ -44,14 +45,12 @@ describe('HomeTelemetry', () => {
     prefs = new MemoryPreferences();
     token = null;
     lifecycle = null;
-    HomeTelemetry.resetForTesting({
+    resetTelemetryForTesting({
       clock,
-      loadPreferences: async () => prefs,
-      readStoredToken: async () => token,
-      observeLifecycle: (observer) => (lifecycle = observer),
+      environment: { loadPreferences: async () => prefs, readSecret: async (key) => (key === 'deviceToken' ? token : null), observeLifecycle: (observer) => (lifecycle = observer) },
     });
   });
-  afterEach(() => HomeTelemetry.resetForTesting());
+  afterEach(() => resetTelemetryForTesting());
 
   async function signIn(uid: number) {
     token = tokenOf(uid);

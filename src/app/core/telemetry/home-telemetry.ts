@@ -22,25 +22,28 @@ export const SESSION_KEY = 'home_event_session_v1';
 export const ACTIVITY_KEY = 'home_event_activity_v1';
 export const SESSION_IDLE_MS = 1_800_000;
 
-/** Where the statics find the platform; tests replace these. */
+/** Where the analytics statics find the platform; tests replace these. */
 export interface HomeTelemetryEnvironment {
   clock: Clock;
   loadPreferences(): Promise<AnalysisPreferences>;
-  /** The stored login token. */
-  readStoredToken(): Promise<string | null>;
-  /** Registers the lifecycle observer with the app; called once per process. */
+  /** A value of the protected store ("deviceToken" is the login token). */
+  readSecret(key: string): Promise<string | null>;
+  /** Registers a lifecycle observer with the app. */
   observeLifecycle(observer: (state: AppLifecycleState) => void): void;
+  /** The app's lifecycle state now; null before the page has been read. */
+  lifecycleState(): AppLifecycleState | null;
 }
 
-const defaultEnvironment: HomeTelemetryEnvironment = {
+export const defaultTelemetryEnvironment: HomeTelemetryEnvironment = {
   clock: systemClock,
   loadPreferences: async () => platform().preferences,
-  readStoredToken: () => platform().protectedStore.read('deviceToken'),
+  readSecret: (key) => platform().protectedStore.read(key),
   observeLifecycle: (observer) => void appLifecycle.observe(observer),
+  lifecycleState: () => appLifecycle.state,
 };
 
 export class HomeTelemetry {
-  static environment: HomeTelemetryEnvironment = defaultEnvironment;
+  static environment: HomeTelemetryEnvironment = defaultTelemetryEnvironment;
 
   static #eventQueue: HomeEventQueue | null = null;
   static #identityQueue: HomeLaunchIdentityQueue | null = null;
@@ -186,8 +189,8 @@ export class HomeTelemetry {
     void this.#identityQueue?.flush().catch(() => undefined);
   }
 
-  /** Forgets every static; for tests only. */
-  static resetForTesting(environment: HomeTelemetryEnvironment = defaultEnvironment): void {
+  /** Forgets every static; for tests only, through the one telemetry reset. */
+  static resetForTesting(environment: HomeTelemetryEnvironment = defaultTelemetryEnvironment): void {
     this.#eventQueue?.dispose();
     this.#identityQueue?.dispose();
     this.#eventQueue = null;
@@ -216,7 +219,7 @@ export class HomeTelemetry {
     this.#preferences = prefs;
     this.#api = api;
 
-    const subject = uidOfToken(await env.readStoredToken());
+    const subject = uidOfToken(await env.readSecret('deviceToken'));
     if (subject === null || subject < 1) return;
     this.#sessionId = readPreference(prefs, SESSION_KEY) ?? '';
     this.#lastActivityMs = prefs.getInt(ACTIVITY_KEY) ?? 0;
