@@ -29,18 +29,20 @@ export interface ApiFixtureOptions {
 
 const channelAsset = fileURLToPath(new URL('../public/assets/channel.txt', import.meta.url));
 
+/** Forgets the page's process-wide state, as a new page process starts with none. */
+export function resetPageProcess(): void {
+  resetApiBaseForTesting();
+  Channel.resetForTesting();
+  Ota.resetForTesting();
+  Channel.readAsset = () => readFile(channelAsset, 'utf8');
+  resetTelemetryForTesting();
+}
+
 export async function startApiFixture(options: ApiFixtureOptions = {}): Promise<ApiFixture> {
   const dev = await startDevServer();
   const host = await startTestHost({ apiLines: options.lines ? await options.lines(dev) : [dev.url] });
   const apis: Api[] = [];
-  const freshProcess = () => {
-    resetApiBaseForTesting();
-    Channel.resetForTesting();
-    Ota.resetForTesting();
-    Channel.readAsset = () => readFile(channelAsset, 'utf8');
-    resetTelemetryForTesting();
-  };
-  freshProcess();
+  resetPageProcess();
   const api = (apiOptions?: ApiOptions) => {
     const instance = new Api(apiOptions);
     apis.push(instance);
@@ -59,7 +61,7 @@ export async function startApiFixture(options: ApiFixtureOptions = {}): Promise<
     async restartPage() {
       for (const instance of apis.splice(0)) instance.dispose();
       await host.restartPage();
-      freshProcess();
+      resetPageProcess();
     },
     async dispose() {
       for (const instance of apis.splice(0)) instance.dispose();
