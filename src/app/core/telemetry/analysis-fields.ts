@@ -79,7 +79,11 @@ export function analysisTimestampMs(value: unknown): number | null {
 
 /** Both names of each alias pair end up present, the canonical key's value winning. */
 export function canonicalAnalysisPayload(payload: AnalysisFields, eventName: string): AnalysisFields {
-  const out: AnalysisFields = { ...payload };
+  return canonicalizeInPlace({ ...payload }, eventName);
+}
+
+/** `canonicalAnalysisPayload` on a map the caller owns: it is changed and returned. */
+export function canonicalizeInPlace(out: AnalysisFields, eventName: string): AnalysisFields {
   for (const [key, alias] of ALIAS_PAIRS) {
     if (present(out[key])) out[alias] = out[key];
     else if (present(out[alias])) out[key] = out[alias];
@@ -94,7 +98,11 @@ export function canonicalAnalysisPayload(payload: AnalysisFields, eventName: str
 
 /** Repairs fields that break the contract instead of refusing them. */
 export function normalizeAnalysisFields(fields: AnalysisFields, options: { isLoggedIn?: boolean | null } = {}): AnalysisFields {
-  const out: AnalysisFields = { ...fields };
+  return normalizeInPlace({ ...fields }, options);
+}
+
+/** `normalizeAnalysisFields` on a map the caller owns: it is changed and returned. */
+export function normalizeInPlace(out: AnalysisFields, options: { isLoggedIn?: boolean | null } = {}): AnalysisFields {
   if (!present(out.pid)) out.pid = 'KVEL';
   if (typeof options.isLoggedIn === 'boolean') out.is_login = options.isLoggedIn;
   for (const key of ID_FIELDS) {
@@ -165,6 +173,23 @@ export function analysisVideoAccessType(drama: { payMode?: unknown; isVipOnly?: 
   if (typeof drama.payMode === 'string' && VIDEO_ACCESS_TYPES.has(drama.payMode)) return drama.payMode;
   if (typeof drama.isVipOnly === 'boolean') return drama.isVipOnly ? 'vip' : 'free';
   return null;
+}
+
+/**
+ * Lays the fields of each source over `target` (a map the caller owns), as `{ ...target,
+ * ...source }` would make them, and returns it. Every recorded event is merged this way,
+ * and V8 copies a second spread key by key on a slow path (some 20 µs a payload), so this
+ * assigns instead; an own "__proto__" key (as JSON can make) is defined, as a spread does.
+ */
+export function layFields(target: AnalysisFields, ...sources: AnalysisFields[]): AnalysisFields {
+  for (const source of sources) {
+    if (!Object.hasOwn(source, '__proto__')) {
+      Object.assign(target, source);
+      continue;
+    }
+    for (const [key, value] of Object.entries(source)) Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  }
+  return target;
 }
 
 /** A deep copy through JSON, so a payload holds only JSON values. */

@@ -10,8 +10,11 @@ import {
   SKIPPED_ANALYSIS_EVENTS,
   canonicalAnalysisPayload,
   completeVideoPlayResult,
+  canonicalizeInPlace,
   homeEventId,
+  layFields,
   normalizeAnalysisFields,
+  normalizeInPlace,
   type AnalysisFields,
 } from './analysis-fields';
 import { anonymousEnvelope, signedInEnvelope } from './analysis-envelope';
@@ -128,14 +131,16 @@ export class AnalysisTelemetry {
       if (name === 'launch_result' && !this.#launchTarget.claimResult()) return id;
       const subject = HomeTelemetry.subjectUserId;
       const envelope = signedInEnvelope(this, this.#activityContext, { name, id, occurredAt: options.occurredAt, subject });
-      const merged = canonicalAnalysisPayload({ ...envelope, ...own }, name);
-      const finished = normalizeAnalysisFields(merged, { isLoggedIn: typeof own.is_login === 'boolean' ? own.is_login : subject !== null });
+      // The envelope is this call's own: the caller's fields and the field passes change it.
+      const finished = normalizeInPlace(canonicalizeInPlace(layFields(envelope, own), name), {
+        isLoggedIn: typeof own.is_login === 'boolean' ? own.is_login : subject !== null,
+      });
       if (subject === null && ANONYMOUS_ANALYSIS_EVENTS.has(name)) {
         void this._recordAnonymous(name, finished);
       } else if (options.sink) {
         options.sink(name, finished);
       } else {
-        HomeTelemetry.record(name, finished);
+        HomeTelemetry.recordFinished(name, finished, subject);
       }
     } catch {
       // telemetry never fails its callers

@@ -103,6 +103,26 @@ describe('HomeTelemetry', () => {
     expect(prefs.getInt('home_event_activity_v1')).toBe(clock.now());
   });
 
+  it('writes the session behind a burst of activity once, with its latest values', async () => {
+    await signIn(42);
+    await settle();
+    const writes: string[] = [];
+    const setString = prefs.setString.bind(prefs);
+    const setInt = prefs.setInt.bind(prefs);
+    prefs.setString = (key, value) => (writes.push(key), setString(key, value));
+    prefs.setInt = (key, value) => (writes.push(key), setInt(key, value));
+    for (let i = 0; i < 30; i++) {
+      clock.advance(1_000);
+      HomeTelemetry.touchSession();
+    }
+    await settle();
+    expect(writes).toEqual(['home_event_session_v1', 'home_event_activity_v1']);
+    expect(prefs.getInt('home_event_activity_v1')).toBe(clock.now());
+    HomeTelemetry.touchSession();
+    await settle();
+    expect(writes.slice(2)).toEqual(['home_event_activity_v1']);
+  });
+
   it('derives a device id from the user id when none is known', async () => {
     const api = await signIn(42);
     api.deviceId = null;

@@ -10,7 +10,7 @@ import { uidOfToken } from '#app/core/net/device-identity';
 import { Chain } from '#shared/async/chain';
 import { systemClock, type Clock } from '#shared/clock';
 import { nonEmptyText } from '#shared/json';
-import { homeEventId, jsonCopy, normalizeAnalysisFields } from './analysis-fields';
+import { homeEventId, jsonCopy, layFields, normalizeInPlace } from './analysis-fields';
 import { readPreference, type AnalysisPayload, type AnalysisPreferences } from './analysis-queues';
 import { Dc } from './dc';
 import { HomeEventQueue } from './home-event-queue';
@@ -54,6 +54,9 @@ export class HomeTelemetry {
   static #lastActivityMs = 0;
   static #lifecycleRegistered = false;
   static readonly #attaches = new Chain<'attach'>();
+  static readonly #sessionWrites = new Chain<'session'>();
+  static #sessionWriteQueued = false;
+  static #writtenSessionId: string | null = null;
 
   /** The signed-in subject while its queue may still send. */
   static get subjectUserId(): number | null {
@@ -71,7 +74,7 @@ export class HomeTelemetry {
     return this.#eventQueue;
   }
 
-  /** The common public fields of a payload: of the signed-in subject, or of nobody. */
+  /** The common public fields of a payload, of the signed-in subject or of nobody: a new map each call. */
   static publicFields(options: { anonymous?: boolean; api?: TelemetryApi | null; userId?: number | null } = {}): AnalysisPayload {
     const userId = options.anonymous ? null : options.userId !== undefined ? options.userId : this.subjectUserId;
     const api = options.api ?? this.#api;
@@ -104,6 +107,29 @@ export class HomeTelemetry {
     }
   }
 
+  /**
+   * `record` of a payload that `AnalysisTelemetry.event` has just finished for `subject`: it
+   * is laid on that subject's public fields, canonical and normalised already, so of the
+   * durable payload only the session remains to add. The payload is this call's to change.
+   */
+  static recordFinished(name: string, payload: AnalysisPayload, subject: number | null): void {
+    try {
+      const queue = this.#eventQueue;
+      if (!queue || subject === null) return;
+      if (this.subjectUserId !== subject) {
+        this.record(name, payload);
+        return;
+      }
+      if (payload.user_id !== undefined && payload.user_id !== null && String(payload.user_id) !== String(subject)) return;
+      this.touchSession();
+      const own = payload.session_id;
+      payload.session_id = own !== undefined && own !== null ? own : this.#sessionId;
+      queue.enqueueCanonical(name, payload);
+    } catch {
+      // recording never fails its caller
+    }
+  }
+
   /** Queues the payload unchanged and answers whether it is stored for this very subject. */
   static async recordDurable(name: string, payload: AnalysisPayload, subjectUserId: number): Promise<boolean> {
     try {
@@ -122,10 +148,10 @@ export class HomeTelemetry {
     if (subject === null) return null;
     if (payload.user_id !== undefined && payload.user_id !== null && String(payload.user_id) !== String(subject)) return null;
     this.touchSession();
-    const out: AnalysisPayload = { ...this.publicFields({ userId: subject }), ...payload };
+    const out: AnalysisPayload = layFields(this.publicFields({ userId: subject }), payload);
     const own = payload.session_id;
     out.session_id = own !== undefined && own !== null ? own : this.#sessionId;
-    return normalizeAnalysisFields(out, { isLoggedIn: typeof payload.is_login === 'boolean' ? payload.is_login : true });
+    return normalizeInPlace(out, { isLoggedIn: typeof payload.is_login === 'boolean' ? payload.is_login : true });
   }
 
   /** User activity: a new session id after 30 idle minutes. */
@@ -135,14 +161,28 @@ export class HomeTelemetry {
       const now = this.environment.clock.now();
       if (this.#sessionId === '' || now - this.#lastActivityMs >= SESSION_IDLE_MS) this.#sessionId = homeEventId();
       this.#lastActivityMs = now;
-      const prefs = this.#preferences;
-      if (prefs) {
-        prefs.setString(SESSION_KEY, this.#sessionId).catch(() => false);
-        prefs.setInt(ACTIVITY_KEY, now).catch(() => false);
-      }
+      this.#persistSession();
     } catch {
       // activity marking never fails the pointer handler
     }
+  }
+
+  // Every event marks activity: the keys are written behind the caller, the writes not yet
+  // started folded into one that stores the latest values, so a burst costs one write.
+  static #persistSession(): void {
+    const prefs = this.#preferences;
+    if (!prefs || this.#sessionWriteQueued) return;
+    this.#sessionWriteQueued = true;
+    void this.#sessionWrites.run('session', async () => {
+      this.#sessionWriteQueued = false;
+      const session = this.#sessionId;
+      try {
+        if (session !== this.#writtenSessionId && (await prefs.setString(SESSION_KEY, session))) this.#writtenSessionId = session;
+        await prefs.setInt(ACTIVITY_KEY, this.#lastActivityMs);
+      } catch {
+        // kept in memory; the next activity writes it again
+      }
+    });
   }
 
   /** Binds delivery to the user signed in on this client; attaches run one after another. */
@@ -200,6 +240,8 @@ export class HomeTelemetry {
     this.#visitorId = null;
     this.#sessionId = '';
     this.#lastActivityMs = 0;
+    this.#writtenSessionId = null;
+    this.#sessionWriteQueued = false;
     this.#lifecycleRegistered = false;
     this.environment = environment;
   }
@@ -222,6 +264,7 @@ export class HomeTelemetry {
     const subject = uidOfToken(await env.readSecret('deviceToken'));
     if (subject === null || subject < 1) return;
     this.#sessionId = readPreference(prefs, SESSION_KEY) ?? '';
+    this.#writtenSessionId = this.#sessionId;
     this.#lastActivityMs = prefs.getInt(ACTIVITY_KEY) ?? 0;
 
     // The token itself lives in the protected store; the client's actor key is its
