@@ -347,7 +347,11 @@ describe('direct posts', () => {
     expect(failure).toMatchObject({ type: 'cancel', message: 'account changed before telemetry request' });
     expect(sent('/api/payux/events/batch')).toHaveLength(1);
     f.dev.faults.set('/api/payux/events/batch', { refuse: { code: 500 }, times: 1 });
-    await expect(api.postPayUxBatch(actor, { events: [] })).rejects.toMatchObject({ errorCode: -1, error: '埋点采集暂不可用' });
+    await expect(api.postPayUxBatch(actor, { events: [event] })).rejects.toMatchObject({
+      errorCode: -1,
+      error: '埋点采集暂不可用',
+      data: { status: 'n', errorCode: 500 },
+    });
   });
 
   it('queries receipts under the poller generation, and the login result without the login', async () => {
