@@ -340,8 +340,8 @@ describe('direct posts', () => {
   it('posts a pay-UX batch only while its account is current', async () => {
     const api = await signedIn();
     const actor = api.payUxActorKey!;
-    const event = { eventId: 'e1', name: 'startup_splash_view', occurredAtMs: 1, fields: {} };
-    await expect(api.postPayUxBatch(actor, { events: [event] })).resolves.toEqual({ accepted: ['e1'], duplicates: [], rejected: [] });
+    const event = { eventId: 'e1'.padEnd(32, '0'), name: 'startup_splash_view', occurredAtMs: 1, fields: { product: 'tavenel' } };
+    await expect(api.postPayUxBatch(actor, { events: [event] })).resolves.toEqual({ accepted: [event.eventId], duplicates: [], rejected: [] });
     const failure = await api.postPayUxBatch('u999999', { events: [event] }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpException);
     expect(failure).toMatchObject({ type: 'cancel', message: 'account changed before telemetry request' });
