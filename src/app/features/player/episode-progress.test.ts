@@ -79,18 +79,16 @@ describe('episode progress', () => {
   });
 
   it('keeps the 1000 newest of 1001 episodes, in memory and stored', async () => {
+    const earlier = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`9:${i + 1}`, { p: i + 1, t: i + 1 }]));
+    await host.platform.preferences.setString(KEY, JSON.stringify(earlier));
     const progress = (await open())!;
-    for (let episode = 1; episode <= 1001; episode++) {
-      nowMs += 1;
-      void progress.save(9, episode, episode);
-    }
     await progress.save(9, 1001, 1001);
     expect(progress.position(9, 1)).toBeNull();
     expect(progress.position(9, 2)).toBe(2);
     const keys = Object.keys(stored());
     expect(keys).toHaveLength(1000);
     expect(keys).not.toContain('9:1');
-    expect(keys[0]).toBe('9:1001');
+    expect(keys.slice(0, 2)).toEqual(['9:1001', '9:1000']);
   });
 
   it('merges the writes of two stores of one scope entry by entry', async () => {
