@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CallContext } from '#host/bridge/registry';
-import { PREFERENCES_FILE, PreferencesStore, preferencesHandlers } from './preferences';
+import { MAX_PREF_VALUE_BYTES, PREFERENCES_FILE, PreferencesStore, preferencesHandlers } from './preferences';
 
 const golden = fileURLToPath(new URL('./golden/preferences.v1.json', import.meta.url));
 const ctx = {} as CallContext;
@@ -134,5 +134,27 @@ describe('preferences over the bridge', () => {
     expect(store.load()).toEqual({});
     await expect(update(ctx, { good: 'x', n: 42.0 })).resolves.toBe(true);
     expect(store.load()).toEqual({ good: 'x', n: 42 });
+  });
+
+  const mib = MAX_PREF_VALUE_BYTES;
+  it.each([
+    ['a text one byte over 1 MiB', 'x'.repeat(mib + 1)],
+    ['a text of two-byte letters over 1 MiB', 'é'.repeat(mib / 2 + 1)],
+    ['a list whose texts are together over 1 MiB', ['x'.repeat(mib / 2), 'x'.repeat(mib / 2 + 1)]],
+  ])('refuses %s with kind tooLarge and changes nothing', async (_case, value) => {
+    const store = await reopen();
+    await store.set('k', 'before');
+    const { set, update } = preferencesHandlers(store);
+    await expect(set(ctx, 'k', value)).rejects.toMatchObject({ kind: 'tooLarge' });
+    await expect(update(ctx, { other: 'x', k: value })).rejects.toMatchObject({ kind: 'tooLarge' });
+    expect(store.load()).toEqual({ k: 'before' });
+    expect(JSON.parse(await readFile(fileOf(), 'utf8')).values).toEqual({ k: 'before' });
+  });
+
+  it('takes a value of exactly 1 MiB', async () => {
+    const store = await reopen();
+    const { set } = preferencesHandlers(store);
+    await expect(set(ctx, 'k', 'é'.repeat(mib / 2))).resolves.toBe(true);
+    expect((await reopen()).get('k')).toHaveLength(mib / 2);
   });
 });

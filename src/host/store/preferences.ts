@@ -76,14 +76,32 @@ export function preferencesHandlers(store: PreferencesStore): HostHandlers<Prefe
     set: async (_ctx, key, value) => {
       checkKey(key);
       if (!isPrefValue(value)) throw invalid(`Not a preference value for ${JSON.stringify(key)}`);
+      checkSize(key, value);
       return store.set(key, value);
     },
     remove: async (_ctx, key) => {
       checkKey(key);
       return store.remove(key);
     },
-    update: (_ctx, changes) => store.update(changes),
+    update: async (_ctx, changes) => {
+      if (typeof changes === 'object' && changes !== null) {
+        for (const [key, value] of Object.entries(changes)) if (isPrefValue(value)) checkSize(key, value);
+      }
+      return store.update(changes);
+    },
   };
+}
+
+/** Largest value the page may store, in UTF-8 bytes: the file is rewritten whole on every change. */
+export const MAX_PREF_VALUE_BYTES = 1024 * 1024;
+
+function checkSize(key: string, value: PrefValue): void {
+  const texts = typeof value === 'string' ? [value] : Array.isArray(value) ? value : [];
+  let bytes = 0;
+  for (const text of texts) bytes += Buffer.byteLength(text, 'utf8');
+  if (bytes > MAX_PREF_VALUE_BYTES) {
+    throw new BridgeError(BridgeErrorKind.tooLarge, `The value of ${JSON.stringify(key)} is over ${MAX_PREF_VALUE_BYTES} bytes`);
+  }
 }
 
 function checkKey(key: unknown): asserts key is string {

@@ -47,7 +47,7 @@ export const BridgeErrorKind = {
   invalidArgument: 'invalidArgument',
   /** The connection has as many calls in flight as it may: try again once some are answered. */
   busy: 'busy',
-  /** The message is longer than a connection takes. */
+  /** A message, or a value in it, is larger than the host takes. */
   tooLarge: 'tooLarge',
   cancelled: 'cancelled',
   disconnected: 'disconnected',
