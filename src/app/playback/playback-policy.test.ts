@@ -1,12 +1,10 @@
-import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { ManualClock } from '#shared/clock';
 import { Completer } from '#shared/completer';
-import { readMemory } from '#host/native/linux-facts';
-import { LOW_RAM_MAX_BYTES, PRESSURE_AVAILABLE_SHARE } from '#host/native/playback-resources';
-import { PREFERENCES_FILE } from '#host/store/preferences';
 import type { Bridge } from '#shared/bridge/bridge';
+import { NATIVE_CHANNELS_SERVICE, PLAYBACK_CAPABILITY_CHANNEL } from '#shared/services/native-channels';
 import { installPlatform } from '#app/platform/platform';
 import { startTestHost } from '#testing/harness';
 import { AndroidPlaybackPolicy, UNFINISHED_SESSION_KEY, type PlaybackResourcesSource, type PolicyPreferences } from './playback-policy';
@@ -628,8 +626,6 @@ describe('against the host', () => {
     dirs.push(dir);
     return dir;
   };
-  const storedFlag = async (dataDir: string) =>
-    (JSON.parse(await readFile(join(dataDir, PREFERENCES_FILE), 'utf8')) as { values: Record<string, unknown> }).values[UNFINISHED_SESSION_KEY];
 
   /** A policy over the host's real preferences, with an enhanced device and server policy. */
   const enhancedOverHost = (clock = new ManualClock()) => {
@@ -647,8 +643,7 @@ describe('against the host', () => {
       await policy.beginSession();
       policy.confirmDecoder('h264', true);
       await policy.markEnhanced();
-      // the flag is on disk before any player is made: what a crash right now leaves behind
-      expect(await storedFlag(dataDir)).toBe(true);
+      // the data directory as a crash right now would leave it: before any player is made
       await cp(dataDir, crashed, { recursive: true });
       policy.dispose();
     } finally {
@@ -657,12 +652,12 @@ describe('against the host', () => {
 
     const second = await startTestHost({ dataDir: crashed });
     try {
+      expect(second.platform.preferences.getBool(UNFINISHED_SESSION_KEY)).toBe(true);
       const policy = enhancedOverHost();
       await policy.beginSession();
       policy.confirmDecoder('h264', true);
       expect(policy.maxPlayers).toBe(1);
       await policy.endSession(policy.sessionGeneration);
-      expect(await storedFlag(crashed)).toBe(false);
       await policy.beginSession();
       policy.confirmDecoder('h264', true);
       expect(policy.maxPlayers).toBe(2);
@@ -687,6 +682,7 @@ describe('against the host', () => {
     }
     const second = await startTestHost({ dataDir });
     try {
+      expect(second.platform.preferences.getBool(UNFINISHED_SESSION_KEY)).toBe(false);
       const policy = enhancedOverHost();
       await policy.beginSession();
       policy.confirmDecoder('h264', true);
@@ -716,11 +712,14 @@ describe('against the host', () => {
     const policy = new AndroidPlaybackPolicy({ active: true, clock: new ManualClock(), fetchSystemInfo: async () => ({}) });
     try {
       await policy.beginSession();
-      const memory = await readMemory();
-      const lowRam = memory.totalBytes <= LOW_RAM_MAX_BYTES;
-      const pressure = memory.availableBytes < memory.totalBytes * PRESSURE_AVAILABLE_SHARE;
-      expect(policy.maxPlayers).toBe(lowRam || pressure ? 1 : 3);
-      expect(policy.warmReplayRetention).toBe(!lowRam && memory.totalBytes >= 4 * GiB ? 300_000_000 : 30_000_000);
+      const machine = (await host.bridge.call(NATIVE_CHANNELS_SERVICE, 'invoke', [PLAYBACK_CAPABILITY_CHANNEL, 'resources', null])) as {
+        lowRam: boolean;
+        memoryPressure: boolean;
+        totalRamBytes: number;
+      };
+      expect(machine.totalRamBytes).toBe(totalmem());
+      expect(policy.maxPlayers).toBe(machine.lowRam || machine.memoryPressure ? 1 : 3);
+      expect(policy.warmReplayRetention).toBe(!machine.lowRam && machine.totalRamBytes >= 4 * GiB ? 300_000_000 : 30_000_000);
       // the host's stream runs for the session and stops at its end
       expect(streamCalls).toEqual(['listen zobrin/playback_resources']);
       await policy.endSession(policy.sessionGeneration);

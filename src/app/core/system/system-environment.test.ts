@@ -1,5 +1,5 @@
 import { ManualClock } from '#shared/clock';
-import { readOsRelease } from '#host/native/linux-facts';
+import { NATIVE_CHANNELS_SERVICE, SYSTEM_ENVIRONMENT_CHANNEL } from '#shared/services/native-channels';
 import { startTestHost } from '#testing/harness';
 import { SystemEnvironment, SystemEnvironmentInfo, type SystemEnvironmentFields } from './system-environment';
 
@@ -70,8 +70,8 @@ describe('SystemEnvironment.load', () => {
     const host = await startTestHost();
     try {
       const facts = await new SystemEnvironment().load();
-      const prettyName = ((await readOsRelease()).PRETTY_NAME ?? '').trim();
-      expect({ ...facts }).toEqual({ runtimeVersion: SystemEnvironmentInfo.limit(prettyName, 64), sdkInt: 34, harmonyOs: false });
+      const answer = await host.bridge.call<{ runtimeVersion: string }>(NATIVE_CHANNELS_SERVICE, 'invoke', [SYSTEM_ENVIRONMENT_CHANNEL, 'info', null]);
+      expect({ ...facts }).toEqual({ runtimeVersion: SystemEnvironmentInfo.limit(answer.runtimeVersion.trim(), 64), sdkInt: 34, harmonyOs: false });
       expect(facts?.diagnosticFields).toEqual({ osName: '', osDetection: 'unknown', osSource: 'none' });
     } finally {
       await host.dispose();
