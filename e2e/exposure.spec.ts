@@ -33,7 +33,7 @@ test('a splash ad on screen for a second counts as seen, once', async ({ page })
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-exposure'] });
   });
   const screens = new StartupScreens(page);
-  await screens.open(app.url);
+  await screens.open(app.launchUrl);
   await expect(screens.splashAd.locator('.zb-exposure')).toHaveAttribute('data-exposure', 'qualified');
   await expect(screens.splashAd).toBeVisible();
 
@@ -48,7 +48,7 @@ test('a splash ad on screen for a second counts as seen, once', async ({ page })
 test('the start-up facts of the splash ad reach the server under the new account', async ({ page }) => {
   setSplashAd(dev.server, splashAdSettings(dev.server, { count: 1, seconds: 5 }));
   const screens = new StartupScreens(page);
-  await screens.open(app.url);
+  await screens.open(app.launchUrl);
   await expect(screens.splashAd).toBeVisible();
   await screens.skipButton.click();
   await screens.expectShell();

@@ -1,4 +1,4 @@
-import type { DevServer } from '../server';
+import type { RouteHost } from '../route-host';
 import { refusals } from '../envelope';
 import { requireClientHeaders } from './user';
 
@@ -99,11 +99,11 @@ export class PayUxRecord {
   }
 }
 
-export function payUxRecord(server: DevServer): PayUxRecord {
+export function payUxRecord(server: RouteHost): PayUxRecord {
   return server.slot('payux', () => new PayUxRecord());
 }
 
-export function registerPayUxRoutes(server: DevServer): void {
+export function registerPayUxRoutes(server: RouteHost): void {
   const record = payUxRecord(server);
   server.route(PAYUX_BATCH_PATH, ({ body, headers, uid }) => {
     requireClientHeaders(headers);
