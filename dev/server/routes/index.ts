@@ -2,6 +2,7 @@ import type { DevServer } from '../server';
 import { registerCdn } from '../cdn';
 import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
+import { registerDramaRoutes } from './drama';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerPayUxRoutes } from './payux';
 import { registerStartupRoutes } from './startup';
@@ -21,6 +22,7 @@ const modules: Array<(server: DevServer) => void | Promise<void>> = [
   registerPayUxRoutes,
   registerHlsLineRoutes,
   registerStartupRoutes,
+  registerDramaRoutes,
 ];
 
 export async function registerRoutes(server: DevServer): Promise<void> {
