@@ -195,3 +195,11 @@ function onlyKeys(body: Record<string, unknown>, allowed: readonly string[]): vo
   const extra = Object.keys(body).filter((key) => !allowed.includes(key));
   if (extra.length > 0) throw refusals.badRequest(`unexpected ${extra.join(', ')}`);
 }
+
+/** Every cover of the catalogue on one road: all plain files, or all their encrypted copies. */
+export function useCoverFiles(server: DevServer, road: 'plain' | 'encrypted'): void {
+  const swap = (url: unknown) => (typeof url === 'string' ? (road === 'plain' ? url.replace(/\.ceb$/, '.jpg') : url.replace(/\.jpg$/, '.ceb')) : url);
+  for (const drama of catalogue(server).dramas.values()) {
+    for (const key of ['cover', 'coverVertical', 'coverHorizontal', 'bannerCover']) drama[key] = swap(drama[key]);
+  }
+}
