@@ -70,7 +70,7 @@ async function withApp<T>(browser: Browser, dev: DevServer, run: (page: Page) =>
   try {
     const page = await context.newPage();
     await page.addInitScript(MARKS_SCRIPT);
-    await page.goto(host.url);
+    await page.goto(host.launchUrl());
     return await run(page);
   } finally {
     await context.close();

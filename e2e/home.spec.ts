@@ -24,7 +24,7 @@ test.afterEach(async () => {
 
 async function openHome(page: import('@playwright/test').Page): Promise<HomeScreens> {
   const screens = new StartupScreens(page);
-  await screens.open(app.url);
+  await screens.open(app.launchUrl);
   await screens.expectShell();
   const home = new HomeScreens(page);
   await home.expectFeed();

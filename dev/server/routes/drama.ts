@@ -1,7 +1,7 @@
 import { banners, posters } from '#dev/media/catalog';
 import { cdnLines } from '../cdn';
 import { refusals } from '../envelope';
-import type { DevServer } from '../server';
+import type { RouteHost } from '../route-host';
 import { requireClientHeaders } from './user';
 
 // The catalogue: a seeded set of dramas in several categories with covers on the CDN
@@ -50,7 +50,7 @@ const TITLE_HEADS = ['重生', '闪婚', '逆袭', '千金', '战神', '神医',
 const TITLE_TAILS = ['归来', '的秘密', '不好惹', '宠妻记', '掉马了', '回到八零', '之路', '驾到', '请接招', '她又美又飒', '一手遮天', '在人间'];
 
 /** The catalogue of a running server; change it in place. */
-export function catalogue(server: DevServer): Catalogue {
+export function catalogue(server: RouteHost): Catalogue {
   return server.slot('catalogue', () => seedCatalogue(cdnLines(server)[0].url, Date.now()));
 }
 
@@ -84,7 +84,7 @@ export function seedCatalogue(lineUrl: string, now: number): Catalogue {
 }
 
 /** Adds a category of `count` dramas (a long list to scroll through); answers its id. */
-export function addBulkCategory(server: DevServer, count: number, name = '全部剧集'): number {
+export function addBulkCategory(server: RouteHost, count: number, name = '全部剧集'): number {
   const book = catalogue(server);
   const id = 90 + book.categories.length;
   const line = cdnLines(server)[0].url;
@@ -94,7 +94,7 @@ export function addBulkCategory(server: DevServer, count: number, name = '全部
   return id;
 }
 
-export function registerDramaRoutes(server: DevServer): void {
+export function registerDramaRoutes(server: RouteHost): void {
   server.route(DRAMA_PATHS.navBlock, ({ body, headers }) => {
     requireClientHeaders(headers);
     onlyKeys(body, ['requestId']);
@@ -197,7 +197,7 @@ function onlyKeys(body: Record<string, unknown>, allowed: readonly string[]): vo
 }
 
 /** Every cover of the catalogue on one road: all plain files, or all their encrypted copies. */
-export function useCoverFiles(server: DevServer, road: 'plain' | 'encrypted'): void {
+export function useCoverFiles(server: RouteHost, road: 'plain' | 'encrypted'): void {
   const swap = (url: unknown) => (typeof url === 'string' ? (road === 'plain' ? url.replace(/\.ceb$/, '.jpg') : url.replace(/\.jpg$/, '.ceb')) : url);
   for (const drama of catalogue(server).dramas.values()) {
     for (const key of ['cover', 'coverVertical', 'coverHorizontal', 'bannerCover']) drama[key] = swap(drama[key]);
