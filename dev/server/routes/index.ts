@@ -3,6 +3,7 @@ import { registerCdn } from '../cdn';
 import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
 import { registerHlsLineRoutes } from './hls-lines';
+import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
 import { registerStartupRoutes } from './startup';
 import { registerSystemRoutes } from './system';
@@ -14,6 +15,7 @@ const modules: Array<(server: DevServer) => void | Promise<void>> = [
   // First, so the modules after it can hand out its lines.
   (server) => registerCdn(server),
   registerAnalysisRoutes,
+  registerLegacyTelemetryRoutes,
   registerApiLineRoutes,
   registerUserRoutes,
   registerSystemRoutes,
