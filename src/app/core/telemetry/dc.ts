@@ -287,11 +287,11 @@ export class Dc {
   }
 
   /** Forgets every static, the stored-queue marks included; for tests only. */
-  static resetForTesting(environment: DcEnvironment = defaultEnvironment): void {
+  static resetForTesting(environment: Partial<DcEnvironment> = {}): void {
     this.environment.clock.clearTimeout(this.#timer);
     this.#timer = null;
     this.#epoch += 1;
-    this.environment = environment;
+    this.environment = { ...defaultEnvironment, ...environment };
     this.api = null;
     this.preferences = null;
     this.legacyBridge = null;
