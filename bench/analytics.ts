@@ -10,6 +10,9 @@ import { platform } from '#app/platform/platform';
 import { Api, resetApiBaseForTesting } from '#app/core/net/api';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import { HomeTelemetry } from '#app/core/telemetry/home-telemetry';
+import { Dc } from '#app/core/telemetry/dc';
+import { DcDrama } from '#app/core/telemetry/dc-drama';
+import { dramaEventPayload } from '#app/core/telemetry/dc-payloads';
 
 const CALLS = 5_000;
 const DELIVERED = 10_000;
@@ -84,6 +87,29 @@ async function main(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     const batches = record.batches.filter((b) => b.path === '/api/analysis/batch').length;
     console.log(`delivery: ${DELIVERED} events in ${seconds.toFixed(2)} s, ${batches} batches, ${Math.round(DELIVERED / seconds)} events/s`);
+    // 3. The caller's cost of one `Dc.track` of a player event, with the bridge the boot
+    // installs and the queue delivering behind it.
+    Dc.resetForTesting({ clock });
+    await Dc.attach(api, null);
+    Dc.legacyBridge = (event, payload) => AnalysisTelemetry.fromLegacyDc(event, payload);
+    const drama = new DcDrama(99, '逆光而行');
+    drama.noteEpisodeId(3, 9001);
+    const dcPayload = dramaEventPayload(drama, 'ep_pause', 95, 3, 40);
+    const dcCosts: number[] = [];
+    for (let i = 0; i < CALLS; i++) {
+      const start = performance.now();
+      Dc.track('drama_event', dcPayload);
+      dcCosts.push(performance.now() - start);
+      if (i % 10 === 9) await tick();
+      while (Dc.queued.length > QUEUE_HIGH_WATER) {
+        clock.advance(1_000);
+        await tick();
+      }
+    }
+    dcCosts.sort((a, b) => a - b);
+    console.log(`Dc.track(): ${CALLS} calls, median ${us(percentile(dcCosts, 50))}, p99 ${us(percentile(dcCosts, 99))}`);
+    Dc.resetForTesting();
+
     console.log(`analytics: event() median ${us(median)}, p99 ${us(p99)}; ${DELIVERED} events delivered in ${seconds.toFixed(2)} s over ${batches} batches`);
   } finally {
     HomeTelemetry.resetForTesting();
