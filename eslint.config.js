@@ -15,6 +15,10 @@ const featureDeepImport = {
   regex: '^#app/features/[^/]+/',
   message: 'Another feature is reached only through its index.ts (#app/features/<name>).',
 };
+const hostFromPageTests = [
+  { regex: '^#host/', message: 'Page tests reach the host through test support (#testing/).' },
+  { group: ['**/host/**'], message: 'Page tests reach the host through test support (#testing/).' },
+];
 const noFeature = {
   regex: '^#app/features/',
   message: 'widgets/ and core/ serve features and never import one.',
@@ -35,7 +39,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       'no-console': 'error',
-      'import-x/no-cycle': ['warn', { ignoreExternal: true }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
     },
   },
   {
@@ -81,9 +85,15 @@ export default tseslint.config(
     },
   },
   {
-    // Tests run page logic against the real host services and dev server, through testing/.
+    // Host and shared tests drive host code directly.
     files: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Page tests run page logic against the real host services and dev server, the host
+    // reached only through testing/.
+    files: ['src/app/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: hostFromPageTests }] },
   },
   {
     files: ['dev/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'testing/**/*.ts'],

@@ -2,21 +2,21 @@
 // runs over the WebSocket bridge (as in the app) through the host's transport to the
 // development server; the same request sent straight from Node is the baseline.
 
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
-import WebSocket from 'ws';
 import { startDevServer } from '#dev/server/server';
 import { BridgeServer } from '#host/bridge/ws-server';
+import { HandOff, LAUNCH_PARAM } from '#host/hand-off';
 import { hostDirectories } from '#host/config';
 import { createHostServices } from '#host/services';
 import { WebSocketBridge } from '#app/platform/ws-bridge';
 import { connectPlatform, installPlatform, uninstallPlatform } from '#app/platform/platform';
 import { Api, resetApiBaseForTesting } from '#app/core/net/api';
+import { pageWebSocket } from '#testing/page-session';
 
 const WARMUP = 100;
 const ROUNDS = 1_000;
@@ -28,22 +28,19 @@ async function main(): Promise<void> {
   const dev = await startDevServer();
   const dataDir = await mkdtemp(join(tmpdir(), 'zobrin-bench-'));
   const services = await createHostServices({ directories: hostDirectories({ ZOBRIN_DATA_DIR: dataDir }), env: { PATH: process.env.PATH ?? '' } });
-  const token = randomBytes(32).toString('base64url');
-  let origin = '';
+  const handOff = new HandOff();
   const server = createServer((_req, res) => res.writeHead(404).end());
-  const bridgeServer = new BridgeServer({ registry: services.registry, token, allowedOrigin: () => origin });
+  const bridgeServer = new BridgeServer({ registry: services.registry, handOff });
   bridgeServer.attach(server);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  // The page's socket, sent from the page's origin as a browser would.
-  class PageSocket extends WebSocket {
-    constructor(url: string) {
-      super(url, { origin });
-    }
-  }
-  const bridge = await WebSocketBridge.connect(`${origin}/`, token, PageSocket as unknown as typeof globalThis.WebSocket);
+  handOff.bind((server.address() as AddressInfo).port);
+  // The page's socket, with the page's origin and the session of a launch, as a browser would.
+  const launch = handOff.redeem(new URL(handOff.launchUrl()).searchParams.get(LAUNCH_PARAM)!);
+  if (!('session' in launch)) throw new Error('the launch was refused');
+  const cookie = `${handOff.cookieName}=${launch.session}`;
+  const bridge = await WebSocketBridge.connect(`${handOff.origin}/`, pageWebSocket(handOff.origin, cookie));
   try {
-    installPlatform(await connectPlatform(bridge, { bridgeToken: token, apiLines: [dev.url] }));
+    installPlatform(await connectPlatform(bridge, { apiLines: [dev.url] }));
     resetApiBaseForTesting();
     const api = new Api();
     await api.selectLine();

@@ -6,13 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { WebSocketBridge } from '#app/platform/ws-bridge';
 import { HttpClient } from '#app/platform/http-client';
 import { InProcessBridge } from '#host/bridge/in-process';
 import { startHost } from '#host/main';
 import { createHostServices } from '#host/services';
 import type { Bridge } from '#shared/bridge/bridge';
+import { openPageSession } from '#testing/page-session';
 
 const WARMUP = 300;
 const PINGS = 5000;
@@ -23,15 +23,7 @@ const dirs = (name: string) => ({ data: join(root, name), cache: join(root, name
 writeFileSync(join(root, 'index.html'), '<html><head></head><body></body></html>');
 
 const host = await startHost({ pageDir: root, apiLines: [], directories: dirs('host') });
-const origin = host.url.replace(/\/$/, '');
-const html = await (await fetch(host.url)).text();
-const token = (JSON.parse(/<script id="zobrin-boot" type="application\/json">(.*?)<\/script>/.exec(html)![1]) as { bridgeToken: string }).bridgeToken;
-const PageWebSocket = class extends NodeWebSocket {
-  constructor(url: string) {
-    super(url, { origin });
-  }
-} as unknown as typeof WebSocket;
-const ws = await WebSocketBridge.connect(host.url, token, PageWebSocket);
+const ws = await WebSocketBridge.connect(host.url, (await openPageSession(host)).WebSocket);
 const local = await createHostServices({ directories: dirs('local') });
 const inProcess = new InProcessBridge(local.registry);
 

@@ -2,11 +2,9 @@
 // WebSocket bridge, frames confirmed by a page-side sink) against a bare libmpv with the same
 // software render API in the same process: open → first frame, and seek → first frame.
 // Then the host's CPU share while one 720x1280 stream plays to a canvas in Chromium.
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { WebSocket as NodeWebSocket } from 'ws';
 import { chromium } from '@playwright/test';
 import { ensureMedia, stream } from '#dev/media/catalog';
 import { cdnLines } from '#dev/server/cdn';
@@ -18,12 +16,13 @@ import { initializeMpvOnce } from '#app/playback/backend';
 import { Player } from '#app/playback/mpv-player';
 import { VideoController } from '#app/playback/video-controller';
 import { VideoFrames, type VideoFrame } from '#app/playback/video-frames';
+import { openPageSession } from '#testing/page-session';
 import { findChromium } from '../scripts/chromium';
+import { buildVideoTestPage, VIDEO_TEST_DIR, VIDEO_TEST_PATH } from '../e2e/video-test/build';
 
 const ROUNDS = 25;
 const DISPLAY = { width: 412, height: 732 };
 const CPU_WINDOW_MS = 5000;
-const pageDir = fileURLToPath(new URL('../dist/page', import.meta.url));
 
 await ensureMedia();
 const dev = await startDevServer();
@@ -31,10 +30,12 @@ const line = cdnLines(dev)[0];
 const url360 = line.urlOf(stream('p360').playlist);
 const url720 = line.urlOf(stream('p720').playlist);
 const root = mkdtempSync(join(tmpdir(), 'bench-first-frame-'));
+await buildVideoTestPage();
 const host = await startHost({
-  pageDir: existsSync(pageDir) ? pageDir : root,
+  pageDir: root, // the app's own page is not needed, only the video check page
   apiLines: [],
   directories: { data: root, cache: join(root, 'cache'), download: join(root, 'downloads') },
+  testPages: { [VIDEO_TEST_PATH]: VIDEO_TEST_DIR },
 });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -84,15 +85,7 @@ class PictureWatch {
 // --- through our player and surface --------------------------------------------------------
 
 async function ours(): Promise<{ open: number[]; seek: number[] }> {
-  const html = await (await fetch(host.url)).text();
-  const token = (JSON.parse(/<script id="zobrin-boot" type="application\/json">(.*?)<\/script>/.exec(html)![1]) as { bridgeToken: string }).bridgeToken;
-  const origin = host.url.replace(/\/$/, '');
-  const PageWebSocket = class extends NodeWebSocket {
-    constructor(address: string) {
-      super(address, { origin });
-    }
-  } as unknown as typeof WebSocket;
-  const bridge = await WebSocketBridge.connect(host.url, token, PageWebSocket);
+  const bridge = await WebSocketBridge.connect(host.url, (await openPageSession(host)).WebSocket);
   await initializeMpvOnce(bridge);
   const player = new Player(bridge);
   player.native.enableLeaseEventFence();
@@ -192,12 +185,11 @@ async function bare(): Promise<{ open: number[]; seek: number[] }> {
 
 // --- the host's CPU while a page canvas shows a 720x1280 stream -------------------------------
 
-async function cpuShare(): Promise<number | null> {
-  if (!existsSync(join(pageDir, 'video-test.html'))) return null;
+async function cpuShare(): Promise<number> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 892 } });
-    await page.goto(`${host.url}video-test.html?src=${encodeURIComponent(url720)}`);
+    await page.goto(host.launchUrl(`${VIDEO_TEST_PATH}?src=${encodeURIComponent(url720)}`));
     await page.locator('[data-video-check="presented"]').waitFor({ timeout: 20_000 });
     const wall = performance.now();
     const cpu = process.cpuUsage();
@@ -220,8 +212,8 @@ const [oursOpen, bareOpen, oursSeek, bareSeek] = [median(a.open), median(b.open)
 console.log(`rounds: ${ROUNDS} (after one warm-up), 360x640 HLS from a local CDN line, display ${DISPLAY.width}x${DISPLAY.height}`);
 console.log(`open → first frame: ours ${f(oursOpen)}, bare libmpv ${f(bareOpen)}`);
 console.log(`seek → first frame: ours ${f(oursSeek)}, bare libmpv ${f(bareSeek)}`);
-console.log(share === null ? 'host CPU: skipped (run `npm run build` first)' : `host CPU while a 720x1280 stream plays to a page canvas: ${share.toFixed(0)} % of one core`);
+console.log(`host CPU while a 720x1280 stream plays to a page canvas: ${share.toFixed(0)} % of one core`);
 console.log(
-  `first-frame: open ${f(oursOpen)} vs bare ${f(bareOpen)} (×${(oursOpen / bareOpen).toFixed(2)}), seek ${f(oursSeek)} vs bare ${f(bareSeek)} (×${(oursSeek / bareSeek).toFixed(2)})${share === null ? '' : `, host CPU ${share.toFixed(0)} %`}`,
+  `first-frame: open ${f(oursOpen)} vs bare ${f(bareOpen)} (×${(oursOpen / bareOpen).toFixed(2)}), seek ${f(oursSeek)} vs bare ${f(bareSeek)} (×${(oursSeek / bareSeek).toFixed(2)}), host CPU ${share.toFixed(0)} %`,
 );
 process.exit(0);

@@ -84,7 +84,7 @@ async function oneRun(browser: Browser, apiLines: string[]): Promise<Run> {
   try {
     const page = await context.newPage();
     await page.addInitScript(MARKS_SCRIPT);
-    await page.goto(host.url);
+    await page.goto(host.launchUrl());
     await page.waitForFunction('window.__marks.shell > 0 && window.__marks.bootEnd !== undefined', undefined, { timeout: 60_000 });
     const marks = (await page.evaluate('window.__marks')) as Record<string, number>;
     return { shellPaintMs: marks.shell, bootEndMs: marks.bootEnd };

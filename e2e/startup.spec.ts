@@ -22,7 +22,7 @@ test.afterEach(async () => {
 
 test('a first start registers the device and reaches the shell', async ({ page }) => {
   const screens = new StartupScreens(page);
-  await screens.open(app.url);
+  await screens.open(app.launchUrl);
   await screens.expectShell();
   expect(await screens.currentTab()).toBe('home');
   expect(dev.server.requestsTo(USER_PATHS.register)).toHaveLength(1);
@@ -34,7 +34,7 @@ test('a configured splash ad shows with its countdown and "跳过" and ends with
   setSplashAd(dev.server, splashAdSettings(dev.server, { count: 2, seconds: 5 }));
   const screens = new StartupScreens(page);
   await StartupScreens.recordGateScreens(page);
-  await screens.open(app.url);
+  await screens.open(app.launchUrl);
   await expect(screens.splashAd).toBeVisible();
   const shownAt = Date.now();
   // The ad never runs past the 3-second window, so the countdown starts at 3 at most.
@@ -49,7 +49,7 @@ test('a configured splash ad shows with its countdown and "跳过" and ends with
 test('with the development server stopped the retry screen shows, and "重试" reaches the shell once it is back', async ({ page }) => {
   await dev.stop();
   const screens = new StartupScreens(page);
-  await screens.open(app.url);
+  await screens.open(app.launchUrl);
   await expect(screens.errorScreen).toBeVisible();
   await expect(screens.errorScreen).toContainText('初始化失败，请检查网络');
   await dev.startAgain();
@@ -61,7 +61,7 @@ test('with the development server stopped the retry screen shows, and "重试" r
 test('an entry push slides in 3 seconds after the shell opens and leads into the player', async ({ page }) => {
   startupState(dev.server).entryPush = { kind: 'recommend', dramaId: 77, text: '今日热门：新剧上线', cover: '' };
   const screens = new StartupScreens(page);
-  await screens.open(app.url);
+  await screens.open(app.launchUrl);
   await screens.expectShell();
   const shellAt = Date.now();
   await expect(screens.pushBanner).toContainText('今日热门：新剧上线');
@@ -78,7 +78,7 @@ test('a restart of the app tree rebuilds it without a second splash ad', async (
   setSplashAd(dev.server, splashAdSettings(dev.server, { count: 1, seconds: 5 }));
   const screens = new StartupScreens(page);
   await StartupScreens.recordGateScreens(page);
-  await screens.open(app.url);
+  await screens.open(app.launchUrl);
   await expect(screens.splashAd).toBeVisible();
   await screens.skipButton.click();
   await screens.expectShell();

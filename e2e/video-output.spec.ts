@@ -1,18 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
+import { cdnLines } from '#dev/server/cdn';
 import { stream } from '../dev/media/catalog';
-import { launchApp, type LaunchedApp } from './support/app';
+import { startInProcessApp, type InProcessApp } from './support/host';
+import { buildVideoTestPage, VIDEO_TEST_DIR, VIDEO_TEST_PATH } from './video-test/build';
 
 // The host's software surfaces seen in a real browser: a test stream plays through a host
-// player and its frames appear on the page's canvas, visible and moving.
+// player and its frames appear on the page's canvas, visible and moving. The check page is
+// no part of the app: it is built here and served by a host started with it.
 
-let app: LaunchedApp;
-let cdn: string;
+let app: InProcessApp;
 
 test.beforeAll(async () => {
-  app = await launchApp();
-  const reply = await fetch(`${app.devServerUrl}/__dev/cdn`, { method: 'POST', body: JSON.stringify({ action: 'lines' }), headers: { 'content-type': 'application/json' } });
-  const { lines } = (await reply.json()) as { lines: Array<{ url: string }> };
-  cdn = lines[0].url;
+  test.setTimeout(120_000);
+  await buildVideoTestPage();
+  app = await startInProcessApp({ testPages: { [VIDEO_TEST_PATH]: VIDEO_TEST_DIR } });
 });
 
 test.afterAll(async () => {
@@ -37,7 +38,8 @@ function canvasPicture(page: Page) {
 }
 
 test('a test stream shows on a canvas: visible, moving, and confirmed as presented', async ({ page }) => {
-  await page.goto(`${app.url}video-test.html?src=${encodeURIComponent(`${cdn}/${stream('p360').playlist}`)}`);
+  const src = cdnLines(app.dev)[0].urlOf(stream('p360').playlist);
+  await page.goto(app.host.launchUrl(`${VIDEO_TEST_PATH}?src=${encodeURIComponent(src)}`));
   await expect(page.locator('[data-video-check]')).toHaveAttribute('data-video-check', /playing|presented/);
   await expect.poll(async () => (await canvasPicture(page)).brightness, { timeout: 15_000 }).toBeGreaterThan(20);
   const first = await canvasPicture(page);

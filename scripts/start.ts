@@ -1,8 +1,10 @@
 // Starts the app as a user runs it: the development server (when no API lines are
-// configured), the host, then Chromium in app mode on the page.
+// configured), the host, then Chromium in app mode on a launch file that hands the page its
+// bridge. With --headless, no browser: the one-time launch address is printed instead.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startHost } from '#host/main';
 import { configuredApiLines, hostDirectories } from '#host/config';
 import { startDevServer, type DevServer } from '#dev/server/server';
@@ -28,7 +30,8 @@ if (apiLines.length === 0) {
 
 const directories = hostDirectories();
 const host = await startHost({ apiLines, directories });
-console.log(host.url);
+// The launch address works once: headless, it is for the one browser the caller opens.
+console.log(headless ? host.launchUrl() : host.url);
 
 let browser: ReturnType<typeof spawn> | null = null;
 async function stop(code = 0): Promise<never> {
@@ -41,10 +44,11 @@ process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
 
 if (!headless) {
+  const launchFile = await host.writeLaunchFile();
   const profile = join(directories.data, 'browser-profile');
   mkdirSync(profile, { recursive: true });
   const flags = [
-    `--app=${host.url}`,
+    `--app=${pathToFileURL(launchFile).href}`,
     `--user-data-dir=${profile}`,
     '--window-size=430,900',
     '--no-first-run',

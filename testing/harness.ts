@@ -16,6 +16,8 @@ export interface TestHostOptions {
   /** Laid over a quiet environment: only PATH, no desktop (no keyring, no clipboard) and an opener that refuses. */
   env?: NodeJS.ProcessEnv;
   apiLines?: string[];
+  /** How long a disposed player's mpv handle lives on; none by default (the app waits 5 s). */
+  mpvDestroyDelayMs?: number;
 }
 
 export interface TestHost {
@@ -32,8 +34,12 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zobrin-test-')));
   const env = { PATH: process.env.PATH ?? '', ZOBRIN_URL_OPENER: 'false', ...options.env };
-  const services = await createHostServices({ directories: hostDirectories({ ZOBRIN_DATA_DIR: dataDir }), env });
-  const bootConfig: BootConfig = { bridgeToken: 'test', apiLines: options.apiLines ?? [] };
+  const services = await createHostServices({
+    directories: hostDirectories({ ZOBRIN_DATA_DIR: dataDir }),
+    env,
+    mpvDestroyDelayMs: options.mpvDestroyDelayMs ?? 0,
+  });
+  const bootConfig: BootConfig = { apiLines: options.apiLines ?? [] };
 
   let bridge = new InProcessBridge(services.registry);
   let platform = await connectPlatform(bridge, bootConfig);

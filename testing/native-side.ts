@@ -17,7 +17,7 @@ export function scriptedNativeSide(answers: Record<string, () => unknown>): { as
     listen: () => {},
     cancel: () => {},
   });
-  const platform = { bridge: new InProcessBridge(registry), bootConfig: { bridgeToken: 't', apiLines: [] } } as unknown as Platform;
+  const platform = { bridge: new InProcessBridge(registry), bootConfig: { apiLines: [] } } as unknown as Platform;
   installPlatform(platform);
   return { asked, platform };
 }

@@ -21,7 +21,12 @@ export async function startPlaybackHost(): Promise<PlaybackHost> {
   return { dev, line: cdnLines(dev)[0], host };
 }
 
-/** Stops both and waits until no mpv handle is left: each is destroyed 5 s after its player's teardown. */
+/** Whether the mpv handle at this address exists and is not yet destroyed. */
+export function mpvHandleIsLive(address: number): boolean {
+  return liveMpvHandles.has(address);
+}
+
+/** Stops both and waits until no mpv handle is left. */
 export async function stopPlaybackHost(env: Partial<Pick<PlaybackHost, 'dev' | 'host'>>): Promise<void> {
   await env.host?.dispose();
   await env.dev?.close();

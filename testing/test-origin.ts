@@ -66,6 +66,26 @@ export class TestOrigin {
     });
   }
 
+  /**
+   * A live playlist at `path` that names `references` URIs never named before on every fetch
+   * ("s?<fetch>.<n>" beside it, short enough for 60,000 of them in a playlist); each answers
+   * with its own query.
+   */
+  serveLive(path: string, references: number): { fetches: number } {
+    const state = { fetches: 0 };
+    this.handle(path, (_req, res) => {
+      const fetch = ++state.fetches;
+      const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', `#EXT-X-MEDIA-SEQUENCE:${fetch}`];
+      for (let i = 0; i < references; i++) lines.push(`s?${fetch.toString(36)}.${i.toString(36)}`);
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(lines.join('\n'));
+    });
+    this.handle(`${path.slice(0, path.lastIndexOf('/'))}/s`, (req, res) => {
+      const query = (req.url ?? '').split('?')[1] ?? '';
+      res.writeHead(200, { 'content-length': Buffer.byteLength(query) }).end(query);
+    });
+    return state;
+  }
+
   handle(path: string, handler: OriginHandler): void {
     this.#routes.set(path, handler);
   }

@@ -16,7 +16,7 @@ import {
   wrongLengthKey,
   type CdnBody,
 } from './cdn-content';
-import type { DevServer } from './server';
+import type { RouteHost } from './route-host';
 
 /**
  * CDN lines of the development server: each line is its own HTTP listener on 127.0.0.1
@@ -345,7 +345,7 @@ export class CdnLine {
 }
 
 /** The CDN lines of a running development server, in line order. */
-export function cdnLines(server: DevServer): CdnLine[] {
+export function cdnLines(server: RouteHost): CdnLine[] {
   const lines = server.state.get(SLOT) as CdnLine[] | undefined;
   if (!lines) throw new Error('CDN lines are not started on this server (registerCdn)');
   return lines;
@@ -364,7 +364,7 @@ export function signMediaUrl(line: CdnLine, path: string, ttlSeconds: number): s
 }
 
 /** The route module: starts the lines with the server, stops them with it, adds the control. */
-export async function registerCdn(server: DevServer, count: number = CDN_LINE_COUNT): Promise<void> {
+export async function registerCdn(server: RouteHost, count: number = CDN_LINE_COUNT): Promise<void> {
   const lines = Array.from({ length: count }, (_, i) => new CdnLine(i, generatedRoot));
   await Promise.all(lines.map((line) => line.start()));
   server.state.set(SLOT, lines);

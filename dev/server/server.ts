@@ -4,33 +4,7 @@ import { FaultSwitches, type Fault } from './faults';
 import { Refusal, refusals, success } from './envelope';
 import { TokenBook } from './tokens';
 import { registerRoutes } from './routes/index';
-
-export interface ApiRequest {
-  path: string;
-  /** The JSON object the client posted. */
-  body: Record<string, unknown>;
-  headers: IncomingHttpHeaders;
-  /** The uid of the bearer token, when the route checks one and it is valid. */
-  uid: number | null;
-  token: string | null;
-}
-
-export type ApiHandler = (request: ApiRequest) => unknown;
-
-export interface ApiRouteOptions {
-  /** "required": a valid bearer token or 2001; "optional": checked only when sent. Default "required". */
-  auth?: 'required' | 'optional' | 'none';
-}
-
-/** Handles requests the envelope does not fit (uploads, media, pages); answers true when it took the request. */
-export type RawHandler = (request: IncomingMessage, response: ServerResponse, body: Buffer) => boolean | Promise<boolean>;
-
-export interface RecordedRequest {
-  path: string;
-  headers: IncomingHttpHeaders;
-  body: unknown;
-  at: number;
-}
+import type { ApiHandler, ApiRouteOptions, RawHandler, RecordedRequest, RouteHost } from './route-host';
 
 export interface DevServerOptions {
   port?: number;
@@ -41,7 +15,7 @@ const MAX_BODY_BYTES = 16 * 1024 * 1024;
 const MAX_RECORDED = 2000;
 
 /** The development API server: the envelope, bearer checks and fault switches; routes add the paths. */
-export class DevServer {
+export class DevServer implements RouteHost {
   readonly tokens = new TokenBook();
   readonly faults = new FaultSwitches();
   /** The last requests of every API path, oldest first. */

@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 export interface LaunchedApp {
-  url: string;
+  /**
+   * The address the app printed: its one-time launch address, good for one browser (with a
+   * stand-in browser, the page's own address: the launch went to that browser).
+   */
+  launchUrl: string;
+  /** The page's own address, without the launch nonce. */
+  pageUrl: string;
   /** The development server the app was started on, when it started one. */
   devServerUrl: string | null;
   dataDir: string;
@@ -17,21 +23,28 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   dataDir?: string;
   args?: string[];
+  /** A program the app starts in place of Chromium; without it the app runs headless. */
+  browser?: string;
 }
 
-/** Starts the app the way `npm start -- --headless` does and waits for its address. */
+/**
+ * Starts the app the way `npm start -- --headless` does (or `npm start` with a stand-in
+ * browser) and waits for the address it prints.
+ */
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zobrin-e2e-'));
+  const mode = options.browser ? [] : ['--headless'];
+  const browserEnv = options.browser ? { ZOBRIN_CHROMIUM: options.browser } : {};
   const child: ChildProcess = spawn(
     join('node_modules', '.bin', 'tsx'),
-    ['scripts/start.ts', '--headless', '--dev-port', '0', ...(options.args ?? [])],
-    { env: { ...process.env, ZOBRIN_DATA_DIR: dataDir, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    ['scripts/start.ts', ...mode, '--dev-port', '0', ...(options.args ?? [])],
+    { env: { ...process.env, ZOBRIN_DATA_DIR: dataDir, ...browserEnv, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const output: string[] = [];
   child.stderr!.on('data', (chunk: Buffer) => output.push(chunk.toString()));
   const lines = createInterface({ input: child.stdout! });
   let devServerUrl: string | null = null;
-  const url = await new Promise<string>((resolve, reject) => {
+  const launchUrl = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`app did not start:\n${output.join('')}`)), 30_000);
     child.once('exit', (code) => {
       clearTimeout(timer);
@@ -41,14 +54,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedAp
       output.push(line);
       const dev = /^development server on (http:\S+)$/.exec(line);
       if (dev) devServerUrl = dev[1];
-      if (/^http:\/\/127\.0\.0\.1:\d+\/$/.test(line)) {
+      if (/^http:\/\/127\.0\.0\.1:\d+\/\S*$/.test(line)) {
         clearTimeout(timer);
         resolve(line);
       }
     });
   });
   return {
-    url,
+    launchUrl,
+    pageUrl: new URL('/', launchUrl).href,
     devServerUrl,
     dataDir,
     output,

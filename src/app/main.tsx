@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { analysisInitialTarget } from '#app/features/startup';
 import { startUri } from '#app/start-uri';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
@@ -19,13 +19,11 @@ export async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
   try {
     const config = readBootConfig();
-    const bridge = await WebSocketBridge.connect(location.href, config.bridgeToken);
+    const bridge = await WebSocketBridge.connect(location.href);
     installPlatform(await connectPlatform(bridge, config));
-    // The host stopped, or a newer page took the bridge: nothing here can work any more.
-    bridge.onClose(() => root.render(<p className="zb-no-host" data-host-state="closed">连接已断开，请重新打开应用</p>));
+    bridge.onClose(() => showNoHost(root, 'closed'));
   } catch {
-    // Without its host the app has nothing to run on.
-    root.render(<p className="zb-no-host" data-host-state="failed">无法连接应用，请重新启动</p>);
+    showNoHost(root, (await WebSocketBridge.refusesThisPage(location.href)) ? 'refused' : 'failed');
     return;
   }
   AnalysisTelemetry.launchTargetPage = analysisInitialTarget(startUri());
@@ -36,6 +34,23 @@ export async function main(): Promise<void> {
     <AppScope>
       <ZobrinApp />
     </AppScope>,
+  );
+}
+
+const NO_HOST = {
+  // The host stopped, or a newer page took the bridge: nothing here can work any more.
+  closed: '连接已断开，请重新打开应用',
+  // Without its host the app has nothing to run on.
+  failed: '无法连接应用，请重新启动',
+  // The host is up but the bridge is not this page's: a used-up launch, or another browser.
+  refused: '此页面未获准连接应用，请重新打开应用',
+};
+
+function showNoHost(root: Root, state: keyof typeof NO_HOST): void {
+  root.render(
+    <p className="zb-no-host" data-host-state={state}>
+      {NO_HOST[state]}
+    </p>,
   );
 }
 

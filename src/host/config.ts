@@ -1,5 +1,5 @@
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
 
 export interface HostDirectories {
   /** Preferences and the protected store live here. */
@@ -16,6 +16,12 @@ export function hostDirectories(env: NodeJS.ProcessEnv = process.env): HostDirec
     ? resolve(env.ZOBRIN_DATA_DIR)
     : join(env.XDG_DATA_HOME ? resolve(env.XDG_DATA_HOME) : join(homedir(), '.local', 'share'), 'zobrin');
   return { data, cache: join(data, 'cache'), download: join(data, 'downloads') };
+}
+
+/** Where launch files go: the user's runtime directory (XDG), else the temporary directory. */
+export function runtimeDirectory(env: NodeJS.ProcessEnv = process.env): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  return runtime && isAbsolute(runtime) ? runtime : tmpdir();
 }
 
 /** The built-in API lines: comma-separated base URLs from ZOBRIN_API_LINES. */

@@ -31,6 +31,8 @@ export interface HostServicesOptions {
   directories: HostDirectories;
   /** Settings and desktop facts (PATH, ZOBRIN_URL_OPENER, DISPLAY, D-Bus); process.env when absent. */
   env?: NodeJS.ProcessEnv;
+  /** From a player's teardown to the destruction of its mpv handle; 5 s unless a test shortens it. */
+  mpvDestroyDelayMs?: number;
 }
 
 /** Everything the host offers the page, registered by service name. */
@@ -67,7 +69,7 @@ export async function createHostServices(options: HostServicesOptions): Promise<
   registry.register(NATIVE_CHANNELS_SERVICE, nativeChannelsHandlers(nativeChannels));
   closers.push(() => nativeChannels.close());
   // native mpv players and their video surfaces (closers run in reverse: surfaces first)
-  const mpv = new MpvHost({ dataDir: directories.data, env });
+  const mpv = new MpvHost({ dataDir: directories.data, env, destroyDelayMs: options.mpvDestroyDelayMs });
   registry.register(MPV_SERVICE, mpvHandlers(mpv));
   closers.push(() => mpv.close());
   const videoOutput = new VideoOutputManager({ host: mpv, env });
@@ -78,7 +80,6 @@ export async function createHostServices(options: HostServicesOptions): Promise<
   const hlsProxy = new HlsProxyHost({ cacheRoot: directories.cache, availableDiskBytes: () => diskFreeBytes(directories.cache) });
   registry.register(HLS_PROXY_SERVICE, hlsProxy.handlers());
   closers.push(() => hlsProxy.close());
-  void options;
   return {
     registry,
     async close() {

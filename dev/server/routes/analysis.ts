@@ -1,4 +1,4 @@
-import type { DevServer } from '../server';
+import type { RouteHost } from '../route-host';
 import { Refusal, refusals } from '../envelope';
 
 // The analytics endpoints: signed-in and anonymous batches with acknowledgement counts,
@@ -83,7 +83,7 @@ export class AnalysisRecord {
 }
 
 /** The analytics state of a dev server. */
-export function analysisRecord(server: DevServer): AnalysisRecord {
+export function analysisRecord(server: RouteHost): AnalysisRecord {
   return server.slot('analysis', () => new AnalysisRecord());
 }
 
@@ -91,7 +91,7 @@ export function analysisRecord(server: DevServer): AnalysisRecord {
  * Makes a receipt query answer this result: keyed by "sourceEventId", "requestId", "billId"
  * or "receiptToken". Routes that take logins or orders call it as they record them.
  */
-export function noteServerResult(server: DevServer, key: Record<string, string | number>, result: ServerResult): void {
+export function noteServerResult(server: RouteHost, key: Record<string, string | number>, result: ServerResult): void {
   const record = analysisRecord(server);
   for (const [field, value] of Object.entries(key)) {
     const k = `${field}:${value}`;
@@ -101,7 +101,7 @@ export function noteServerResult(server: DevServer, key: Record<string, string |
   }
 }
 
-export function registerAnalysisRoutes(server: DevServer): void {
+export function registerAnalysisRoutes(server: RouteHost): void {
   const record = analysisRecord(server);
 
   server.route(ANALYSIS_PATHS.batch, ({ body, uid }) => {

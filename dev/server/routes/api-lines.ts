@@ -1,6 +1,6 @@
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { DevServer } from '../server';
+import type { RouteHost } from '../route-host';
 
 // API lines: "/api/ping", the server's own line list "/api/system/lines", and extra lines
 // on loopback addresses that forward to this server, so every line shares one state. A
@@ -118,7 +118,7 @@ export class ApiLines {
   readonly lines = new Map<number, ApiLine>();
   #nextId = 1;
 
-  constructor(private readonly server: DevServer) {}
+  constructor(private readonly server: RouteHost) {}
 
   async open(options: ApiLineOptions = {}): Promise<ApiLine> {
     const line = new ApiLine(this.#nextId++, options.host ?? '127.0.0.1', options.port ?? 0, options, () => this.server.port);
@@ -141,16 +141,16 @@ export class ApiLines {
   }
 }
 
-export function apiLines(server: DevServer): ApiLines {
+export function apiLines(server: RouteHost): ApiLines {
   return server.slot('api-lines', () => new ApiLines(server));
 }
 
 /** Opens an extra API line of this server. */
-export function openApiLine(server: DevServer, options: ApiLineOptions = {}): Promise<ApiLine> {
+export function openApiLine(server: RouteHost, options: ApiLineOptions = {}): Promise<ApiLine> {
   return apiLines(server).open(options);
 }
 
-export function registerApiLineRoutes(server: DevServer): void {
+export function registerApiLineRoutes(server: RouteHost): void {
   const state = apiLines(server);
   server.onClose(() => state.closeAll());
 

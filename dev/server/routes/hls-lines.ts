@@ -1,7 +1,7 @@
 import { probePath } from '#dev/media/catalog';
 import { cdnLines } from '../cdn';
 import { refusals } from '../envelope';
-import type { DevServer } from '../server';
+import type { RouteHost } from '../route-host';
 import { requireClientHeaders } from './user';
 
 // "/api/hls/lines": the image ("img") and video ("res") CDN lines with the probe object
@@ -24,11 +24,11 @@ export interface HlsLineSettings {
 }
 
 /** What "/api/hls/lines" answers; change it in place. */
-export function hlsLineSettings(server: DevServer): HlsLineSettings {
+export function hlsLineSettings(server: RouteHost): HlsLineSettings {
   return server.slot('hls-lines', defaults);
 }
 
-export function registerHlsLineRoutes(server: DevServer): void {
+export function registerHlsLineRoutes(server: RouteHost): void {
   const settings = hlsLineSettings(server);
   // The app asks during start-up, before it has a session.
   server.route(
@@ -61,7 +61,7 @@ function defaults(): HlsLineSettings {
   return { img: null, res: null, probePath: { img: probePath, res: probePath } };
 }
 
-function linesOf(server: DevServer, entries: HlsLineEntry[] | null): Array<{ cdn: unknown; backup: unknown }> {
+function linesOf(server: RouteHost, entries: HlsLineEntry[] | null): Array<{ cdn: unknown; backup: unknown }> {
   const cdn = cdnLines(server);
   if (entries === null) return cdn.map((line) => ({ cdn: line.url, backup: false }));
   return entries.map((entry) => {

@@ -1,4 +1,4 @@
-import type { DevServer } from '../server';
+import type { RouteHost, RouteModule } from '../route-host';
 import { registerCdn } from '../cdn';
 import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
@@ -11,7 +11,7 @@ import { registerUploadRoutes } from './upload';
 import { registerUserRoutes } from './user';
 
 /** Every route module, in one place; each area of the API adds its own module here. */
-const modules: Array<(server: DevServer) => void | Promise<void>> = [
+const modules: RouteModule[] = [
   // First, so the modules after it can hand out its lines.
   (server) => registerCdn(server),
   registerAnalysisRoutes,
@@ -25,6 +25,6 @@ const modules: Array<(server: DevServer) => void | Promise<void>> = [
   registerStartupRoutes,
 ];
 
-export async function registerRoutes(server: DevServer): Promise<void> {
+export async function registerRoutes(server: RouteHost): Promise<void> {
   for (const register of modules) await register(server);
 }

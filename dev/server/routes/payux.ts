@@ -1,4 +1,4 @@
-import type { DevServer } from '../server';
+import type { RouteHost } from '../route-host';
 import { refusals } from '../envelope';
 import { requireClientHeaders } from './user';
 
@@ -16,11 +16,11 @@ export interface PayUxEvent {
   uid: number;
 }
 
-export function payUxEvents(server: DevServer): Map<string, PayUxEvent> {
+export function payUxEvents(server: RouteHost): Map<string, PayUxEvent> {
   return server.slot('payux-events', () => new Map<string, PayUxEvent>());
 }
 
-export function registerPayUxRoutes(server: DevServer): void {
+export function registerPayUxRoutes(server: RouteHost): void {
   const events = payUxEvents(server);
   server.route(PAYUX_BATCH_PATH, ({ body, headers, uid }) => {
     requireClientHeaders(headers);

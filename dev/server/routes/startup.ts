@@ -1,7 +1,7 @@
 import { images } from '#dev/media/catalog';
 import { cdnLines } from '../cdn';
 import { refusals } from '../envelope';
-import type { DevServer } from '../server';
+import type { RouteHost } from '../route-host';
 import { systemSettings } from './system';
 import { requireClientHeaders } from './user';
 
@@ -21,7 +21,7 @@ export interface StartupState {
   heartbeats: Map<number, number>;
 }
 
-export function startupState(server: DevServer): StartupState {
+export function startupState(server: RouteHost): StartupState {
   return server.slot('startup', () => ({ entryPush: { kind: 'none' }, heartbeats: new Map<number, number>() }));
 }
 
@@ -37,7 +37,7 @@ export interface SplashAdOptions {
 }
 
 /** Splash-ad settings whose images lie on a CDN line of `server`. */
-export function splashAdSettings(server: DevServer, options: SplashAdOptions = {}): Record<string, unknown> {
+export function splashAdSettings(server: RouteHost, options: SplashAdOptions = {}): Record<string, unknown> {
   const line = cdnLines(server)[options.line ?? 0];
   const count = options.count ?? 1;
   const items = Array.from({ length: count }, (_, i) => {
@@ -50,13 +50,13 @@ export function splashAdSettings(server: DevServer, options: SplashAdOptions = {
 }
 
 /** Sets (or, with null, removes) the "splashAd" settings of "/api/system/info". */
-export function setSplashAd(server: DevServer, settings: Record<string, unknown> | null): void {
+export function setSplashAd(server: RouteHost, settings: Record<string, unknown> | null): void {
   const all = systemSettings(server);
   if (settings === null) delete all.splashAd;
   else all.splashAd = structuredClone(settings);
 }
 
-export function registerStartupRoutes(server: DevServer): void {
+export function registerStartupRoutes(server: RouteHost): void {
   const state = startupState(server);
   server.route(PRESENCE_PATHS.doActive, ({ body, headers, uid }) => {
     requireClientHeaders(headers);

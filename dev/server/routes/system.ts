@@ -1,4 +1,4 @@
-import type { DevServer } from '../server';
+import type { RouteHost } from '../route-host';
 import { requireClientHeaders } from './user';
 
 // "/api/system/info": the server's settings for the app. Other areas add their own keys
@@ -7,11 +7,11 @@ import { requireClientHeaders } from './user';
 export const SYSTEM_INFO_PATH = '/api/system/info';
 
 /** The settings "/api/system/info" answers; change them in place. */
-export function systemSettings(server: DevServer): Record<string, unknown> {
+export function systemSettings(server: RouteHost): Record<string, unknown> {
   return server.slot('system-settings', () => ({ analysisReceiptsEnabled: true }) as Record<string, unknown>);
 }
 
-export function registerSystemRoutes(server: DevServer): void {
+export function registerSystemRoutes(server: RouteHost): void {
   const settings = systemSettings(server);
   server.route(
     SYSTEM_INFO_PATH,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { DevServer } from '../server';
+import type { RouteHost } from '../route-host';
 import { Refusal, refusals, success } from '../envelope';
 import { requireClientHeaders } from './user';
 
@@ -18,11 +18,11 @@ export interface StoredUpload {
   uid: number;
 }
 
-export function feedbackUploads(server: DevServer): Map<string, StoredUpload> {
+export function feedbackUploads(server: RouteHost): Map<string, StoredUpload> {
   return server.slot('feedback-uploads', () => new Map<string, StoredUpload>());
 }
 
-export function registerUploadRoutes(server: DevServer): void {
+export function registerUploadRoutes(server: RouteHost): void {
   const uploads = feedbackUploads(server);
   server.raw(async (req, res, body) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -50,7 +50,7 @@ export function registerUploadRoutes(server: DevServer): void {
   });
 }
 
-async function accept(server: DevServer, req: IncomingMessage, body: Buffer): Promise<StoredUpload> {
+async function accept(server: RouteHost, req: IncomingMessage, body: Buffer): Promise<StoredUpload> {
   requireClientHeaders(req.headers);
   const auth = req.headers.authorization;
   const uid = typeof auth === 'string' && auth.startsWith('Bearer ') ? server.tokens.verify(auth.slice(7).trim()) : null;

@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { randomBytes, randomInt } from 'node:crypto';
-import type { DevServer } from '../server';
+import type { RouteHost } from '../route-host';
 import { Refusal, refusals } from '../envelope';
 import { noteServerResult } from './analysis';
 
@@ -89,7 +89,7 @@ export class UserBook {
   }
 }
 
-export function userBook(server: DevServer): UserBook {
+export function userBook(server: RouteHost): UserBook {
   return server.slot('users', () => new UserBook());
 }
 
@@ -127,7 +127,7 @@ const REGISTRATION_FIELDS = new Set([
   'firstOpenLaunchId',
 ]);
 
-export function registerUserRoutes(server: DevServer): void {
+export function registerUserRoutes(server: RouteHost): void {
   const book = userBook(server);
   const session = (user: DevUser) => ({ token: server.tokens.issue(user.id), user: publicUser(user) });
   const signedIn = (uid: number | null): DevUser => {

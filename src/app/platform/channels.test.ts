@@ -1,10 +1,7 @@
-import { ServiceRegistry } from '#host/bridge/registry';
-import { InProcessBridge } from '#host/bridge/in-process';
-import { NativeChannels, emitChannelError, methodTable, nativeChannelsHandlers, platformError } from '#host/native/channels';
-import { playbackResourcesChannel } from '#host/native/playback-resources-channel';
+import { bridgeToChannels, bridgeToServices, emitChannelError, methodTable, platformError, playbackResourcesChannel } from '#testing/host-bridge';
 import { startTestHost, type TestHost } from '#testing/harness';
 import { ManualClock } from '#shared/clock';
-import { NATIVE_CHANNEL, NATIVE_CHANNELS_SERVICE, PLAYBACK_RESOURCES_CHANNEL } from '#shared/services/native-channels';
+import { NATIVE_CHANNEL, PLAYBACK_RESOURCES_CHANNEL } from '#shared/services/native-channels';
 import { EventChannel, MethodChannel, MissingPluginException, PlatformException } from './channels';
 
 describe('MethodChannel against the host', () => {
@@ -35,7 +32,7 @@ describe('MethodChannel against the host', () => {
   });
 
   it('refuses every channel on a host that offers none', async () => {
-    const bare = new InProcessBridge(new ServiceRegistry());
+    const bare = bridgeToServices({});
     await expect(new MethodChannel(bare, NATIVE_CHANNEL).invokeMethod('appInfo')).rejects.toBeInstanceOf(MissingPluginException);
     await bare.closeAndRelease();
   });
@@ -47,19 +44,19 @@ describe('EventChannel against the host', () => {
   function setUp() {
     const clock = new ManualClock();
     let current = resources(4e9);
-    const channels = new NativeChannels();
-    channels.registerChannel(PLAYBACK_RESOURCES_CHANNEL, playbackResourcesChannel({ resources: { read: async () => current as never }, clock }));
-    channels.registerChannel('test/failing', {
-      invoke: methodTable('test/failing', {}),
-      listen: (ctx) => emitChannelError(ctx.connection, 'test/failing', 'SENSOR_LOST', '传感器不可用'),
-    });
-    channels.registerChannel('test/refusing', {
-      invoke: methodTable('test/refusing', {}),
-      listen: () => {
-        throw platformError('DENIED', 'no');
+    const bridge = bridgeToChannels({
+      [PLAYBACK_RESOURCES_CHANNEL]: playbackResourcesChannel({ resources: { read: async () => current as never }, clock }),
+      'test/failing': {
+        invoke: methodTable('test/failing', {}),
+        listen: (ctx) => emitChannelError(ctx.connection, 'test/failing', 'SENSOR_LOST', '传感器不可用'),
+      },
+      'test/refusing': {
+        invoke: methodTable('test/refusing', {}),
+        listen: () => {
+          throw platformError('DENIED', 'no');
+        },
       },
     });
-    const bridge = new InProcessBridge(new ServiceRegistry().register(NATIVE_CHANNELS_SERVICE, nativeChannelsHandlers(channels)));
     return {
       clock,
       bridge,

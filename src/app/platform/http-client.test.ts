@@ -2,12 +2,8 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { InProcessBridge } from '#host/bridge/in-process';
-import { ServiceRegistry } from '#host/bridge/registry';
-import { HttpTransport } from '#host/net/http-transport';
-import { httpServiceHandlers } from '#host/net/http-service';
+import { startHttpHost, type HttpHost, type InProcessBridge } from '#testing/host-bridge';
 import { readBody, refusedPort, startTestServer, type TestServer } from '#testing/test-servers';
-import { HTTP_SERVICE } from '#shared/services/http';
 import { HttpClient, HttpException, type HttpClientRequest } from './http-client';
 
 const seen = { arrived: 0, closed: 0 };
@@ -30,7 +26,7 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => unkn
 };
 
 let server: TestServer;
-let transport: HttpTransport;
+let http: HttpHost;
 let bridge: InProcessBridge;
 let downloads: string;
 
@@ -44,13 +40,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => {
   downloads = mkdtempSync(join(tmpdir(), 'downloads-'));
-  transport = new HttpTransport({ downloadDir: downloads });
-  bridge = new InProcessBridge(new ServiceRegistry().register(HTTP_SERVICE, httpServiceHandlers(transport)));
+  http = startHttpHost({ downloadDir: downloads });
+  bridge = http.bridge;
 });
-afterEach(async () => {
-  await bridge.closeAndRelease();
-  await transport.close();
-});
+afterEach(() => http.close());
 
 type Echo = { method: string; url: string; headers: Record<string, string>; body: string };
 

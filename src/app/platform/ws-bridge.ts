@@ -2,6 +2,7 @@ import type { Bridge, CallOptions } from '#shared/bridge/bridge';
 import { Listeners } from '#shared/bridge/listeners';
 import { BRIDGE_PATH, BridgeError, BridgeErrorKind, type HostMessage } from '#shared/bridge/protocol';
 import { decodeMessage, encodeMessage } from '#shared/bridge/codec';
+import { SESSION_PATH } from '#shared/boot-config';
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -24,11 +25,13 @@ export class WebSocketBridge implements Bridge {
     socket.addEventListener('close', (e: CloseEvent) => this.#end(e.reason || `closed (${e.code})`));
   }
 
-  /** Opens the bridge; fails when the host refuses or cannot be reached. */
-  static connect(baseUrl: string, token: string, WebSocketImpl: typeof WebSocket = WebSocket): Promise<WebSocketBridge> {
+  /**
+   * Opens the bridge; fails when the host refuses or cannot be reached. The browser's
+   * session cookie from the launch is what lets it in.
+   */
+  static connect(baseUrl: string, WebSocketImpl: typeof WebSocket = WebSocket): Promise<WebSocketBridge> {
     const url = new URL(BRIDGE_PATH, baseUrl);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-    url.searchParams.set('token', token);
     return new Promise((resolve, reject) => {
       const socket = new WebSocketImpl(url.toString());
       const onOpen = () => {
@@ -42,6 +45,19 @@ export class WebSocketBridge implements Bridge {
       socket.addEventListener('open', onOpen, { once: true });
       socket.addEventListener('error', onError, { once: true });
     });
+  }
+
+  /**
+   * After a failed connect: whether the host is up and refuses this page (it holds no
+   * session), rather than gone. A browser hides why an upgrade failed, so ask plainly.
+   */
+  static async refusesThisPage(baseUrl: string, fetchImpl: typeof fetch = fetch): Promise<boolean> {
+    try {
+      const reply = await fetchImpl(new URL(SESSION_PATH, baseUrl), { cache: 'no-store', credentials: 'same-origin' });
+      return reply.status === 403;
+    } catch {
+      return false;
+    }
   }
 
   call<T>(service: string, method: string, args: unknown[], options: CallOptions = {}): Promise<T> {

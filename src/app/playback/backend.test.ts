@@ -1,6 +1,4 @@
-import { InProcessBridge } from '#host/bridge/in-process';
-import { ServiceRegistry } from '#host/bridge/registry';
-import { platformError } from '#host/native/channels';
+import { bridgeToServices, platformError } from '#testing/host-bridge';
 import { ManualClock } from '#shared/clock';
 import { MPV_CAPABILITY_CHANNEL, PLAYBACK_CAPABILITY_CHANNEL } from '#shared/services/native-channels';
 import { startTestHost } from '#testing/harness';
@@ -13,21 +11,22 @@ type Answer = unknown | (() => unknown);
 function nativeSide(host: Answer, native: Answer, initialize: () => void = () => {}) {
   const asked: string[] = [];
   let initializations = 0;
-  const registry = new ServiceRegistry()
-    .register<{ invoke(channel: string, method: string): unknown }>('nativeChannels', {
-      invoke: (_ctx, channel) => {
+  const bridge = bridgeToServices({
+    nativeChannels: {
+      invoke: (_ctx, channel: string) => {
         asked.push(channel);
         const answer = channel === PLAYBACK_CAPABILITY_CHANNEL ? host : channel === MPV_CAPABILITY_CHANNEL ? native : null;
         return typeof answer === 'function' ? (answer as () => unknown)() : answer;
       },
-    })
-    .register<{ initialize(): void }>('mpv', {
+    },
+    mpv: {
       initialize: () => {
         initializations++;
         initialize();
       },
-    });
-  return { bridge: new InProcessBridge(registry), asked, initializations: () => initializations };
+    },
+  });
+  return { bridge, asked, initializations: () => initializations };
 }
 
 async function freshBackend() {

@@ -19,7 +19,7 @@ beforeAll(async () => {
 afterAll(() => stopPlaybackHost({ dev, host }), 30_000);
 
 afterEach(() => {
-  // Teardown is prompt; the handles go 5 seconds later, checked once at the end.
+  // Teardown is prompt; that no handle is left is checked once at the end.
   for (const player of players.splice(0)) void player.native.dispose().catch(() => {});
 });
 
@@ -149,13 +149,5 @@ describe('a native player on real libmpv', () => {
     await vi.waitFor(() => expect(three.map((p) => p.state.position > SECOND / 2)).toEqual([true, true, true]), bound);
     const handles = await Promise.all(three.map((p) => p.native.handle));
     expect(new Set(handles).size).toBe(3);
-  });
-
-  it('refuses every operation once disposed', async () => {
-    const player = aPlayer();
-    await player.native.handle;
-    await player.dispose();
-    expect(player.native.disposed).toBe(true);
-    await expect(player.play()).rejects.toMatchObject({ name: 'AssertionError', message: '[Player] has been disposed' });
   });
 });

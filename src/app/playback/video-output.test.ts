@@ -1,9 +1,8 @@
 import { stream } from '#dev/media/catalog';
 import type { CdnLine } from '#dev/server/cdn';
 import type { DevServer } from '#dev/server/server';
-import { liveMpvHandles } from '#host/mpv/native-player';
 import type { TestHost } from '#testing/harness';
-import { startPlaybackHost, stopPlaybackHost } from '#testing/playback-host';
+import { mpvHandleIsLive, startPlaybackHost, stopPlaybackHost } from '#testing/playback-host';
 import { AndroidVideoController } from './android-video-controller';
 import { Player } from './mpv-player';
 import { VideoController } from './video-controller';
@@ -99,6 +98,6 @@ describe('the video output on the host\'s software surfaces', () => {
     await vi.waitFor(() => expect(frames.length).toBeGreaterThan(3), bound);
     const handle = await player.native.handle;
     await host.restartPage();
-    await vi.waitFor(() => expect(liveMpvHandles.has(handle)).toBe(false), { timeout: 15_000, interval: 200 });
+    await vi.waitFor(() => expect(mpvHandleIsLive(handle)).toBe(false), { timeout: 15_000, interval: 200 });
   });
 });

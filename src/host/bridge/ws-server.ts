@@ -1,20 +1,25 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '#shared/bridge/protocol';
-import { decodeMessage, encodeMessage } from '#shared/bridge/codec';
 import { BridgeSession } from './session';
 import type { ServiceRegistry } from './registry';
+import type { HandOff } from '../hand-off';
 
 export interface BridgeServerOptions {
   registry: ServiceRegistry;
-  token: string;
-  /** The one origin allowed to connect: the page the host serves. */
-  allowedOrigin: () => string;
+  /** Who may connect: the page the host launched, from its Origin and Host, with its session cookie. */
+  handOff: HandOff;
 }
 
-export type UpgradeRefusal = 'notBridge' | 'badToken' | 'badOrigin';
+export type UpgradeRefusal = 'foreignHost' | 'notBridge' | 'foreignOrigin' | 'noSession';
+
+const REFUSALS: Record<UpgradeRefusal, [status: string, text: string]> = {
+  foreignHost: ['421 Misdirected Request', 'This server answers only its own address.'],
+  notBridge: ['404 Not Found', 'No such endpoint.'],
+  foreignOrigin: ['403 Forbidden', 'The bridge belongs to the page this host serves.'],
+  noSession: ['403 Forbidden', 'No bridge session: open the app from its launch address.'],
+};
 
 /**
  * The bridge over one WebSocket. Only one page holds it at a time: a newer connection
@@ -32,8 +37,8 @@ export class BridgeServer {
       socket.on('error', () => socket.destroy());
       const refusal = this.check(request);
       if (refusal) {
-        const status = refusal === 'notBridge' ? '404 Not Found' : refusal === 'badToken' ? '401 Unauthorized' : '403 Forbidden';
-        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        const [status, text] = REFUSALS[refusal];
+        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${text.length}\r\n\r\n${text}`);
         return;
       }
       this.#wss.handleUpgrade(request, socket, head, (ws) => this.#adopt(ws));
@@ -42,6 +47,8 @@ export class BridgeServer {
 
   /** Why an upgrade request is refused, or null when it may connect. */
   check(request: IncomingMessage): UpgradeRefusal | null {
+    const { handOff } = this.options;
+    if (!handOff.isForThisHost(request)) return 'foreignHost';
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://127.0.0.1');
@@ -49,8 +56,8 @@ export class BridgeServer {
       return 'notBridge'; // a target such as "//" is no URL; throwing here would take the host down
     }
     if (url.pathname !== BRIDGE_PATH) return 'notBridge';
-    if (!sameSecret(url.searchParams.get('token') ?? '', this.options.token)) return 'badToken';
-    if (request.headers.origin !== this.options.allowedOrigin()) return 'badOrigin';
+    if (request.headers.origin !== handOff.origin) return 'foreignOrigin';
+    if (!handOff.hasSession(request)) return 'noSession';
     return null;
   }
 
@@ -76,19 +83,14 @@ export class BridgeServer {
     }
     const session = new BridgeSession(
       this.options.registry,
-      (message) => socket.send(encodeMessage(message)),
+      (text, sent) => socket.send(text, () => sent()),
       (frame) => socket.send(frame, { binary: true }),
+      { onOverload: () => socket.terminate() },
     );
     this.#current = { socket, session };
     socket.on('message', (data, isBinary) => {
       if (isBinary) return; // the page sends no binary frames
-      let message: unknown;
-      try {
-        message = decodeMessage(data.toString());
-      } catch {
-        return; // not JSON: nothing to answer to
-      }
-      session.receive(message);
+      session.receiveText(data.toString());
     });
     socket.on('close', () => {
       if (this.#current?.session === session) this.#current = null;
@@ -96,10 +98,4 @@ export class BridgeServer {
     });
     socket.on('error', () => socket.terminate());
   }
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
 }

@@ -7,14 +7,17 @@ import { chooseAudioOutput } from './audio-output';
 
 /**
  * What every native player of the process shares: the library, the one event pump, the
- * private directory for mpv's list files, the clock and the audio output choice. Made once
- * by the library's one-time initialisation; players refuse to exist before it.
+ * private directory for mpv's list files, the clock, the audio output choice and how long a
+ * disposed player's handle lives on. Made once by the library's one-time initialisation;
+ * players refuse to exist before it.
  */
 export interface MpvBinding {
   readonly api: MpvApi;
   readonly pump: EventPump;
   readonly filesDir: string;
   readonly clock: Clock;
+  /** From a player's teardown to the destruction of its mpv handle. */
+  readonly destroyDelayMs: number;
   audioOutput(): Promise<string>;
 }
 
@@ -23,8 +26,12 @@ export interface MpvBindingOptions {
   /** The app's data directory; list files go to a private folder inside it. */
   dataDir: string;
   clock?: Clock;
+  /** 5 s unless a test that only needs its players gone shortens it. */
+  destroyDelayMs?: number;
   env?: NodeJS.ProcessEnv;
 }
+
+const DESTROY_DELAY_MS = 5000;
 
 export function createMpvBinding(options: MpvBindingOptions): MpvBinding {
   const api = options.api ?? loadLibmpv();
@@ -37,6 +44,7 @@ export function createMpvBinding(options: MpvBindingOptions): MpvBinding {
     pump: new EventPump(api),
     filesDir,
     clock: options.clock ?? systemClock,
+    destroyDelayMs: options.destroyDelayMs ?? DESTROY_DELAY_MS,
     audioOutput: () => (audio ??= chooseAudioOutput(env)),
   };
 }

@@ -13,7 +13,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'mpv-host-'));
-  services = await createHostServices({ directories: hostDirectories({ ZOBRIN_DATA_DIR: dataDir }), env: { PATH: process.env.PATH } });
+  services = await createHostServices({ directories: hostDirectories({ ZOBRIN_DATA_DIR: dataDir }), env: { PATH: process.env.PATH }, mpvDestroyDelayMs: 0 });
 });
 
 afterAll(async () => {

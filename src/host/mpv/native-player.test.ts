@@ -13,11 +13,11 @@ async function settle(rounds = 20): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-function setup() {
+function setup(options: { destroyDelayMs?: number } = {}) {
   const mpv = new ScriptedMpv();
   const clock = new ManualClock();
   const dataDir = mkdtempSync(join(tmpdir(), 'mpv-unit-'));
-  const binding: MpvBinding = createMpvBinding({ api: mpv, dataDir, clock, env: {} });
+  const binding: MpvBinding = createMpvBinding({ api: mpv, dataDir, clock, env: {}, ...options });
   return { mpv, clock, binding, listDir: join(dataDir, 'mpv') };
 }
 
@@ -362,14 +362,17 @@ describe('opening behind the lease event fence', () => {
 });
 
 describe('disposal', () => {
-  it('is memoised and destroys the handle once, 5 seconds after its first locked phase', async () => {
-    const { mpv, player, clock } = await readyPlayer();
+  it.each([
+    ['by default', {}, 5000],
+    ['as the host was told', { destroyDelayMs: 40 }, 40],
+  ])('is memoised and destroys the handle once, a delay after its first locked phase: %s', async (_case, options, delay) => {
+    const { mpv, player, clock } = await readyPlayer(setup(options));
     const first = player.dispose();
     expect(player.dispose()).toBe(first);
     await vi.waitFor(() => expect(player.disposed).toBe(true));
     await settle();
     expect(mpv.callsOf('terminateDestroy')).toEqual([]);
-    clock.advance(4999);
+    clock.advance(delay - 1);
     await settle();
     expect(mpv.callsOf('terminateDestroy')).toEqual([]);
     clock.advance(1);

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { statSync } from 'node:fs';
 import { unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Lock } from '#shared/async/lock';
@@ -9,95 +8,30 @@ import { ArgumentError, AssertionError } from '#shared/program-faults';
 import { closePlayerStreams, createPlayerStreams, type PlayerStreams } from '#shared/player-streams';
 import {
   defaultPlayerState,
-  defaultTracks,
-  type AudioDevice,
-  type MediaTrack,
   type PlayerEvent,
   type PlayerState,
   type PlayerStreamName,
   type PlayerStreamValues,
   type PlaylistMode,
-  type Tracks,
-  type VideoParams,
 } from '#shared/services/mpv';
-import { MpvEventId, MpvFormat, type MpvEvent, type MpvHandle, type MpvNode, type MpvValue } from './libmpv';
+import { MpvEventId, MpvFormat, type MpvEvent, type MpvHandle, type MpvValue } from './libmpv';
 import type { MpvBinding } from './binding';
-import { Media, hasControlCharacter, isLocalFile, sanitizeUri } from './media';
-import { consoleFailure, consoleWarning } from './console';
+import { Media, hasControlCharacter, sanitizeUri } from './media';
+import { consoleWarning } from './console';
+import { OBSERVED_PROPERTIES, runtimeOptions, userdataOf } from './handle-profile';
+import { applyRecordedHeaders, clearMediumSettings } from './load-hooks';
+import { audioDevicesOf } from './mpv-nodes';
+import { applyPropertyChange, type PropertyTarget } from './property-changes';
 
 // One libmpv client handle, turned into a player state and streams. The page's Player
 // facade (app/playback/mpv-player.ts) drives it over the bridge.
 
 const DISPOSED = '[Player] has been disposed';
 const LOG_PREFIX = 'zobrin_mpv';
-const TITLE = 'zobrin-mpv';
-const DESTROY_DELAY_MS = 5000;
 const LIST_FILE_LIFETIME_MS = 5000;
 /** Answered to reply waiters whose handle stopped pumping, so nothing waits for ever. */
 const MPV_ERROR_GENERIC = -20;
-
-// The Linux profile keeps only what this host has; protocols mpv may open exclude local
-// files and raw UDP/RTP.
-const PROTOCOLS = ['tcp', 'tls', 'data', 'http', 'https', 'crypto'];
-const DEMUXER_LAVF_OPTIONS = ['seg_max_retry=5', 'strict=experimental', 'allowed_extensions=ALL', `protocol_whitelist=[${PROTOCOLS.join(',')}]`].join(',');
-
-function runtimeOptions(audioOutput: string): Array<[string, string]> {
-  return [
-    ['idle', 'yes'],
-    ['pause', 'yes'],
-    ['keep-open', 'yes'],
-    ['audio-display', 'no'],
-    ['network-timeout', '5'],
-    ['scale', 'bilinear'],
-    ['dscale', 'bilinear'],
-    ['dither', 'no'],
-    ['cache', 'yes'],
-    ['cache-on-disk', 'yes'],
-    ['hr-seek', 'yes'],
-    ['hr-seek-framedrop', 'no'],
-    ['correct-downscaling', 'no'],
-    ['linear-downscaling', 'no'],
-    ['sigmoid-upscaling', 'no'],
-    ['hdr-compute-peak', 'no'],
-    ['ao', audioOutput],
-    ['subs-fallback', 'yes'],
-    ['subs-with-matching-audio', 'yes'],
-    ['osc', 'no'],
-    ['osd-level', '0'],
-    ['title', TITLE],
-    ['demuxer-max-bytes', '33554432'],
-    ['demuxer-max-back-bytes', '33554432'],
-    ['vo', 'null'],
-    ['demuxer-lavf-o', DEMUXER_LAVF_OPTIONS],
-    ['sub-ass', 'no'],
-    ['sub-visibility', 'no'],
-    ['secondary-sub-visibility', 'no'],
-  ];
-}
-
-const OBSERVED: Array<[string, number]> = [
-  ['pause', MpvFormat.flag],
-  ['time-pos', MpvFormat.double],
-  ['duration', MpvFormat.double],
-  ['playlist-playing-pos', MpvFormat.int64],
-  ['volume', MpvFormat.double],
-  ['speed', MpvFormat.double],
-  ['core-idle', MpvFormat.flag],
-  ['paused-for-cache', MpvFormat.flag],
-  ['demuxer-cache-time', MpvFormat.double],
-  ['cache-buffering-state', MpvFormat.double],
-  ['audio-params', MpvFormat.node],
-  ['audio-bitrate', MpvFormat.double],
-  ['audio-device', MpvFormat.node],
-  ['audio-device-list', MpvFormat.node],
-  ['video-params', MpvFormat.node],
-  ['track-list', MpvFormat.node],
-  ['eof-reached', MpvFormat.flag],
-  ['idle-active', MpvFormat.flag],
-  ['sub-text', MpvFormat.node],
-  ['secondary-sub-text', MpvFormat.node],
-];
-
+/** Log prefixes whose errors are also the player's errors. */
 const ERROR_PREFIXES = new Set(['file', 'vd', 'ad', 'cplayer', 'stream']);
 
 export interface StopOptions {
@@ -142,6 +76,18 @@ export class NativePlayer {
   readonly opened = new Listeners<void>();
 
   readonly #binding: MpvBinding;
+  /** This player as its property changes see it. */
+  readonly #properties: PropertyTarget = {
+    state: () => this.state,
+    patch: (patch) => void (this.state = { ...this.state, ...patch }),
+    set: (patch, ...streams) => this.#set(patch, ...streams),
+    publish: (name, value) => this.#publish(name, value),
+    currentMedia: () => this.currentMedia,
+    playingChangeAllowed: () => this.isPlayingStateChangeAllowed,
+    bufferingChangeAllowed: () => this.isBufferingStateChangeAllowed,
+    allowBufferingChange: () => void (this.isBufferingStateChangeAllowed = true),
+    audioBitrateCache: NativePlayer.audioBitrateCache,
+  };
   #fileLoadedSerial = 0;
   #disposal: Promise<void> | null = null;
 
@@ -267,7 +213,7 @@ export class NativePlayer {
       pump.attach(handle, (event) => this.#handler(event));
       const audioOutput = await this.#binding.audioOutput();
       await Promise.all(runtimeOptions(audioOutput).map(([name, value]) => this._setPropertyString(name, value)));
-      OBSERVED.forEach(([name, format]) => api.observeProperty(handle, userdataOf(name), name, format));
+      OBSERVED_PROPERTIES.forEach(([name, format]) => api.observeProperty(handle, userdataOf(name), name, format));
       api.requestLogMessages(handle, 'v');
       api.hookAdd(handle, 0, 'on_load', 0);
       api.hookAdd(handle, 0, 'on_unload', 0);
@@ -312,7 +258,7 @@ export class NativePlayer {
       }
     });
     if (this.ctx) {
-      await new Promise<void>((resolve) => clock.setTimeout(resolve, DESTROY_DELAY_MS));
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, this.#binding.destroyDelayMs));
       const handle = this.ctx;
       await NativePlayer.lock.run(async () => {
         await api.terminateDestroy(handle);
@@ -483,7 +429,7 @@ export class NativePlayer {
       }
       this.#set({ buffering: true }, 'buffering');
     }
-    if (property) this.#propertyChanged(property);
+    if (property) applyPropertyChange(this.#properties, property);
     if (event.id === MpvEventId.logMessage && event.log) this.#logMessage(event.log);
     if (event.id === MpvEventId.hook && event.hook) this.#hook(event.hook);
   }
@@ -497,143 +443,6 @@ export class NativePlayer {
     }
     waiters.delete(id);
     waiter.complete(event.error);
-  }
-
-  #propertyChanged(property: NonNullable<MpvEvent['property']>): void {
-    const { name } = property;
-    switch (property.format) {
-      case MpvFormat.flag:
-        return this.#flagChanged(name, property.value);
-      case MpvFormat.double:
-        return this.#doubleChanged(name, property.value);
-      case MpvFormat.int64:
-        if (name === 'playlist-playing-pos' && property.value >= 0) {
-          this.#set({ playlist: { medias: this.currentMedia.map((m) => m.toWire()), index: property.value } }, 'playlist');
-        }
-        return;
-      case MpvFormat.node:
-        return this.#nodeChanged(name, property.value);
-    }
-  }
-
-  #flagChanged(name: string, value: boolean): void {
-    switch (name) {
-      case 'pause':
-        if (this.isPlayingStateChangeAllowed) this.#set({ playing: !value }, 'playing');
-        return;
-      case 'core-idle':
-        if (value) {
-          if (this.isBufferingStateChangeAllowed) this.#set({ buffering: true }, 'buffering');
-        } else {
-          this.#set({ buffering: false }, 'buffering');
-        }
-        this.isBufferingStateChangeAllowed = true;
-        return;
-      case 'paused-for-cache':
-        this.#set({ buffering: value }, 'buffering');
-        return;
-      case 'eof-reached':
-        if (!value) return;
-        if (this.isPlayingStateChangeAllowed) this.#set({ playing: false, completed: true }, 'playing', 'completed');
-        this.state = { ...this.state, buffering: false, tracks: defaultTracks(), track: { video: 'auto', audio: 'auto', subtitle: 'auto' } };
-        this.#publish('buffering', false);
-        return;
-    }
-  }
-
-  #doubleChanged(name: string, value: number): void {
-    switch (name) {
-      case 'demuxer-cache-time':
-        this.#set({ buffer: micros(value) }, 'buffer');
-        return;
-      case 'cache-buffering-state':
-        this.state = { ...this.state, bufferingPercentage: value };
-        return;
-      case 'time-pos':
-        this.#set({ position: micros(value) }, 'position');
-        return;
-      case 'duration':
-        this.#set({ duration: micros(value) }, 'duration');
-        this.#localFileBitrate(value);
-        return;
-      case 'volume':
-        this.#set({ volume: value }, 'volume');
-        return;
-      case 'audio-bitrate':
-        this.#networkBitrate(value);
-        return;
-    }
-  }
-
-  #nodeChanged(name: string, node: MpvNode): void {
-    switch (name) {
-      case 'audio-params':
-        if (node.format === MpvFormat.nodeMap) {
-          const map = new Map(node.value);
-          this.state = {
-            ...this.state,
-            audioParams: {
-              format: stringOf(map.get('format')),
-              sampleRate: intOf(map.get('samplerate')),
-              channels: stringOf(map.get('channels')),
-              channelCount: intOf(map.get('channel-count')),
-              hrChannels: stringOf(map.get('hr-channels')),
-            },
-          };
-        }
-        return;
-      case 'track-list':
-        if (node.format === MpvFormat.nodeArray) this.state = { ...this.state, tracks: tracksOf(node.value) };
-        return;
-      case 'sub-text':
-        if (node.format === MpvFormat.string) this.#set({ subtitle: [node.value, this.state.subtitle[1]] }, 'subtitle');
-        return;
-      case 'secondary-sub-text':
-        if (node.format === MpvFormat.string) this.#set({ subtitle: [this.state.subtitle[0], node.value] }, 'subtitle');
-        return;
-      case 'video-params':
-        if (node.format === MpvFormat.nodeMap) this.#videoParamsChanged(videoParamsOf(node.value));
-        return;
-    }
-  }
-
-  #videoParamsChanged(params: VideoParams): void {
-    this.#set({ videoParams: params }, 'videoParams');
-    if (params.dw === undefined || params.dh === undefined) return;
-    const rotate = params.rotate ?? 0;
-    const upright = rotate === 0 || rotate === 180;
-    this.state = { ...this.state, width: upright ? params.dw : params.dh, height: upright ? params.dh : params.dw };
-    this.#publish('width', this.state.width);
-    this.#publish('height', this.state.height);
-  }
-
-  #localFileBitrate(durationSeconds: number): void {
-    const medium = this.currentMedia[this.state.playlist.index];
-    if (!medium || !isLocalFile(medium.uri) || !(durationSeconds > 0)) return;
-    let bitrate = NativePlayer.audioBitrateCache.get(medium.uri);
-    if (bitrate === undefined) {
-      try {
-        // The whole file over its length: an upper bound, which is all a local file gives cheaply.
-        bitrate = (statSync(medium.uri.replace(/^file:\/\//i, '')).size * 8) / durationSeconds;
-      } catch {
-        return;
-      }
-      NativePlayer.audioBitrateCache.set(medium.uri, bitrate);
-    }
-    this.state = { ...this.state, audioBitrate: bitrate };
-  }
-
-  #networkBitrate(value: number): void {
-    const { index, medias } = this.state.playlist;
-    if (index < 0 || index >= medias.length) {
-      this.state = { ...this.state, audioBitrate: null };
-      return;
-    }
-    const uri = sanitizeUri(medias[index].uri);
-    if (isLocalFile(uri)) return;
-    if (!NativePlayer.audioBitrateCache.has(uri)) NativePlayer.audioBitrateCache.set(uri, value);
-    const stored = NativePlayer.audioBitrateCache.get(uri)!;
-    if (stored !== this.state.audioBitrate) this.state = { ...this.state, audioBitrate: stored };
   }
 
   #logMessage(log: NonNullable<MpvEvent['log']>): void {
@@ -654,39 +463,11 @@ export class NativePlayer {
       if (this.leaseEventFence) {
         const path = this.#getPropertyNow('path');
         this.#acceptMediaEvents = this.expectedPath !== null && this.expectedPath === path;
-        if (!this.#acceptMediaEvents) {
-          api.hookContinue(handle, hook.id);
-          return;
-        }
       }
-      try {
-        const path = api.getPropertyString(handle, 'path');
-        const headers = path === null ? undefined : new Media(path).httpHeaders;
-        if (headers && Object.keys(headers).length > 0) {
-          const fields = Object.entries(headers).map(([k, v]): MpvNode => ({ format: MpvFormat.string, value: `${k}: ${v}` }));
-          const code = api.setPropertyNode(handle, 'http-header-fields', { format: MpvFormat.nodeArray, value: fields });
-          if (code < 0) throw new Error(`http-header-fields: ${api.errorString(code)}`);
-        }
-      } catch (error) {
-        consoleFailure('[mpv] on_load could not apply the headers', error);
-      }
+      if (!this.leaseEventFence || this.#acceptMediaEvents) applyRecordedHeaders(api, handle);
       api.hookContinue(handle, hook.id);
     } else if (hook.name === 'on_unload') {
-      // An empty list, not a node of format none: mpv refuses the latter and would keep the
-      // previous medium's headers for the next one.
-      const writes: Array<[string, () => number]> = [
-        ['http-header-fields', () => api.setPropertyNode(handle, 'http-header-fields', { format: MpvFormat.nodeArray, value: [] })],
-        ['start', () => api.setPropertyString(handle, 'start', 'none')],
-        ['end', () => api.setPropertyString(handle, 'end', 'none')],
-      ];
-      for (const [name, write] of writes) {
-        try {
-          const code = write();
-          if (code < 0) throw new Error(`${name}: ${api.errorString(code)}`);
-        } catch (error) {
-          consoleFailure('[mpv] on_unload could not reset a property', error);
-        }
-      }
+      clearMediumSettings(api, handle);
       api.hookContinue(handle, hook.id);
     }
   }
@@ -701,106 +482,4 @@ export class NativePlayer {
   #publish<K extends PlayerStreamName>(name: K, value: PlayerStreamValues[K]): void {
     (this.stream[name] as { add(v: PlayerStreamValues[K]): void }).add(value);
   }
-}
-
-function userdataOf(name: string): number {
-  let hash = 0;
-  for (const ch of name) hash = (hash * 31 + ch.charCodeAt(0)) >>> 0;
-  return hash;
-}
-
-function micros(seconds: number): number {
-  return Math.trunc(seconds * 1_000_000);
-}
-
-function stringOf(node: MpvNode | undefined): string | undefined {
-  return node?.format === MpvFormat.string ? node.value : undefined;
-}
-
-function intOf(node: MpvNode | undefined): number | undefined {
-  return node?.format === MpvFormat.int64 ? node.value : undefined;
-}
-
-function doubleOf(node: MpvNode | undefined): number | undefined {
-  return node?.format === MpvFormat.double ? node.value : undefined;
-}
-
-function flagOf(node: MpvNode | undefined): boolean | undefined {
-  return node?.format === MpvFormat.flag ? node.value : undefined;
-}
-
-function audioDevicesOf(entries: MpvNode[]): AudioDevice[] {
-  return entries.flatMap((entry) => {
-    if (entry.format !== MpvFormat.nodeMap) return [];
-    const map = new Map(entry.value);
-    return [{ name: stringOf(map.get('name')) ?? '', description: stringOf(map.get('description')) ?? '' }];
-  });
-}
-
-const VIDEO_PARAM_KEYS: Array<[string, keyof VideoParams]> = [
-  ['pixelformat', 'pixelformat'],
-  ['hw-pixelformat', 'hwPixelformat'],
-  ['w', 'w'],
-  ['h', 'h'],
-  ['dw', 'dw'],
-  ['dh', 'dh'],
-  ['aspect', 'aspect'],
-  ['par', 'par'],
-  ['colormatrix', 'colormatrix'],
-  ['colorlevels', 'colorlevels'],
-  ['primaries', 'primaries'],
-  ['gamma', 'gamma'],
-  ['sig-peak', 'sigPeak'],
-  ['light', 'light'],
-  ['chroma-location', 'chromaLocation'],
-  ['rotate', 'rotate'],
-  ['stereo-in', 'stereoIn'],
-  ['average-bpp', 'averageBpp'],
-  ['alpha', 'alpha'],
-];
-
-function videoParamsOf(entries: Array<[string, MpvNode]>): VideoParams {
-  const map = new Map(entries);
-  const params: Record<string, string | number> = {};
-  for (const [key, field] of VIDEO_PARAM_KEYS) {
-    const node = map.get(key);
-    if (node && (node.format === MpvFormat.string || node.format === MpvFormat.int64 || node.format === MpvFormat.double)) {
-      params[field] = node.value;
-    }
-  }
-  return params as VideoParams;
-}
-
-function tracksOf(entries: MpvNode[]): Tracks {
-  const tracks = defaultTracks();
-  for (const entry of entries) {
-    if (entry.format !== MpvFormat.nodeMap) continue;
-    const map = new Map(entry.value);
-    const type = stringOf(map.get('type'));
-    const list = type === 'video' ? tracks.video : type === 'audio' ? tracks.audio : type === 'sub' ? tracks.subtitle : null;
-    if (!list) continue;
-    const id = intOf(map.get('id'));
-    const track: MediaTrack = {
-      id: id === undefined ? '' : String(id),
-      title: stringOf(map.get('title')),
-      language: stringOf(map.get('lang')),
-      codec: stringOf(map.get('codec')),
-      decoder: stringOf(map.get('decoder-desc')),
-      channels: stringOf(map.get('demux-channels')),
-      w: intOf(map.get('demux-w')),
-      h: intOf(map.get('demux-h')),
-      channelscount: intOf(map.get('demux-channel-count')),
-      samplerate: intOf(map.get('demux-samplerate')),
-      bitrate: intOf(map.get('demux-bitrate')),
-      rotate: intOf(map.get('demux-rotate')),
-      audiochannels: intOf(map.get('audio-channels')),
-      image: flagOf(map.get('image')),
-      albumart: flagOf(map.get('albumart')),
-      isDefault: flagOf(map.get('default')),
-      fps: doubleOf(map.get('demux-fps')),
-      par: doubleOf(map.get('demux-par')),
-    };
-    list.push(track);
-  }
-  return tracks;
 }

@@ -1,5 +1,9 @@
+import type { LookupFunction } from 'node:net';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { ManualClock } from '#shared/clock';
 import { AuthorizedHlsProxy } from './authorized-hls-proxy';
+import { SESSION_RESOURCE_BYTES } from './resource-table';
 import { fetchUrl, proxiedUris, startProxy, type ProxyFixture } from '#testing/proxy-fixture';
 import { TestOrigin, deferred } from '#testing/test-origin';
 import { Config, LruCacheSingleton } from '#host/cache/lru-cache';
@@ -286,5 +290,113 @@ describe('segments', () => {
     expect((await fetchUrl(uris[1])).status).toBe(403);
     expect(fx.errors).toEqual([]);
     release.resolve();
+  });
+});
+
+describe('the memory of a session', () => {
+  /** Heap bytes in use once everything unreachable is collected. */
+  function heapUsed(): number {
+    setFlagsFromString('--expose-gc');
+    (runInNewContext('gc') as () => void)();
+    return process.memoryUsage().heapUsed;
+  }
+
+  it('stays bounded under a live playlist that names 60,000 fresh references on every fetch, and the latest still serve', async () => {
+    origin.serveLive('/live/index.m3u8', 60_000);
+    const lease = register(origin.urlOf('/live/index.m3u8'));
+    let first: string[] = [];
+    let latest: string[] = [];
+    const heap: number[] = [];
+    for (let fetch = 1; fetch <= 6; fetch++) {
+      const reply = await fetchUrl(lease.url);
+      expect(reply.status).toBe(200);
+      latest = proxiedUris(reply.text);
+      if (fetch === 1) first = latest;
+      expect(latest).toHaveLength(60_000);
+      // the root and the references of the last two fetches
+      expect(lease.session.resources.size).toBeLessThanOrEqual(1 + 2 * 60_000);
+      expect(lease.session.resources.bytes).toBeLessThanOrEqual(SESSION_RESOURCE_BYTES);
+      heap.push(heapUsed());
+    }
+    // each fetch used to keep about 22 MB more
+    expect(heap[5] - heap[2]).toBeLessThan(16_000_000);
+    for (const n of [0, 30_000, 59_999]) {
+      const reply = await fetchUrl(latest[n]);
+      expect([reply.status, reply.text]).toEqual([200, `6.${n.toString(36)}`]);
+    }
+    expect((await fetchUrl(first[0])).status).toBe(403);
+    expect(fx.errors).toEqual([]);
+  });
+
+  it.each([
+    ['names', (pad: string) => `v.m3u8?pad=${pad}`, '/deep/v.m3u8'],
+    ['URLs', (pad: string) => `${pad}/v.m3u8`, `/deep/${'a'.repeat(12_000)}/v.m3u8`],
+  ])('refuses a playlist whose references would outgrow the session through long %s', async (_name, variant, path) => {
+    origin.serve('/deep/master.m3u8', { body: `#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n${variant('a'.repeat(12_000))}\n` });
+    origin.serve(path, { body: `#EXTM3U\n${Array.from({ length: 60_000 }, (_, i) => `s${i}`).join('\n')}\n#EXT-X-ENDLIST\n` });
+    const lease = register(origin.urlOf('/deep/master.m3u8'));
+    const [url] = proxiedUris((await fetchUrl(lease.url)).text);
+    expect((await fetchUrl(url)).status).toBe(502);
+    expect(fx.errors).toEqual([{ host: '127.0.0.1', message: 'Oversized HLS metadata' }]);
+    expect(origin.requestsTo(path)).toBe(1);
+    expect(lease.session.resources.size).toBe(2);
+  });
+});
+
+describe('names that resolve into this machine', () => {
+  /** Every name under ".test" is this machine, as a hostile resolver could say of any name. */
+  const toLoopback: LookupFunction = (hostname, options, callback) => {
+    if (!/\.test\.?$/.test(hostname)) callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND' }), '');
+    else if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    else callback(null, '127.0.0.1', 4);
+  };
+  const at = (host: string, path: string) => origin.urlOf(path).replace('127.0.0.1', host);
+  let named: ProxyFixture;
+  beforeEach(async () => {
+    named = await startProxy({ clock, lookup: toLoopback });
+    origin.serve('/n/index.m3u8', {
+      body: [
+        '#EXTM3U',
+        `#EXT-X-KEY:METHOD=AES-128,URI="${at('inner.test', '/n/k.key')}"`,
+        '#EXTINF:2,',
+        'seg0.ts',
+        '#EXTINF:2,',
+        at('inner.test', '/n/seg1.ts'),
+        '#EXTINF:2,',
+        at('inner.test.', '/n/seg2.ts'),
+        '#EXT-X-ENDLIST',
+      ].join('\n'),
+    });
+    origin.serve('/n/k.key', { body: KEY });
+    for (const n of [0, 1, 2]) origin.serve(`/n/seg${n}.ts`, { body: `segment-${n}` });
+  });
+  afterEach(() => named.dispose());
+
+  it.each([
+    ['refused to a playlist at a name', 'cdn.test', 502],
+    ['served to a playlist at a loopback address', '127.0.0.1', 200],
+  ])('are %s', async (_name, host, status) => {
+    const lease = named.proxy.register(at(host, '/n/index.m3u8'), true, clock.now() + 3_600_000, 0, 'res', null);
+    const uris = proxiedUris((await fetchUrl(lease.url)).text);
+    await vi.waitFor(() => expect(lease.session.keyFetches.size).toBe(0));
+    const replies = await Promise.all(uris.map(async (url) => (await fetchUrl(url)).status));
+    expect(replies).toEqual([status, status, status, status]);
+    const reached = ['/n/k.key', '/n/seg0.ts', '/n/seg1.ts', '/n/seg2.ts'].map((path) => origin.requestsTo(path) > 0);
+    expect(reached).toEqual([status === 200, status === 200, status === 200, status === 200]);
+    if (status === 502) {
+      expect(new Set(named.errors.map((e) => `${e.host} ${e.message}`))).toEqual(
+        new Set(['cdn.test Unsupported HLS resource', 'inner.test Unsupported HLS resource', 'inner.test. Unsupported HLS resource']),
+      );
+    }
+  });
+
+  it.each([
+    ['refused', 'a name to another', 'cdn.test', 'inner.test', 502],
+    ['followed', 'a loopback address to a name', '127.0.0.1', 'inner.test', 200],
+  ])('are %s after a redirect from %s', async (_outcome, _name, from, to, status) => {
+    origin.handle('/r/index.m3u8', (_req, res) => void res.writeHead(302, { location: at(to, '/n/index.m3u8'), 'content-length': 0 }).end());
+    const lease = named.proxy.register(at(from, '/r/index.m3u8'), true, clock.now() + 3_600_000, 0, 'res', null);
+    expect((await fetchUrl(lease.url)).status).toBe(status);
+    expect(origin.requestsTo('/n/index.m3u8')).toBe(status === 200 ? 1 : 0);
   });
 });

@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { systemClock, type Clock } from '#shared/clock';
 import { ArgumentError } from '#shared/program-faults';
 import type { LruCacheSingleton } from '#host/cache/lru-cache';
@@ -13,17 +12,22 @@ import {
   deriveCacheKeys,
   nonce,
 } from '#host/cache/sealed-cache';
-import { FormatError, StateError } from './errors';
+import { StateError } from './errors';
 import { copyMetadata, metadataBytes, prepareMetadata } from './hls-metadata';
-import { rewritePlaylist } from './playlist-rewrite';
+import { servePlaylist } from './playlists';
+import { endResponse } from './responses';
+import { hostOf, httpUri, routeOf, targetOf } from './routes';
 import { SegmentTransfers } from './segment-transfers';
-import { KEYS_PER_SESSION, RECENT_PLAYLISTS_PER_SESSION, Session, type Kind } from './session';
+import { Session, type Resource } from './session';
 import { OneShotSignal } from './signal';
-import { UPSTREAM_TIMEOUTS, UpstreamClient, discard, readBounded, type UpstreamResponse, type UpstreamTimeouts } from './upstream';
+import { UPSTREAM_TIMEOUTS, UpstreamClient, type UpstreamResponse, type UpstreamTimeouts } from './upstream';
 
 // The loopback HLS proxy: the player opens a lease's URL on 127.0.0.1, and the proxy serves
 // the authorised playlist and everything it references from the origin, rewriting
 // playlists into the session, holding AES keys in memory and caching segments sealed.
+// This file holds the sessions, the request dispatch and the network claims; playlist GETs
+// are served by playlists.ts, every other body by segment-transfers.ts, through the narrow
+// contexts those modules declare.
 
 export interface ProxyStartOptions {
   /** Free bytes on the cache volume; a failure counts as too little. */
@@ -40,15 +44,13 @@ export interface ProxyStartOptions {
   timeouts?: UpstreamTimeouts;
   /** Told whenever a session ends, whoever ended it (the bridge service tells the page). */
   onSessionReleased?: (sessionId: string) => void;
+  /** Resolves the origin's names (the system's resolver when absent). */
+  lookup?: LookupFunction;
 }
 
-export const PLAYLIST_BODY_LIMIT = 1_048_576;
-export const KEY_PREFETCH_LIMIT = 4_096;
-const KEY_PREFETCHES_PER_PLAYLIST = 4;
 const DEFAULT_SESSION_MS = 21_600_000;
 const CACHE_MAX_AGE_MS = 86_400_000;
 const STABLE_CACHE_ID = /^hls-v1-[a-f0-9]{24}$/;
-const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 
 export class AuthorizedHlsProxy {
   readonly scope: string;
@@ -69,6 +71,7 @@ export class AuthorizedHlsProxy {
   readonly #server: Server;
   readonly #port: number;
   readonly #onSessionReleased?: (sessionId: string) => void;
+  readonly #lookup?: LookupFunction;
 
   private constructor(options: ProxyStartOptions, server: Server) {
     this.scope = options.scope;
@@ -83,6 +86,7 @@ export class AuthorizedHlsProxy {
     this.#server = server;
     this.#port = (server.address() as AddressInfo).port;
     this.#onSessionReleased = options.onSessionReleased;
+    this.#lookup = options.lookup;
     this.sealed = new SealedCache({
       caches: options.caches,
       keys,
@@ -146,22 +150,17 @@ export class AuthorizedHlsProxy {
       // replaces the URLs in cache keys, so a later authorisation of the same version finds the segments
       cacheIdentity: stable ? `${cacheId}:${lineKind}:${line}` : null,
       rootUrl: root.href,
-      client: new UpstreamClient(this.timeouts),
+      client: this.newClient(),
     });
+    const route = routeOf(this.#port, session.id, root, 'playlist', 'root');
+    session.resources.pin(route.id, route.resource);
     this.sessions.set(session.id, session);
-    return new HlsProxyLease(this, session, this.route(session, root.href, 'playlist', 'root'));
+    return new HlsProxyLease(this, session, route.url);
   }
 
-  /** Adds a resource to a session and answers its loopback URL. */
-  route(session: Session, url: string | URL, kind: Kind, name: string, cacheable = false): string {
-    const checked = checkHttpUri(typeof url === 'string' ? parseUri(url) : url);
-    const id = resourceId(kind, checked.href, name);
-    session.resources.set(id, { url: checked.href, kind, cacheable, name });
-    return this.localUrl(session.id, id, kind, checked);
-  }
-
-  localUrl(sessionId: string, id: string, kind: Kind, upstream?: URL): string {
-    return `http://127.0.0.1:${this.#port}/${sessionId}/${id}${routeSuffix(kind, upstream)}`;
+  /** A client towards the origin for a new session. */
+  newClient(): UpstreamClient {
+    return new UpstreamClient(this.timeouts, this.#lookup);
   }
 
   /** Adds an existing session (a copy for playback) to the proxy. */
@@ -214,7 +213,7 @@ export class AuthorizedHlsProxy {
   }
 
   /** Fetches a resource from the origin once the request may use the network. */
-  async origin(session: Session, url: string, req: IncomingMessage, forwardRange = true): Promise<UpstreamResponse> {
+  async origin(session: Session, resource: Resource, req: IncomingMessage, forwardRange = true): Promise<UpstreamResponse> {
     await this.#claimNetwork(req, session);
     const headers: Record<string, string> = { 'accept-encoding': 'identity', ...session.headers };
     if (forwardRange) {
@@ -223,7 +222,8 @@ export class AuthorizedHlsProxy {
       if (range !== undefined) headers.range = range;
       if (ifRange !== undefined) headers['if-range'] = String(ifRange);
     }
-    return session.client.send({ method: req.method === 'HEAD' ? 'HEAD' : 'GET', url, headers });
+    const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+    return session.client.send({ method, url: resource.url, headers, publicOnly: resource.publicOnly });
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -231,9 +231,10 @@ export class AuthorizedHlsProxy {
       res.writeHead(405, { allow: 'GET, HEAD', 'content-length': 0 }).end();
       return;
     }
-    const { session, id } = this.#target(req.url ?? '');
-    const resource = session?.resources.get(id);
-    if (!session || !resource || session.closed || this.clock.now() >= session.expiresAt) {
+    const target = targetOf(req.url ?? '');
+    const session = target ? this.sessions.get(target.sessionId) : undefined;
+    const resource = target ? session?.resources.get(target.id) : undefined;
+    if (!target || !session || !resource || session.closed || this.clock.now() >= session.expiresAt) {
       res.writeHead(403, { 'content-length': 0 }).end();
       return;
     }
@@ -242,7 +243,7 @@ export class AuthorizedHlsProxy {
     res.once('close', () => session.responses.delete(res));
     res.socket?.setNoDelay(true);
     try {
-      if (req.method === 'GET' && resource.kind === 'playlist') await this.#playlist(req, res, session, id, resource.url, resource.name);
+      if (req.method === 'GET' && resource.kind === 'playlist') await servePlaylist(this, req, res, session, target.id, resource);
       else await this.transfers.body(req, res, session, resource);
     } catch (error) {
       const host = hostOf(resource.url);
@@ -265,52 +266,6 @@ export class AuthorizedHlsProxy {
       session.responses.delete(res);
       this.endClaim(req);
     }
-  }
-
-  #target(rawUrl: string): { session: Session | undefined; id: string } {
-    const path = rawUrl.split(/[?#]/, 1)[0];
-    if (!path.startsWith('/')) return { session: undefined, id: '' };
-    const segments = path.slice(1).split('/');
-    if (path === '/' || segments.length !== 2) return { session: undefined, id: '' };
-    return { session: this.sessions.get(segments[0]), id: segments[1].replace(ROUTE_SUFFIX, '') };
-  }
-
-  async #playlist(req: IncomingMessage, res: ServerResponse, session: Session, id: string, url: string, name: string): Promise<void> {
-    const now = this.clock.now();
-    const recent = session.recentPlaylists.get(id);
-    if (
-      recent &&
-      now - recent.storedAt < session.playlistReuse &&
-      (session.metadataExpiresAt === null || now < session.metadataExpiresAt)
-    ) {
-      writeBody(res, 200, PLAYLIST_TYPE, recent.bytes);
-      return;
-    }
-    const upstream = await this.origin(session, url, req, false);
-    if (upstream.status !== 200) {
-      await discard(upstream);
-      res.writeHead(upstream.status, { 'content-length': 0 });
-      return;
-    }
-    const bytes = await readBounded(upstream, PLAYLIST_BODY_LIMIT);
-    this.endClaim(req);
-    const text = decodePlaylist(bytes);
-    const keys: string[] = [];
-    const rewritten = rewritePlaylist(
-      text,
-      { name, baseUrl: upstream.url, route: (u, kind, n, cacheable) => this.route(session, u, kind, n, cacheable) },
-      keys,
-    );
-    const out = new TextEncoder().encode(rewritten);
-    if (text.includes('#EXT-X-ENDLIST') && !session.closed) {
-      if (session.recentPlaylists.size >= RECENT_PLAYLISTS_PER_SESSION && !session.recentPlaylists.has(id)) {
-        session.recentPlaylists.delete(session.recentPlaylists.keys().next().value as string);
-      }
-      session.recentPlaylists.delete(id);
-      session.recentPlaylists.set(id, { bytes: out, storedAt: this.clock.now() });
-    }
-    writeBody(res, 200, PLAYLIST_TYPE, out);
-    if (!session.metadataOnly) this.#prefetchKeys(session, keys);
   }
 
   async #claimNetwork(req: IncomingMessage, session: Session): Promise<void> {
@@ -336,29 +291,6 @@ export class AuthorizedHlsProxy {
       for (const other of holders) if (other.scheduling && !other.priority && !other.closed) this.release(other);
     }
     this.networkClaims.set(req, session);
-  }
-
-  #prefetchKeys(session: Session, keys: string[]): void {
-    for (const url of keys.slice(0, KEY_PREFETCHES_PER_PLAYLIST)) {
-      if (session.closed || session.keys.has(url) || session.keyFetches.has(url) || session.keys.size >= KEYS_PER_SESSION) continue;
-      const fetch = this.#fetchKey(session, url).finally(() => session.keyFetches.delete(url));
-      session.keyFetches.set(url, fetch);
-    }
-  }
-
-  async #fetchKey(session: Session, url: string): Promise<void> {
-    try {
-      const upstream = await session.client.send({ method: 'GET', url, headers: { 'accept-encoding': 'identity', ...session.headers } });
-      if (upstream.status !== 200) {
-        await discard(upstream);
-        return;
-      }
-      const bytes = await readBounded(upstream, KEY_PREFETCH_LIMIT);
-      if (session.closed || bytes.byteLength === 0) return;
-      if (session.keys.size < KEYS_PER_SESSION) session.keys.set(url, bytes);
-    } catch {
-      // the player's own request for the key then goes upstream
-    }
   }
 }
 
@@ -399,86 +331,9 @@ export class HlsProxyLease {
   }
 
   copyForPlayback(): HlsProxyLease | null {
-    return copyMetadata(this.proxy, this.session, this.url);
+    const copy = copyMetadata(this.proxy, this.session, this.url);
+    return copy ? this.proxy.adopt(copy.session, copy.url) : null;
   }
-}
-
-/** Answers 200 (or a range) with a whole body held in memory. */
-export function writeBody(res: ServerResponse, status: number, type: string, bytes: Uint8Array, range?: string | null): void {
-  res.statusCode = status;
-  res.setHeader('content-type', type);
-  res.setHeader('accept-ranges', 'bytes');
-  if (range) res.setHeader('content-range', range);
-  res.setHeader('content-length', bytes.byteLength);
-  res.write(bytes);
-}
-
-/** Resolves once the response is finished or torn down. */
-export function endResponse(res: ServerResponse): Promise<void> {
-  if (res.writableFinished || res.destroyed) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    res.once('finish', resolve);
-    res.once('close', resolve);
-    if (!res.writableEnded) res.end();
-  });
-}
-
-/** An absolute http(s) URL with a host and no user info, else "Unsupported HLS resource". */
-export function httpUri(text: string): URL {
-  return checkHttpUri(parseUri(text));
-}
-
-function parseUri(text: string): URL {
-  try {
-    return new URL(text);
-  } catch {
-    throw new FormatError('Unsupported HLS resource');
-  }
-}
-
-function checkHttpUri(url: URL): URL {
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.hostname === '' || url.username !== '' || url.password !== '') {
-    throw new FormatError('Unsupported HLS resource');
-  }
-  return url;
-}
-
-/**
- * The end of a route's path: ".m3u8" for playlists, and for media the origin's file
- * extension, because the player's HLS demuxer refuses segment URLs whose extension does
- * not match their content.
- */
-function routeSuffix(kind: Kind, upstream?: URL): string {
-  if (kind === 'playlist') return '.m3u8';
-  if (kind !== 'media' || !upstream) return '';
-  const ext = /\.([A-Za-z0-9]{1,8})$/.exec(upstream.pathname);
-  return ext ? `.${ext[1].toLowerCase()}` : '';
-}
-
-const ROUTE_SUFFIX = /\.[A-Za-z0-9]{1,8}$/;
-
-/** The same for the same kind, URL and name in every session. */
-function resourceId(kind: Kind, url: string, name: string): string {
-  return createHash('sha256').update(`${kind}:${url}:${name}`, 'utf8').digest('hex');
-}
-
-function hostOf(url: string): string | null {
-  try {
-    return new URL(url).hostname || null;
-  } catch {
-    return null;
-  }
-}
-
-function decodePlaylist(bytes: Uint8Array): string {
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatError('Invalid HLS playlist');
-  }
-  if (!text.trimStart().startsWith('#EXTM3U')) throw new FormatError('Invalid HLS playlist');
-  return text;
 }
 
 /** Drops disk entries whose files are older than a day. */

@@ -1,10 +1,10 @@
+import { StateError as BaseStateError } from '#shared/state-error';
+
 // Failures inside the loopback proxy and its caches. None leaves the proxy as such: the
 // request handling turns them into HTTP statuses, the front into an absent lease.
 
 /** An operation on something that is closed or in the wrong state ("Proxy closed"). */
-export class StateError extends Error {
-  override readonly name = 'StateError';
-
+export class StateError extends BaseStateError {
   toWire(): { kind: string; message: string } {
     return { kind: 'stateError', message: this.message };
   }

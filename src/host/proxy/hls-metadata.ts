@@ -1,14 +1,20 @@
-import type { TimerHandle } from '#shared/clock';
+import type { Clock, TimerHandle } from '#shared/clock';
 import { nonce } from '#host/cache/sealed-cache';
-import type { AuthorizedHlsProxy, HlsProxyLease } from './authorized-hls-proxy';
-import { PLAYLIST_BODY_LIMIT, KEY_PREFETCH_LIMIT } from './authorized-hls-proxy';
 import { FormatError, StateError } from './errors';
-import { KEYS_PER_SESSION, Session, type Kind } from './session';
+import { KEY_PREFETCH_LIMIT, KEYS_PER_SESSION, PLAYLIST_BODY_LIMIT } from './limits';
+import { Session, type Kind } from './session';
 import { UpstreamClient, abandon, readBounded } from './upstream';
 
 // The proxy side of the metadata warm-up: a session fetches every playlist and key of its
 // stream through the proxy itself, and playback sessions are later copied from it, so the
 // player's first playlist and key requests are answered from memory.
+
+/** What the warm-up and its copies need of the proxy. */
+export interface MetadataContext {
+  readonly clock: Clock;
+  /** A client towards the origin for a new session. */
+  newClient(): UpstreamClient;
+}
 
 export const MAX_PREPARED_PLAYLISTS = 8;
 export const MAX_PREPARED_METADATA_BYTES = 2_097_152;
@@ -23,11 +29,10 @@ export function metadataBytes(session: Session): number {
   let total = 0;
   for (const playlist of session.recentPlaylists.values()) total += playlist.bytes.byteLength;
   for (const key of session.keys.values()) total += key.byteLength;
-  for (const resource of session.resources.values()) total += 256 + 2 * (resource.url.length + resource.name.length);
-  return total;
+  return total + session.resources.bytes;
 }
 
-export async function prepareMetadata(proxy: AuthorizedHlsProxy, session: Session, leaseUrl: string): Promise<boolean> {
+export async function prepareMetadata(proxy: Pick<MetadataContext, 'clock'>, session: Session, leaseUrl: string): Promise<boolean> {
   if (session.closed || proxy.clock.now() >= session.expiresAt) return false;
   session.metadataOnly = true;
   session.priority = false;
@@ -112,8 +117,11 @@ export function metadataExpiry(session: Session): number {
   return earliest;
 }
 
-/** A new playback session with the prepared metadata, or null when it can no longer be offered. */
-export function copyMetadata(proxy: AuthorizedHlsProxy, session: Session, leaseUrl: string): HlsProxyLease | null {
+/**
+ * A new playback session with the prepared metadata and the URL of its root playlist, or
+ * null when it can no longer be offered. The proxy adopts it.
+ */
+export function copyMetadata(proxy: MetadataContext, session: Session, leaseUrl: string): { session: Session; url: string } | null {
   const now = proxy.clock.now();
   if (
     session.closed ||
@@ -129,9 +137,9 @@ export function copyMetadata(proxy: AuthorizedHlsProxy, session: Session, leaseU
     expiresAt: session.expiresAt,
     cacheIdentity: session.cacheIdentity,
     rootUrl: session.rootUrl,
-    client: new UpstreamClient(proxy.timeouts),
+    client: proxy.newClient(),
+    resources: session.resources.copy(),
   });
-  for (const [id, resource] of session.resources) copy.resources.set(id, { ...resource });
   for (const [url, key] of session.keys) copy.keys.set(url, key);
   copy.metadataExpiresAt = session.metadataExpiresAt;
   copy.playlistReuse = session.playlistReuse;
@@ -144,5 +152,5 @@ export function copyMetadata(proxy: AuthorizedHlsProxy, session: Session, leaseU
   }
   const url = new URL(leaseUrl);
   url.pathname = url.pathname.replace(`/${session.id}/`, `/${copy.id}/`);
-  return proxy.adopt(copy, url.href);
+  return { session: copy, url: url.href };
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { FormatError } from './errors';
 import { isPrivateUrl } from './private-address';
-import type { Kind } from './session';
+import { resourceBytes, type Kind } from './resource-table';
 
 // Rewrites a playlist so that every URI points back into the proxy session. Each reference
 // gets a stable name from where it sits in the playlist tree; the names ignore the signed
@@ -14,6 +14,8 @@ export interface RewriteContext {
   baseUrl: string;
   /** Adds a resource to the session and answers its loopback URL. */
   route(url: URL, kind: Kind, name: string, cacheable: boolean): string;
+  /** Most bytes the references may take, as the session's resources count them. */
+  maxBytes?: number;
 }
 
 /**
@@ -36,7 +38,11 @@ export function rewritePlaylist(text: string, context: RewriteContext, keys: str
   const finished = text.includes('#EXT-X-ENDLIST');
   const lines = text.split(/\r\n|\r|\n/);
   const allowPrivate = isPrivateUrl(context.baseUrl);
+  const maxBytes = context.maxBytes ?? Infinity;
   const references: Reference[] = [];
+  // long URLs and names cost memory however few they are: both passes count what they hold
+  let resolvedBytes = 0;
+  let routedBytes = 0;
   const resolve = (value: string): Reference => {
     if (references.length >= MAX_PLAYLIST_REFERENCES) throw new FormatError('Oversized HLS metadata');
     let url: URL;
@@ -46,6 +52,8 @@ export function rewritePlaylist(text: string, context: RewriteContext, keys: str
       throw new FormatError('Unsupported HLS resource');
     }
     if (!allowPrivate && isPrivateUrl(url.href)) throw new FormatError('Unsupported HLS resource');
+    resolvedBytes += resourceBytes(url.href, '');
+    if (resolvedBytes > maxBytes) throw new FormatError('Oversized HLS metadata');
     const reference = { url, normalized: normalizedUrl(url) };
     references.push(reference);
     return reference;
@@ -62,7 +70,10 @@ export function rewritePlaylist(text: string, context: RewriteContext, keys: str
   let variantNext = false;
   const next = () => {
     const reference = references[ordinal];
-    return { reference, name: `${context.name}:${digest}:${ordinal++}:${reference.normalized}` };
+    const name = `${context.name}:${digest}:${ordinal++}:${reference.normalized}`;
+    routedBytes += resourceBytes(reference.url.href, name);
+    if (routedBytes > maxBytes) throw new FormatError('Oversized HLS metadata');
+    return { reference, name };
   };
   const out = lines.map((line) => {
     const trimmed = line.trim();

@@ -1,7 +1,10 @@
-import { isIP } from 'node:net';
+import { lookup as systemLookup, type LookupAddress } from 'node:dns';
+import { isIP, type LookupFunction } from 'node:net';
+import { FormatError } from './errors';
 
 // Addresses a playlist from the internet must not make the proxy fetch: this machine, the
-// local network, link-local. Only literal addresses and "localhost" are recognised.
+// local network, link-local. URLs are judged by their literal host ("localhost" included);
+// a name is judged again by the addresses it resolves to when a connection is made.
 
 export function isPrivateHost(hostname: string): boolean {
   // "localhost." is the same name as "localhost"
@@ -19,6 +22,26 @@ export function isPrivateUrl(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * A resolver for connections made for the internet: it answers only the public addresses of
+ * a name, and fails with "Unsupported HLS resource" when there are none.
+ */
+export function publicLookup(lookup: LookupFunction = systemLookup): LookupFunction {
+  return (hostname, options, callback) => {
+    lookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) {
+        callback(error, '');
+        return;
+      }
+      const found: LookupAddress[] = typeof addresses === 'string' ? [{ address: addresses, family: isIP(addresses) }] : addresses;
+      const allowed = found.filter((a) => !isPrivateHost(a.address));
+      if (allowed.length === 0) callback(new FormatError('Unsupported HLS resource'), '');
+      else if (options.all) callback(null, allowed);
+      else callback(null, allowed[0].address, allowed[0].family);
+    });
+  };
 }
 
 function isPrivateIPv4(host: string): boolean {

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { TimerHandle } from '#shared/clock';
-import { MIN_FREE_DISK_BYTES } from '#host/cache/sealed-cache';
-import type { AuthorizedHlsProxy } from './authorized-hls-proxy';
-import { endResponse, writeBody } from './authorized-hls-proxy';
+import type { Clock, TimerHandle } from '#shared/clock';
+import { MIN_FREE_DISK_BYTES, type SealedCache } from '#host/cache/sealed-cache';
 import { FormatError, StateError } from './errors';
-import { KEYS_PER_SESSION, type Resource, type Session } from './session';
+import { KEYS_PER_SESSION } from './limits';
+import { endResponse, writeBody } from './responses';
+import type { Resource, Session } from './session';
 import { OneShotSignal } from './signal';
 import { abandon, type UpstreamResponse } from './upstream';
 
@@ -22,6 +22,22 @@ const COLLECTION_IDLE_MS = 30_000;
 const KEY_PREFETCH_WAIT_MS = 10_000;
 const SHARED_DOWNLOAD_WAIT_MS = 2_000;
 
+/** What the transfers need of the proxy. */
+export interface TransferContext {
+  /** The account cache scope, first part of every cache key. */
+  readonly scope: string;
+  readonly clock: Clock;
+  readonly sealed: Pick<SealedCache, 'load' | 'store'>;
+  /** Free bytes on the cache volume. */
+  availableDiskBytes(): Promise<number>;
+  /** Fetches from the origin once the request may use the network. */
+  origin(session: Session, resource: Resource, req: IncomingMessage, forwardRange: boolean): Promise<UpstreamResponse>;
+  /** The request no longer needs the network. */
+  endClaim(req: IncomingMessage): void;
+  /** Ends a session and everything it is transferring. */
+  release(session: Session): void;
+}
+
 interface InflightBody {
   owner: Session;
   done: OneShotSignal;
@@ -32,7 +48,7 @@ export class SegmentTransfers {
   activeCollections = 0;
   reservedBytes = 0;
 
-  constructor(private readonly proxy: AuthorizedHlsProxy) {}
+  constructor(private readonly proxy: TransferContext) {}
 
   /** Lower-case hex SHA-256 of scope, identity and range. */
   cacheKey(session: Session, resource: Resource, range: string): string {
@@ -98,7 +114,7 @@ export class SegmentTransfers {
       }
     }
 
-    const upstream = await proxy.origin(session, resource.url, req, true);
+    const upstream = await proxy.origin(session, resource, req, true);
     const status = upstream.status;
     const contentType = upstream.headers['content-type'] ?? 'application/octet-stream';
     const contentRange = upstream.headers['content-range'] ?? null;
@@ -133,7 +149,7 @@ export class SegmentTransfers {
     const reserve = bounded || collect ? expected : 0;
     this.reservedBytes += reserve;
 
-    const collection = new Collection(this, proxy, collect);
+    const collection = new Collection(this, proxy.clock, collect);
     const transferClosed = new OneShotSignal();
     const onClose = () => {
       if (!res.writableFinished) transferClosed.fire();
@@ -218,7 +234,7 @@ class Collection {
 
   constructor(
     private readonly transfers: SegmentTransfers,
-    private readonly proxy: AuthorizedHlsProxy,
+    private readonly clock: Clock,
     collect: boolean,
   ) {
     if (!collect) return;
@@ -248,14 +264,14 @@ class Collection {
     if (this.#chunks === null) return;
     this.#chunks = null;
     this.#length = 0;
-    this.proxy.clock.clearTimeout(this.#timer);
+    this.clock.clearTimeout(this.#timer);
     this.#timer = null;
     this.transfers.activeCollections--;
   }
 
   #restartTimer(): void {
-    this.proxy.clock.clearTimeout(this.#timer);
-    this.#timer = this.proxy.clock.setTimeout(() => this.stop(), COLLECTION_IDLE_MS);
+    this.clock.clearTimeout(this.#timer);
+    this.#timer = this.clock.setTimeout(() => this.stop(), COLLECTION_IDLE_MS);
   }
 }
 

@@ -1,20 +1,11 @@
 import type { ServerResponse } from 'node:http';
+import { ResourceTable } from './resource-table';
 import { OneShotSignal } from './signal';
 import type { UpstreamClient } from './upstream';
 
 // One authorised playlist URL inside the proxy and everything it may serve.
 
-export type Kind = 'playlist' | 'media' | 'key';
-
-export interface Resource {
-  /** Absolute upstream URL. */
-  url: string;
-  kind: Kind;
-  /** Referenced by a finished playlist. */
-  cacheable: boolean;
-  /** Where the resource sits in the playlist tree; "root" for the registered playlist. */
-  name: string;
-}
+export type { Kind, Resource } from './resource-table';
 
 export interface RecentPlaylist {
   /** The rewritten playlist as UTF-8. */
@@ -25,8 +16,6 @@ export interface RecentPlaylist {
 export const USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 16_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/16.0 Mobile/15E148 Safari/604.1';
 
-export const KEYS_PER_SESSION = 32;
-export const RECENT_PLAYLISTS_PER_SESSION = 8;
 export const PLAYBACK_PLAYLIST_REUSE_MS = 10_000;
 
 export interface SessionInit {
@@ -36,6 +25,8 @@ export interface SessionInit {
   rootUrl: string;
   client: UpstreamClient;
   headers?: Record<string, string>;
+  /** The resources to start from (a copy of the warm-up's for playback). */
+  resources?: ResourceTable;
 }
 
 export class Session {
@@ -45,7 +36,7 @@ export class Session {
   readonly expiresAt: number;
   readonly cacheIdentity: string | null;
   readonly rootUrl: string;
-  readonly resources = new Map<string, Resource>();
+  readonly resources: ResourceTable;
   readonly keys = new Map<string, Uint8Array>();
   readonly recentPlaylists = new Map<string, RecentPlaylist>();
   readonly keyFetches = new Map<string, Promise<void>>();
@@ -69,5 +60,6 @@ export class Session {
     this.cacheIdentity = init.cacheIdentity;
     this.rootUrl = init.rootUrl;
     this.client = init.client;
+    this.resources = init.resources ?? new ResourceTable();
   }
 }

@@ -1,11 +1,13 @@
 import { Agent, request } from 'undici';
+import type { LookupFunction } from 'node:net';
 import type { Readable } from 'node:stream';
 import { FormatError } from './errors';
-import { isPrivateUrl } from './private-address';
+import { isPrivateUrl, publicLookup } from './private-address';
 
 // The proxy's HTTP client towards the origin: one per session, so that a released session
 // aborts all of its transfers at once. Redirects are followed here, so the final location
-// is known (playlists are rewritten against it).
+// is known (playlists are rewritten against it). Requests made for the internet go through
+// connections that may land only on public addresses, whatever a name resolves to.
 
 export interface UpstreamTimeouts {
   connectMs: number;
@@ -32,19 +34,26 @@ export interface UpstreamRequest {
   method: 'GET' | 'HEAD';
   url: string;
   headers: Record<string, string>;
+  /** Named by a playlist from the internet: no connection to a private address. */
+  publicOnly?: boolean;
 }
 
 export class UpstreamClient {
   readonly #agent: Agent;
+  readonly #publicAgent: Agent;
   readonly #timeouts: UpstreamTimeouts;
 
-  constructor(timeouts: UpstreamTimeouts = UPSTREAM_TIMEOUTS) {
+  /** `lookup` resolves names (the system's resolver when absent). */
+  constructor(timeouts: UpstreamTimeouts = UPSTREAM_TIMEOUTS, lookup?: LookupFunction) {
     this.#timeouts = timeouts;
-    this.#agent = new Agent({
-      connect: { timeout: timeouts.connectMs },
-      headersTimeout: timeouts.headMs,
-      bodyTimeout: timeouts.idleMs,
-    });
+    const agent = (connectLookup: LookupFunction | undefined) =>
+      new Agent({
+        connect: { timeout: timeouts.connectMs, ...(connectLookup ? { lookup: connectLookup } : {}) },
+        headersTimeout: timeouts.headMs,
+        bodyTimeout: timeouts.idleMs,
+      });
+    this.#agent = agent(lookup);
+    this.#publicAgent = agent(publicLookup(lookup));
   }
 
   get destroyed(): boolean {
@@ -53,9 +62,10 @@ export class UpstreamClient {
 
   async send(req: UpstreamRequest): Promise<UpstreamResponse> {
     let url = req.url;
+    let publicOnly = req.publicOnly ?? false;
     for (let hop = 0; ; hop++) {
       const response = await request(url, {
-        dispatcher: this.#agent,
+        dispatcher: publicOnly ? this.#publicAgent : this.#agent,
         method: req.method,
         headers: req.headers,
         headersTimeout: this.#timeouts.headMs,
@@ -70,6 +80,7 @@ export class UpstreamClient {
         if (!/^https?:$/.test(new URL(next).protocol)) throw new FormatError('Unsupported HLS resource');
         // an origin on the internet may not send the proxy into the local network
         if (isPrivateUrl(next) && !isPrivateUrl(url)) throw new FormatError('Unsupported HLS resource');
+        publicOnly ||= !isPrivateUrl(url);
         url = next;
         continue;
       }
@@ -80,6 +91,7 @@ export class UpstreamClient {
   /** Aborts every transfer of this client; later requests fail. */
   destroy(): void {
     void this.#agent.destroy().catch(() => {});
+    void this.#publicAgent.destroy().catch(() => {});
   }
 }
 

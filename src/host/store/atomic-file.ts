@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { constants } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -17,9 +18,12 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
   const temp = options.tempPath ?? join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   let renamed = false;
   try {
-    const handle = await open(temp, 'w', options.mode ?? 0o666);
+    // A leftover of a crash goes first; the temporary file is then always a new one, so a
+    // link or another file planted under its name is never written through.
+    if (options.tempPath !== undefined) await rm(temp, { force: true });
+    const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, options.mode ?? 0o666);
     try {
-      // A leftover temporary file keeps its old mode when reopened.
+      // the process's umask may have taken bits away
       if (options.mode !== undefined) await handle.chmod(options.mode);
       await handle.writeFile(data);
       await handle.sync();

@@ -1,22 +1,29 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { constants } from 'node:fs';
+import { access, rename, unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { BridgeError, BridgeErrorKind } from '#shared/bridge/protocol';
 import type { HostHandlers } from '#host/bridge/registry';
 import { FILE_AREAS, FileErrorKind, MAX_READ_CHUNK_BYTES, type FileArea, type FilesService, type FileStat } from '#shared/services/files';
 import { writeFileAtomic } from './atomic-file';
+import { DESCRIPTOR_DIRECTORY, entryAt, openLeaf, withParentOf } from './inside-directory';
 import { resolveInside } from './paths';
+import { ensurePrivateDirectory, PRIVATE_FILE_MODE } from './private-files';
 
 export type AreaDirectories = Record<FileArea, string>;
 
-/** Files of the download and cache directories, addressed by area and a name inside it. */
+/**
+ * Files of the download and cache directories, addressed by area and a name inside it.
+ * No operation follows a symbolic link inside an area, so a link planted there cannot
+ * reach outside; removing a link removes the link alone.
+ */
 export class HostFiles {
   private constructor(private readonly dirs: AreaDirectories) {}
 
   static async open(dirs: AreaDirectories): Promise<HostFiles> {
-    for (const area of FILE_AREAS) await mkdir(dirs[area], { recursive: true });
+    // names are walked through open descriptors, which needs /proc
+    await access(DESCRIPTOR_DIRECTORY);
+    for (const area of FILE_AREAS) await ensurePrivateDirectory(dirs[area]);
     return new HostFiles({ ...dirs });
   }
 
@@ -31,10 +38,11 @@ export class HostFiles {
   }
 
   async stat(area: FileArea, name: string): Promise<FileStat | null> {
-    const path = this.path(area, name);
     try {
-      const info = await stat(path);
-      return info.isFile() ? { size: info.size, modifiedMs: info.mtimeMs } : null;
+      return await this.#at(area, name, false, async (leaf) => {
+        const info = await entryAt(leaf, name);
+        return info?.isFile() ? { size: info.size, modifiedMs: info.mtimeMs } : null;
+      });
     } catch (error) {
       if (isNotFound(error)) return null;
       throw ioFailure(error, name);
@@ -46,9 +54,9 @@ export class HostFiles {
   }
 
   async remove(area: FileArea, name: string): Promise<boolean> {
-    const path = this.path(area, name);
     try {
-      await unlink(path);
+      // unlink never follows a link at its end
+      await this.#at(area, name, false, (leaf) => unlink(leaf));
       return true;
     } catch (error) {
       if (isNotFound(error)) return false;
@@ -57,60 +65,82 @@ export class HostFiles {
   }
 
   async rename(area: FileArea, from: string, to: string): Promise<void> {
-    const source = this.path(area, from);
-    const target = this.path(area, to);
+    this.path(area, to);
     try {
-      await mkdir(dirname(target), { recursive: true });
-      await rename(source, target);
+      await this.#at(area, from, false, async (source) => {
+        if ((await entryAt(source, from)) === null) throw notFound(from);
+        await this.#at(area, to, true, async (target) => {
+          // a link that appears after this check is replaced by the rename, never followed
+          await entryAt(target, to);
+          await rename(source, target);
+        });
+      });
     } catch (error) {
       throw ioFailure(error, from);
     }
   }
 
   async read(area: FileArea, name: string, offset: number, length: number): Promise<Uint8Array> {
-    const path = this.path(area, name);
+    this.path(area, name);
     if (!isCount(offset) || !isCount(length) || length > MAX_READ_CHUNK_BYTES) {
       throw new BridgeError(BridgeErrorKind.invalidArgument, `A read takes an offset and a length of at most ${MAX_READ_CHUNK_BYTES} bytes`);
     }
-    let handle;
     try {
-      handle = await open(path, 'r');
-      const buffer = new Uint8Array(length);
-      let filled = 0;
-      while (filled < length) {
-        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
-        if (bytesRead === 0) break;
-        filled += bytesRead;
-      }
-      return buffer.subarray(0, filled);
+      return await this.#at(area, name, false, async (leaf) => {
+        const handle = await openLeaf(leaf, name, constants.O_RDONLY);
+        try {
+          const buffer = new Uint8Array(length);
+          let filled = 0;
+          while (filled < length) {
+            const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return buffer.subarray(0, filled);
+        } finally {
+          await handle.close();
+        }
+      });
     } catch (error) {
       throw ioFailure(error, name);
-    } finally {
-      await handle?.close();
     }
   }
 
   async write(area: FileArea, name: string, bytes: Uint8Array): Promise<void> {
-    const path = this.path(area, name);
+    this.path(area, name);
     if (!(bytes instanceof Uint8Array)) throw new BridgeError(BridgeErrorKind.invalidArgument, 'A write takes bytes');
     try {
-      await mkdir(dirname(path), { recursive: true });
-      await writeFileAtomic(path, bytes);
+      await this.#at(area, name, true, async (leaf) => {
+        // a link that appears after this check is replaced by the rename, never followed
+        await entryAt(leaf, name);
+        await writeFileAtomic(leaf, bytes, { mode: PRIVATE_FILE_MODE });
+      });
     } catch (error) {
       throw ioFailure(error, name);
     }
   }
 
   async sha256(area: FileArea, name: string, signal?: AbortSignal): Promise<string> {
-    const path = this.path(area, name);
+    this.path(area, name);
     const hash = createHash('sha256');
     try {
-      await pipeline(createReadStream(path), hash, { signal });
+      await this.#at(area, name, false, async (leaf) => {
+        const handle = await openLeaf(leaf, name, constants.O_RDONLY);
+        try {
+          await pipeline(handle.createReadStream({ autoClose: false }), hash, { signal });
+        } finally {
+          await handle.close();
+        }
+      });
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
       throw ioFailure(error, name);
     }
     return hash.digest('hex');
+  }
+
+  #at<T>(area: FileArea, name: string, create: boolean, use: (leaf: string) => Promise<T>): Promise<T> {
+    return withParentOf(this.directory(area), name, create, use);
   }
 }
 
@@ -141,9 +171,13 @@ function isNotFound(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'ENOENT';
 }
 
+function notFound(name: string): BridgeError {
+  return new BridgeError(FileErrorKind.fileNotFound, `No such file: ${JSON.stringify(name)}`);
+}
+
 function ioFailure(error: unknown, name: string): BridgeError {
   if (error instanceof BridgeError) return error;
   const code = (error as NodeJS.ErrnoException).code ?? 'EUNKNOWN';
-  if (code === 'ENOENT') return new BridgeError(FileErrorKind.fileNotFound, `No such file: ${JSON.stringify(name)}`);
+  if (code === 'ENOENT') return notFound(name);
   return new BridgeError(FileErrorKind.ioError, `File operation failed on ${JSON.stringify(name)} (${code})`, { code });
 }

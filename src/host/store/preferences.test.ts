@@ -1,9 +1,9 @@
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CallContext } from '#host/bridge/registry';
-import { PREFERENCES_FILE, PreferencesStore, preferencesHandlers } from './preferences';
+import { PREFERENCE_VALUE_MAX_BYTES, PREFERENCES_FILE, PreferencesStore, preferencesHandlers } from './preferences';
 
 const golden = fileURLToPath(new URL('./golden/preferences.v1.json', import.meta.url));
 const ctx = {} as CallContext;
@@ -94,6 +94,17 @@ describe('preferences file', () => {
     expect(await readFile(second, 'utf8')).toBe('second');
   });
 
+  it('never writes through a link planted where its temporary file goes', async () => {
+    const outside = join(dir, 'outside.txt');
+    await writeFile(outside, 'not ours');
+    const store = await reopen();
+    await symlink(outside, `${fileOf()}.tmp`);
+    await expect(store.set('k', 'v')).resolves.toBe(true);
+    expect(await readFile(outside, 'utf8')).toBe('not ours');
+    expect((await lstat(fileOf())).isFile()).toBe(true);
+    expect((await reopen()).load()).toEqual({ k: 'v' });
+  });
+
   it('answers false when the file cannot be written, keeps the change in memory and writes it next time', async () => {
     const store = await reopen();
     await store.set('a', 'one');
@@ -124,6 +135,35 @@ describe('preferences over the bridge', () => {
     const set = handlers.set as (ctx: CallContext, ...args: unknown[]) => Promise<boolean>;
     await expect(set(ctx, ...args)).rejects.toMatchObject({ kind: 'invalidArgument' });
     expect(store.load()).toEqual({ k: 'before' });
+  });
+
+  // A value counts as stored: its JSON text in UTF-8.
+  const MAX = PREFERENCE_VALUE_MAX_BYTES;
+  it.each<[string, string, unknown]>([
+    ['set', 'a text one byte over', 'x'.repeat(MAX - 1)],
+    ['set', 'a text of three-byte characters', '短'.repeat(Math.ceil(MAX / 3))],
+    ['set', 'a text of escaped control characters', '\u0001'.repeat(Math.ceil(MAX / 6))],
+    ['set', 'a list of texts', Array.from({ length: 64 }, () => 'y'.repeat(MAX / 64))],
+    ['set', 'a list of empty texts', Array.from({ length: Math.ceil(MAX / 3) }, () => '')],
+    ['update', 'one large value among good ones', { good: 'x', big: 'x'.repeat(MAX) }],
+  ])('%s refuses %s over 1 MiB, writes nothing and stays usable', async (method, _case, value) => {
+    const store = await reopen();
+    await store.set('k', 'before');
+    const onDisk = await readFile(fileOf());
+    const handlers = preferencesHandlers(store) as unknown as Record<string, (ctx: CallContext, ...args: unknown[]) => Promise<boolean>>;
+    const args = method === 'set' ? ['big', value] : [value];
+    await expect(handlers[method](ctx, ...args)).rejects.toMatchObject({ kind: 'invalidArgument', details: { maxBytes: MAX } });
+    expect(store.load()).toEqual({ k: 'before' });
+    expect(await readFile(fileOf())).toEqual(onDisk);
+    await expect(store.set('k', 'after')).resolves.toBe(true);
+    expect((await reopen()).load()).toEqual({ k: 'after' });
+  });
+
+  it('takes a value of exactly 1 MiB as stored', async () => {
+    const store = await reopen();
+    const value = 'x'.repeat(MAX - 2);
+    await expect(preferencesHandlers(store).set(ctx, 'big', value)).resolves.toBe(true);
+    expect((await reopen()).get('big')).toBe(value);
   });
 
   it('refuses a batch with one bad value whole', async () => {

@@ -1,11 +1,14 @@
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BridgeError, BridgeErrorKind } from '#shared/bridge/protocol';
 import type { HostHandlers } from '#host/bridge/registry';
 import { isPrefValue, type PreferencesService, type PrefsSnapshot, type PrefValue } from '#shared/services/preferences';
+import { ensurePrivateDirectory, narrowMode, PRIVATE_FILE_MODE } from './private-files';
 import { SnapshotFile } from './snapshot-file';
 
 export const PREFERENCES_FILE = 'preferences.json';
+
+/** The largest value the store takes, counted as stored: its JSON text in UTF-8 bytes. */
+export const PREFERENCE_VALUE_MAX_BYTES = 1024 * 1024;
 
 export interface PreferencesStoreOptions {
   /** The app's data directory. */
@@ -21,8 +24,11 @@ export class PreferencesStore {
   private constructor(readonly file: SnapshotFile<PrefValue>) {}
 
   static async open(options: PreferencesStoreOptions): Promise<PreferencesStore> {
-    await mkdir(options.dir, { recursive: true });
-    const file = await SnapshotFile.open({ path: join(options.dir, PREFERENCES_FILE), isValue: isPrefValue, now: options.now });
+    // the device id and the line lists are the user's alone; an older build left them open to all
+    await ensurePrivateDirectory(options.dir);
+    const path = join(options.dir, PREFERENCES_FILE);
+    await narrowMode(path, PRIVATE_FILE_MODE, 'file');
+    const file = await SnapshotFile.open({ path, isValue: isPrefValue, mode: PRIVATE_FILE_MODE, now: options.now });
     return new PreferencesStore(file);
   }
 
@@ -54,7 +60,14 @@ export class PreferencesStore {
     }
     const entries = Object.entries(changes);
     for (const [key, value] of entries) {
-      if (value !== null && !isPrefValue(value)) throw invalid(`Not a preference value for ${JSON.stringify(key)}`);
+      if (value === null) continue;
+      if (!isPrefValue(value)) throw invalid(`Not a preference value for ${JSON.stringify(key)}`);
+      // one huge value would be held in memory and rewritten with the whole file on every change
+      if (Buffer.byteLength(JSON.stringify(value)) > PREFERENCE_VALUE_MAX_BYTES) {
+        throw new BridgeError(BridgeErrorKind.invalidArgument, `The value for ${JSON.stringify(key)} is larger than ${PREFERENCE_VALUE_MAX_BYTES} bytes`, {
+          maxBytes: PREFERENCE_VALUE_MAX_BYTES,
+        });
+      }
     }
     for (const [key, value] of entries) {
       if (value === null) this.file.values.delete(key);
@@ -82,7 +95,7 @@ export function preferencesHandlers(store: PreferencesStore): HostHandlers<Prefe
       checkKey(key);
       return store.remove(key);
     },
-    update: (_ctx, changes) => store.update(changes),
+    update: async (_ctx, changes) => store.update(changes),
   };
 }
 

@@ -1,4 +1,3 @@
-import { chmod, mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BridgeError, BridgeErrorKind } from '#shared/bridge/protocol';
 import type { HostHandlers } from '#host/bridge/registry';
@@ -9,6 +8,7 @@ import {
   type ProtectedStoreService,
 } from '#shared/services/protected-store';
 import { dbusSessionAnswers } from './dbus-session';
+import { ensurePrivateDirectory, narrowMode, PRIVATE_FILE_MODE } from './private-files';
 import { KeyringError, SecretToolKeyring } from './secret-tool';
 import { SnapshotFile } from './snapshot-file';
 
@@ -40,11 +40,11 @@ export class ProtectedStore {
   static async open(options: ProtectedStoreOptions): Promise<ProtectedStore> {
     const env = options.env ?? process.env;
     const dir = join(options.dir, PROTECTED_DIR);
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    await tighten(dir, 0o700);
+    await ensurePrivateDirectory(options.dir);
+    await ensurePrivateDirectory(dir);
     const path = join(dir, PROTECTED_FILE);
-    await tighten(path, 0o600);
-    const file = await SnapshotFile.open({ path, isValue: isString, mode: 0o600, now: options.now });
+    await narrowMode(path, PRIVATE_FILE_MODE, 'file');
+    const file = await SnapshotFile.open({ path, isValue: isString, mode: PRIVATE_FILE_MODE, now: options.now });
     const keyring = await reachableKeyring(options.dir, env, options.keyringTimeoutMs);
     return new ProtectedStore(keyring ? 'keyring' : 'file', file, keyring);
   }
@@ -116,16 +116,6 @@ async function reachableKeyring(profile: string, env: NodeJS.ProcessEnv, timeout
     return keyring;
   } catch {
     return null;
-  }
-}
-
-/** Narrows the mode of an existing path; a missing one is created with the right mode later. */
-async function tighten(path: string, mode: number): Promise<void> {
-  try {
-    const info = await stat(path);
-    if ((info.mode & 0o777 & ~mode) !== 0) await chmod(path, mode);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
 }
 

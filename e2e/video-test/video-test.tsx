@@ -1,7 +1,6 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Bridge } from '#shared/bridge/bridge';
-import { readBootConfig } from '#app/platform/boot-config';
 import { WebSocketBridge } from '#app/platform/ws-bridge';
 import { initializeMpvOnce } from '#app/playback/backend';
 import { Player } from '#app/playback/mpv-player';
@@ -9,7 +8,8 @@ import { VideoController } from '#app/playback/video-controller';
 import { VideoView } from '#app/playback/video-view';
 
 // A bare page for the browser check of the video output: it plays the stream named by
-// ?src= through a host player and shows it on a canvas. Not part of the app.
+// ?src= through a host player and shows it on a canvas. Built and served for the browser
+// tests and the bench only, never in the app's build.
 
 type Stage = 'starting' | 'playing' | 'presented' | 'failed';
 
@@ -20,10 +20,8 @@ function VideoCheck() {
   useEffect(() => {
     let player: Player | null = null;
     (async () => {
-      // The host puts the bridge's token into the app's own page only.
-      const html = await (await fetch('./')).text();
-      const config = readBootConfig(new DOMParser().parseFromString(html, 'text/html'));
-      const bridge = await WebSocketBridge.connect(location.href, config.bridgeToken);
+      // Opened through a launch address like the app, so the browser holds the bridge's session.
+      const bridge = await WebSocketBridge.connect(location.href);
       await initializeMpvOnce(bridge);
       player = new Player(bridge);
       player.native.enableLeaseEventFence();
