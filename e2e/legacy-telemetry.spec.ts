@@ -22,7 +22,7 @@ test.afterEach(async () => {
 
 test('a first start reports the install and the app opening, and tab taps their navigation, page view and click', async ({ page }) => {
   const screens = new StartupScreens(page);
-  await screens.open(app.url);
+  await screens.open(app.launchUrl);
   await screens.expectShell();
   await screens.openTab('我的');
 

@@ -1,4 +1,4 @@
-import type { DevServer } from '../server';
+import type { RouteHost } from '../route-host';
 import { refusals } from '../envelope';
 import { requireClientHeaders } from './user';
 
@@ -85,11 +85,11 @@ export class LegacyRecord {
 }
 
 /** The legacy endpoints' state of a dev server. */
-export function legacyRecord(server: DevServer): LegacyRecord {
+export function legacyRecord(server: RouteHost): LegacyRecord {
   return server.slot('legacy-telemetry', () => new LegacyRecord());
 }
 
-export function registerLegacyTelemetryRoutes(server: DevServer): void {
+export function registerLegacyTelemetryRoutes(server: RouteHost): void {
   const record = legacyRecord(server);
 
   server.route(LEGACY_PATHS.dcBatch, ({ body, headers, uid }) => {
