@@ -371,7 +371,7 @@ export class Dc {
     this.#inFlight = batch;
     let delivered = false;
     try {
-      // The attach and the stored copy come first: a batch leaves only once it is stored.
+      // The attach, and the writing back of a restored queue, finish before any batch leaves.
       await this.#attaching;
       await this.#writes.idle(DC_QUEUE_KEY);
       const body = {

@@ -6,7 +6,7 @@ import { ApiException } from '#app/core/net/api-envelope';
 import { isJsonObject } from '#shared/json';
 import { StateError } from '#shared/state-error';
 
-export const SHORT_ACKNOWLEDGEMENT = 'Incomplete legacy acknowledgement';
+const SHORT_ACKNOWLEDGEMENT = 'Incomplete legacy acknowledgement';
 
 /**
  * Throws the state error "Incomplete legacy acknowledgement" when the reply counts fewer
