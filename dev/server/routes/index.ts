@@ -4,6 +4,7 @@ import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
 import { registerDramaRoutes } from './drama';
 import { registerHlsLineRoutes } from './hls-lines';
+import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
 import { registerStartupRoutes } from './startup';
 import { registerSystemRoutes } from './system';
@@ -15,6 +16,7 @@ const modules: RouteModule[] = [
   // First, so the modules after it can hand out its lines.
   (server) => registerCdn(server),
   registerAnalysisRoutes,
+  registerLegacyTelemetryRoutes,
   registerApiLineRoutes,
   registerUserRoutes,
   registerSystemRoutes,
