@@ -4,6 +4,7 @@ import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerPayUxRoutes } from './payux';
+import { registerRechargeRoutes } from './recharge';
 import { registerStartupRoutes } from './startup';
 import { registerSystemRoutes } from './system';
 import { registerUploadRoutes } from './upload';
@@ -19,6 +20,7 @@ const modules: RouteModule[] = [
   registerSystemRoutes,
   registerUploadRoutes,
   registerPayUxRoutes,
+  registerRechargeRoutes,
   registerHlsLineRoutes,
   registerStartupRoutes,
 ];
