@@ -25,12 +25,13 @@ test.afterEach(async () => {
   opener?.dispose();
 });
 
-test('on "/coin" a package paid on the pay page is granted, and the checkout closes with "支付成功，权益已到账"', async ({ page, context }) => {
+test('from the home page\'s "充值", a package paid on the pay page is granted, and the checkout closes with "支付成功，权益已到账"', async ({ page, context }) => {
   const screens = new StartupScreens(page);
   await screens.open(app.launchUrl);
   await screens.expectShell();
   const checkout = new CheckoutScreens(page);
-  await checkout.openNamedRoute('/coin');
+  await checkout.openFromHome();
+  await expect(page.locator('[data-route-name="/coin"] [data-page="RechargePage"]')).toBeVisible();
   await expect(checkout.checkout.getByRole('heading', { name: '金币充值' })).toBeVisible();
   await expect(checkout.checkout.getByText('支付方式')).toBeVisible();
 

@@ -9,29 +9,9 @@ import { expect, type Locator, type Page } from '@playwright/test';
 export class CheckoutScreens {
   constructor(readonly page: Page) {}
 
-  /**
-   * Opens a named route of the app's navigator, as the app's screens do with pushNamed.
-   * No screen of the shell leads to the checkout yet, so this reaches the navigator
-   * through the page's React tree.
-   */
-  async openNamedRoute(name: string): Promise<void> {
-    const pushed = await this.page.evaluate((routeName) => {
-      const root = document.querySelector('.zb-navigator');
-      if (!root) return false;
-      const key = Object.keys(root).find((k) => k.startsWith('__reactFiber$'));
-      type Fiber = { memoizedProps?: { value?: { pushNamed?: (n: string) => Promise<unknown> } }; return: Fiber | null };
-      let fiber = key ? ((root as unknown as Record<string, Fiber>)[key] ?? null) : null;
-      while (fiber) {
-        const navigator = fiber.memoizedProps?.value;
-        if (navigator && typeof navigator.pushNamed === 'function') {
-          void navigator.pushNamed(routeName);
-          return true;
-        }
-        fiber = fiber.return;
-      }
-      return false;
-    }, name);
-    expect(pushed, 'the page has a navigator').toBe(true);
+  /** Taps "充值" in the home page's top bar, which opens "/coin". */
+  async openFromHome(): Promise<void> {
+    await this.page.locator('[data-page="HomePage"]').getByRole('button', { name: '充值' }).click();
   }
 
   get checkout(): Locator {

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { platform } from '#app/platform/platform';
 import { useMessenger } from '#app/ui/messenger';
 import { useNavigator, useRoute } from '#app/ui/navigator-view';
+import { GoldButton } from '#app/widgets/gold-button';
 
 // Pays an order outside the app: the external pay page its "payUrl" names, or, for an order
 // in mode "scan", the bank-transfer details in a dialog. Only an http or https address is
@@ -113,9 +114,9 @@ function BankTransferDialog({ transfer }: { transfer: BankTransfer }) {
       <Row label="收款户名" value={transfer.bankAcceptName} />
       {transfer.bankName && <Row label="开户银行" value={transfer.bankName} />}
       {transfer.bankRemark && <Row label="转账备注" value={transfer.bankRemark} highlight />}
-      <button type="button" className="zb-gold-button zb-bank-transfer-done" onClick={() => route && navigator.removeRoute(route)}>
-        我已完成转账
-      </button>
+      <div className="zb-bank-transfer-done">
+        <GoldButton label="我已完成转账" height={44} fullWidth onTap={() => void (route && navigator.removeRoute(route))} />
+      </div>
     </div>
   );
 }

@@ -32,6 +32,8 @@ interface Call {
 
 class FakeApi {
   payUxActorKey: string | null = `u${USER}`;
+  readonly deviceId = 'device-1';
+  readonly appVersion = '1.0.0+232';
   readonly calls: Call[] = [];
 
   post(path: string, body?: Record<string, unknown>): Promise<unknown> {

@@ -894,14 +894,10 @@ export class RechargePageState extends Store implements CheckoutVisit {
   };
 }
 
-/** The entry page key the legacy pipeline keeps, once it offers one. */
 function referrerPageKey(): string {
-  const key = (Dc as unknown as { referrerPageKey?: unknown }).referrerPageKey;
-  return typeof key === 'string' ? key : '';
+  return Dc.referrerPageKey;
 }
 
-/** The pay-UX pipeline's record of a confirmed payment, once it offers one. */
 function recordWithPayUx(...args: Parameters<ConfirmedPaymentRecorder>): Promise<void> {
-  const record = (PayUxTelemetry as unknown as { recordConfirmedPayment?: ConfirmedPaymentRecorder }).recordConfirmedPayment;
-  return record ? record.apply(PayUxTelemetry, args) : Promise.resolve();
+  return PayUxTelemetry.recordConfirmedPayment(...args);
 }

@@ -160,7 +160,7 @@ export function RechargePage(props: RechargePageProps) {
             {(selected !== null || active !== null) && (
               <button
                 type="button"
-                className="zb-gold-button zb-pay-button"
+                className="zb-pay-button"
                 disabled={state.paying || state.checking || !state.loaded}
                 onClick={() => void state.pay()}
               >
