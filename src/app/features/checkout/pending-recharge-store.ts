@@ -33,7 +33,7 @@ export class PendingRechargeStore {
   /** Where the operations find the preferences; tests give their own. */
   static preferences: () => OrderPreferences | Promise<OrderPreferences> = () => platform().preferences;
 
-  static #writes = new Chain<string>();
+  private static _writes = new Chain<string>();
 
   /** The active slot's key. */
   static key(userId: number, kind: string): string {
@@ -41,12 +41,12 @@ export class PendingRechargeStore {
   }
 
   static read(userId: number, kind: string): Promise<PendingRecharge | null> {
-    return this.#locked(userId, kind, (slot) => slot.active());
+    return this._locked(userId, kind, (slot) => slot.active());
   }
 
   /** The active order first, then the history without an entry of the active order's request. */
   static readAll(userId: number, kind: string): Promise<PendingRecharge[]> {
-    return this.#locked(userId, kind, (slot) => {
+    return this._locked(userId, kind, (slot) => {
       const active = slot.active();
       const history = slot.history();
       if (!active) return history;
@@ -56,7 +56,7 @@ export class PendingRechargeStore {
 
   /** Keeps `order` as the active order, unless one is active already: then that one is answered. */
   static reserve(userId: number, kind: string, order: PendingRecharge): Promise<PendingRecharge> {
-    return this.#locked(userId, kind, async (slot) => {
+    return this._locked(userId, kind, async (slot) => {
       const active = slot.active();
       if (active) return active;
       if (slot.history().some((kept) => kept.requestId === order.requestId)) throw new StateError(MESSAGES.movedToHistory);
@@ -67,7 +67,7 @@ export class PendingRechargeStore {
 
   /** Makes the history order of `requestId` active and puts the previous active order at the head of the history. */
   static activate(userId: number, kind: string, requestId: string): Promise<PendingRecharge> {
-    return this.#locked(userId, kind, async (slot) => {
+    return this._locked(userId, kind, async (slot) => {
       const active = slot.active();
       if (active && active.requestId === requestId) return active;
       if (active && !active.canReselect) throw new StateError(MESSAGES.activeBusy);
@@ -85,7 +85,7 @@ export class PendingRechargeStore {
 
   /** Writes `order` over the kept order of the same request, wherever it is kept. */
   static updateSaved(userId: number, kind: string, order: PendingRecharge): Promise<void> {
-    return this.#locked(userId, kind, async (slot) => {
+    return this._locked(userId, kind, async (slot) => {
       if (slot.active()?.requestId === order.requestId) {
         await slot.writeActive(order);
         return;
@@ -99,7 +99,7 @@ export class PendingRechargeStore {
 
   /** Moves the active order, in the given version, to the head of the history. */
   static archive(userId: number, kind: string, order: PendingRecharge): Promise<void> {
-    return this.#locked(userId, kind, async (slot) => {
+    return this._locked(userId, kind, async (slot) => {
       const active = slot.active();
       if (!order.canReselect || !active || active.requestId !== order.requestId) throw new StateError(MESSAGES.notArchivable);
       // The history first, so that a death between the two leaves the order kept.
@@ -110,7 +110,7 @@ export class PendingRechargeStore {
 
   /** Forgets the order of `requestId`, active or in the history. */
   static clear(userId: number, kind: string, requestId: string): Promise<void> {
-    return this.#locked(userId, kind, async (slot) => {
+    return this._locked(userId, kind, async (slot) => {
       if (slot.active()?.requestId === requestId) await slot.removeActive();
       await slot.writeHistory(slot.history().filter((order) => order.requestId !== requestId));
     });
@@ -118,14 +118,14 @@ export class PendingRechargeStore {
 
   /** Forgets the chains; for tests only. */
   static resetForTesting(preferences?: () => OrderPreferences | Promise<OrderPreferences>): void {
-    this.#writes = new Chain<string>();
+    this._writes = new Chain<string>();
     this.preferences = preferences ?? (() => platform().preferences);
   }
 
   // The operations of one slot run one after another; a failed one does not block the next.
-  static #locked<T>(userId: number, kind: string, run: (slot: Slot) => Promise<T> | T): Promise<T> {
+  private static _locked<T>(userId: number, kind: string, run: (slot: Slot) => Promise<T> | T): Promise<T> {
     const key = this.key(userId, kind);
-    return this.#writes.run(key, async () => run(new Slot(await this.preferences(), key, kind)));
+    return this._writes.run(key, async () => run(new Slot(await this.preferences(), key, kind)));
   }
 }
 

@@ -319,7 +319,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
     const orderGeneration = this._orderGeneration;
     const current = () => this.#mounted && this._loadGeneration === generation;
     const actorCheck = () => {
-      if (!this.#sameCheckoutActor) throw new StateError(CHECKOUT_TEXTS.accountChanged);
+      if (!this._sameCheckoutActor) throw new StateError(CHECKOUT_TEXTS.accountChanged);
     };
     const api = this.deps.api;
     try {
@@ -349,8 +349,8 @@ export class RechargePageState extends Store implements CheckoutVisit {
       this.#applyLoad(userId, orderGeneration, order, catalog, info);
       await this.#refreshCampaign(current);
       if (!current()) return;
-      if (!this.#sameCheckoutActor) {
-        this.#ensureCheckoutActor();
+      if (!this._sameCheckoutActor) {
+        this._ensureCheckoutActor();
         this._loading = false;
         this.changed();
         return;
@@ -358,11 +358,11 @@ export class RechargePageState extends Store implements CheckoutVisit {
       this._loading = false;
       this.changed();
       this.deps.view.afterNextFrame(() => {
-        if (current() && this.deps.view.isRouteCurrent() && this.#sameCheckoutActor) AnalysisTelemetry.finishLaunchTarget(this.kind);
+        if (current() && this.deps.view.isRouteCurrent() && this._sameCheckoutActor) AnalysisTelemetry.finishLaunchTarget(this.kind);
       });
       if (this._active && !this._paying) {
-        this.#startPolling();
-        await this.#checkStatus();
+        this._startPolling();
+        await this._checkStatus();
       }
     } catch (error) {
       if (!current()) return;
@@ -375,7 +375,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
 
   /** The user tapped a package card. */
   selectProduct(quote: RechargeQuote, campaign: RechargeState): void {
-    if (!this.#ensureCheckoutActor()) return;
+    if (!this._ensureCheckoutActor()) return;
     const previous = this._selectedPackageId;
     this._selectedPackageId = quote.packageId;
     this.changed();
@@ -423,8 +423,8 @@ export class RechargePageState extends Store implements CheckoutVisit {
       await openPayUri(
         this.deps.view,
         payUri,
-        (attemptId, result) => this.#paymentAttemptResult(order, attemptId, result),
-        () => this.#beginPaymentAttempt(order),
+        (attemptId, result) => this._paymentAttemptResult(order, attemptId, result),
+        () => this._beginPaymentAttempt(order),
       );
     } catch {
       // the strip stays for another try
@@ -435,9 +435,9 @@ export class RechargePageState extends Store implements CheckoutVisit {
 
   /** Submits the chosen package, sends a kept order again, or retries it by bill. Never fails. */
   async pay({ retry = false }: { retry?: boolean } = {}): Promise<void> {
-    if (!this.#ensureCheckoutActor() || this._paying || this._checking || !this._loaded || this._userId <= 0) return;
+    if (!this._ensureCheckoutActor() || this._paying || this._checking || !this._loaded || this._userId <= 0) return;
     if (this._active && this._active.billId >= 1 && !retry) {
-      await this.#checkStatus();
+      await this._checkStatus();
       return;
     }
     const quote = this.selected;
@@ -454,24 +454,24 @@ export class RechargePageState extends Store implements CheckoutVisit {
       AnalysisTelemetry.event('recharge_product_select', { ...this.#submissionFields(order), selection_type: 'confirm_default' }, { occurredAt: submittedAt });
     }
     if (!this._active) {
-      this.#setActive(order);
+      this._setActive(order);
       this.changed();
     }
     const userId = this._userId;
     const generation = this._orderGeneration;
     const requestId = order.requestId;
-    const matches = () => this.#matches(userId, generation, requestId);
+    const matches = () => this._matches(userId, generation, requestId);
     const campaignArgs = () => ({ quote: quote ?? undefined, pending: order, viewId: this._rechargeSessionId, entry: this.source });
     try {
       const kept = await PendingRechargeStore.reserve(userId, this.kind, order);
       if (!this.#mounted || !matches()) return;
       if (kept.requestId !== requestId) {
-        this.#setActive(kept);
+        this._setActive(kept);
         this._paying = false;
         this._notice = CHECKOUT_TEXTS.otherOrderActive;
         this.changed();
-        this.#startPolling();
-        await this.#checkStatus();
+        this._startPolling();
+        await this._checkStatus();
         return;
       }
       order = kept;
@@ -480,8 +480,8 @@ export class RechargePageState extends Store implements CheckoutVisit {
       if (order.billId > 0 && !retry) {
         this._paying = false;
         this.changed();
-        this.#startPolling();
-        await this.#checkStatus();
+        this._startPolling();
+        await this._checkStatus();
         return;
       }
       if (firstSubmission) AnalysisTelemetry.event('recharge_submit_click', this.#submissionFields(order), { occurredAt: submittedAt });
@@ -489,25 +489,25 @@ export class RechargePageState extends Store implements CheckoutVisit {
       const actor = this.deps.api.payUxActorKey;
       const reply = retry ? await this.deps.api.post(RETRY_PATH, { billId: order.billId }) : await this.deps.api.post(ORDER_PATH, order.request);
       order = order.update(rechargeMap(reply));
-      await this.#save(order, userId, generation);
+      await this._save(order, userId, generation);
       if (!this.#mounted || !matches()) return;
-      this.#reportConfirmedPayment(actor, userId, order, reply);
+      this._reportConfirmedPayment(actor, userId, order, reply);
       if (order.granted) {
-        await this.#finish(order, userId, generation);
+        await this._finish(order, userId, generation);
         return;
       }
       if (order.paid) {
         this._notice = CHECKOUT_TEXTS.paidWaitingGrant;
         this.changed();
-        this.#startPolling();
+        this._startPolling();
         return;
       }
       const launching = order;
       const launch = await handlePayResult(
         this.#payContext,
         launching.order,
-        (attemptId, result) => this.#paymentAttemptResult(launching, attemptId, result),
-        () => this.#beginPaymentAttempt(launching),
+        (attemptId, result) => this._paymentAttemptResult(launching, attemptId, result),
+        () => this._beginPaymentAttempt(launching),
       );
       if (this.#mounted && matches()) {
         this._payUri = launch.payUrl;
@@ -515,7 +515,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
         this._payLaunched = launch.launched;
         if (!launch.opened) this._notice = launching.canRetry ? CHECKOUT_TEXTS.notLaunchedRetry : CHECKOUT_TEXTS.notLaunchedKept;
         this.changed();
-        this.#startPolling();
+        this._startPolling();
       }
     } catch (error) {
       // Only the server's own refusal means it holds no order. The client's account guard
@@ -527,7 +527,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
         this.changed();
       }
     } finally {
-      if (this.#mounted && !this.#sameCheckoutActor) this.#ensureCheckoutActor();
+      if (this.#mounted && !this._sameCheckoutActor) this._ensureCheckoutActor();
       if (this.#mounted && this._userId === userId) {
         this._paying = false;
         this.changed();
@@ -538,15 +538,15 @@ export class RechargePageState extends Store implements CheckoutVisit {
   /** Puts the unpaid active order aside, so another package can be chosen. Never fails. */
   async reselect(): Promise<void> {
     const order = this._active;
-    if (!this.#ensureCheckoutActor() || !order || !order.canReselect || this._paying || this._checking) return;
+    if (!this._ensureCheckoutActor() || !order || !order.canReselect || this._paying || this._checking) return;
     const userId = this._userId;
     const generation = this._orderGeneration;
     this._paying = true;
     this.changed();
     try {
       await PendingRechargeStore.archive(userId, this.kind, order);
-      if (this.#mounted && this.#matches(userId, generation, order.requestId)) {
-        this.#setActive(null);
+      if (this.#mounted && this._matches(userId, generation, order.requestId)) {
+        this._setActive(null);
         this._rechargeSessionId = crypto.randomUUID();
         this._campaignLandingSent = false;
         this._campaignSelectSent = false;
@@ -555,7 +555,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
         await this.load();
       }
     } catch {
-      if (this.#mounted && this.#matches(userId, generation, order.requestId)) {
+      if (this.#mounted && this._matches(userId, generation, order.requestId)) {
         this._notice = CHECKOUT_TEXTS.putAsideFailed;
         this.changed();
       }
@@ -567,21 +567,16 @@ export class RechargePageState extends Store implements CheckoutVisit {
     }
   }
 
-  /** Asks the server about the active order once. */
-  checkStatus(): Promise<void> {
-    return this.#checkStatus();
-  }
-
   // ---- private steps --------------------------------------------------------------------
 
-  get #sameCheckoutActor(): boolean {
+  private get _sameCheckoutActor(): boolean {
     if (this.params.expectedActorKey == null) return true;
     return this._checkoutActor != null && this._checkoutActor === this.deps.api.payUxActorKey;
   }
 
   /** False, and the page says so, once the signed-in account is not the checkout's. */
-  #ensureCheckoutActor(): boolean {
-    if (this.#sameCheckoutActor) return true;
+  private _ensureCheckoutActor(): boolean {
+    if (this._sameCheckoutActor) return true;
     this.#cancelPolling();
     if (this.#mounted) {
       this._payUri = null;
@@ -594,12 +589,12 @@ export class RechargePageState extends Store implements CheckoutVisit {
   }
 
   /** The same account, user, order generation and active order as when the step began. */
-  #matches(userId: number, generation: number, requestId: string): boolean {
-    return this.#sameCheckoutActor && userId === this._userId && generation === this._orderGeneration && this._active?.requestId === requestId;
+  private _matches(userId: number, generation: number, requestId: string): boolean {
+    return this._sameCheckoutActor && userId === this._userId && generation === this._orderGeneration && this._active?.requestId === requestId;
   }
 
   /** Always inside a state update. */
-  #setActive(order: PendingRecharge | null): void {
+  private _setActive(order: PendingRecharge | null): void {
     this._orderGeneration += 1;
     this._active = order;
     this._payUri = null;
@@ -608,8 +603,8 @@ export class RechargePageState extends Store implements CheckoutVisit {
     this.#cancelPolling();
   }
 
-  async #save(order: PendingRecharge, userId: number, generation: number): Promise<void> {
-    if (this.#mounted && this.#matches(userId, generation, order.requestId)) {
+  private async _save(order: PendingRecharge, userId: number, generation: number): Promise<void> {
+    if (this.#mounted && this._matches(userId, generation, order.requestId)) {
       this._active = order;
       this.changed();
     }
@@ -657,10 +652,10 @@ export class RechargePageState extends Store implements CheckoutVisit {
     try {
       const actor = this.deps.api.payUxActorKey;
       const reply = await this.deps.api.post(ORDER_STATUS_PATH, { billId: order.billId });
-      if (!this.#sameCheckoutActor) return order;
+      if (!this._sameCheckoutActor) return order;
       order = order.update(rechargeMap(reply));
       await PendingRechargeStore.updateSaved(userId, this.kind, order);
-      if (current()) this.#reportConfirmedPayment(actor, userId, order, reply);
+      if (current()) this._reportConfirmedPayment(actor, userId, order, reply);
       if (order.granted || order.closed) {
         await PendingRechargeStore.clear(userId, this.kind, order.requestId);
         this.deps.invalidateUserInfo();
@@ -712,13 +707,13 @@ export class RechargePageState extends Store implements CheckoutVisit {
   }
 
   async #refused(error: ApiException, userId: number, generation: number, requestId: string, retry: boolean, report: () => void): Promise<void> {
-    if (!this.#matches(userId, generation, requestId)) return;
+    if (!this._matches(userId, generation, requestId)) return;
     // The server created nothing: the kept request goes, and the checkout starts afresh.
     if (this._active && this._active.billId === 0 && !retry) {
       try {
         await PendingRechargeStore.clear(userId, this.kind, requestId);
-        if (this.#mounted && this.#matches(userId, generation, requestId)) {
-          this.#setActive(null);
+        if (this.#mounted && this._matches(userId, generation, requestId)) {
+          this._setActive(null);
           this.changed();
         }
       } catch {
@@ -733,24 +728,24 @@ export class RechargePageState extends Store implements CheckoutVisit {
     if (this.#mounted && !this._active) await this.load();
   }
 
-  async #checkStatus(): Promise<void> {
+  private async _checkStatus(): Promise<void> {
     const order = this._active;
-    if (!this.#ensureCheckoutActor() || !order || order.billId === 0 || this._paying || this._checking || this._completed || this._finishing.has(order.requestId)) return;
+    if (!this._ensureCheckoutActor() || !order || order.billId === 0 || this._paying || this._checking || this._completed || this._finishing.has(order.requestId)) return;
     const userId = this._userId;
     const generation = this._orderGeneration;
     const requestId = order.requestId;
-    const matches = () => this.#matches(userId, generation, requestId);
+    const matches = () => this._matches(userId, generation, requestId);
     const actor = this.deps.api.payUxActorKey;
     this._checking = true;
     this.changed();
     try {
       const reply = await this.deps.api.post(ORDER_STATUS_PATH, { billId: order.billId });
       const updated = order.update(rechargeMap(reply));
-      await this.#save(updated, userId, generation);
+      await this._save(updated, userId, generation);
       if (!this.#mounted || !matches()) return;
-      this.#reportConfirmedPayment(actor, userId, updated, reply);
+      this._reportConfirmedPayment(actor, userId, updated, reply);
       if (updated.granted) {
-        await this.#finish(updated, userId, generation);
+        await this._finish(updated, userId, generation);
         return;
       }
       if (!updated.closed) {
@@ -764,7 +759,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
       this.#cancelPolling();
       await PendingRechargeStore.clear(userId, this.kind, requestId);
       if (this.#mounted && matches()) {
-        this.#setActive(null);
+        this._setActive(null);
         this._checking = false;
         this._notice = CHECKOUT_TEXTS.closed;
         this.changed();
@@ -775,7 +770,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
         this.changed();
       }
     } finally {
-      if (this.#mounted && !this.#sameCheckoutActor) this.#ensureCheckoutActor();
+      if (this.#mounted && !this._sameCheckoutActor) this._ensureCheckoutActor();
       if (this.#mounted && matches()) {
         this._checking = false;
         this.changed();
@@ -784,7 +779,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
   }
 
   /** A status check every 3 seconds for the active order, at most 40, while in the foreground. */
-  #startPolling(): void {
+  private _startPolling(): void {
     this.#cancelPolling();
     const order = this._active;
     if (!order) return;
@@ -793,7 +788,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
     const requestId = order.requestId;
     let count = 0;
     const timer = every(this.#clock, POLL_INTERVAL_MS, () => {
-      if (!this.#ensureCheckoutActor() || !this.#matches(userId, generation, requestId)) {
+      if (!this._ensureCheckoutActor() || !this._matches(userId, generation, requestId)) {
         timer.cancel();
         return;
       }
@@ -806,7 +801,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
         }
         return;
       }
-      void this.#checkStatus();
+      void this._checkStatus();
     });
     this._pollTimer = timer;
   }
@@ -817,9 +812,9 @@ export class RechargePageState extends Store implements CheckoutVisit {
   }
 
   /** A granted order: forgotten, the account read anew, the page closed with its result; once per order. */
-  async #finish(order: PendingRecharge, userId: number, generation: number): Promise<void> {
+  private async _finish(order: PendingRecharge, userId: number, generation: number): Promise<void> {
     const requestId = order.requestId;
-    if (!this.#ensureCheckoutActor() || !this.#matches(userId, generation, requestId)) return;
+    if (!this._ensureCheckoutActor() || !this._matches(userId, generation, requestId)) return;
     if (this._finishing.has(requestId)) return;
     this._finishing.add(requestId);
     try {
@@ -827,7 +822,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
       await PendingRechargeStore.clear(userId, this.kind, requestId);
       // Balance and membership shown elsewhere are stale now, also when this page is gone.
       await this.#refreshAfterGrant(userId);
-      if (this.#mounted && this.#matches(userId, generation, requestId)) {
+      if (this.#mounted && this._matches(userId, generation, requestId)) {
         this._completed = true;
         this.changed();
         this.deps.view.showSnackBar(CHECKOUT_TEXTS.granted, GRANTED_SNACK_BAR_MS);
@@ -849,7 +844,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
     }
   }
 
-  #reportConfirmedPayment(actor: string | null, userId: number, order: PendingRecharge, reply: unknown): void {
+  private _reportConfirmedPayment(actor: string | null, userId: number, order: PendingRecharge, reply: unknown): void {
     if (actor !== `u${userId}` || this.deps.api.payUxActorKey !== actor) return;
     try {
       this.#recordConfirmedPayment(this.deps.api, rechargeMap(reply), userId, order, 'recharge_page', { dramaId: this.dramaId, episodeIdx: this.episodeIdx }).catch(() => {});
@@ -858,7 +853,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
     }
   }
 
-  async #beginPaymentAttempt(order: PendingRecharge): Promise<string | null> {
+  private async _beginPaymentAttempt(order: PendingRecharge): Promise<string | null> {
     const userId = this._userId;
     if (!this.#mounted || order.billId <= 0 || userId <= 0 || HomeTelemetry.subjectUserId !== userId) return null;
     const attemptId = homeEventId();
@@ -866,7 +861,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
     return eventId !== null && this.#mounted && HomeTelemetry.subjectUserId === userId ? attemptId : null;
   }
 
-  #paymentAttemptResult(order: PendingRecharge, attemptId: string | null, result: PayAttemptResult): void {
+  private _paymentAttemptResult(order: PendingRecharge, attemptId: string | null, result: PayAttemptResult): void {
     if (!this.#mounted || attemptId === null || this._userId <= 0 || HomeTelemetry.subjectUserId !== this._userId) return;
     AnalysisTelemetry.event('payment_invoke', { ...paymentAttemptFields(this, order, attemptId), invoke_result: result });
   }
