@@ -118,6 +118,7 @@ function aCheckout(params: Partial<RechargePageParams> = {}) {
   let invalidations = 0;
   let campaignRefreshes = 0;
   let launched = true;
+  let campaignHold: Completer<void> | null = null;
   const view: CheckoutView = {
     isRouteCurrent: () => true,
     close: (result) => void closed.push(result),
@@ -128,7 +129,11 @@ function aCheckout(params: Partial<RechargePageParams> = {}) {
   };
   const campaign = {
     state: RechargeState.initial,
-    refresh: async () => (campaignRefreshes++, RechargeState.initial),
+    refresh: async () => {
+      campaignRefreshes++;
+      await campaignHold?.promise;
+      return RechargeState.initial;
+    },
   };
   const state = new RechargePageState(
     { kind: 'coin', ...params },
@@ -187,6 +192,7 @@ function aCheckout(params: Partial<RechargePageParams> = {}) {
     invalidations: () => invalidations,
     campaignRefreshes: () => campaignRefreshes,
     refuseLaunch: () => (launched = false),
+    holdCampaign: () => (campaignHold = new Completer<void>()),
   };
 }
 
@@ -404,6 +410,14 @@ describe('paying', () => {
     expect([state.notice, state.payUri, state.polling]).toEqual([notice, null, true]);
   });
 
+  it('keeps a pay page the system refused to open for the manual retry, and polls', async () => {
+    const { state, open, submit, refuseLaunch, opened } = aCheckout();
+    refuseLaunch();
+    await open();
+    await submit(unpaidReply());
+    expect([opened, state.payUri, state.payLaunched, state.notice, state.polling]).toEqual([[PAY_URL], PAY_URL, false, null, true]);
+  });
+
   it.each([
     ['true from a route', false, true],
     ['its completion to the player', true, new PayUxCompletion(9)],
@@ -552,6 +566,18 @@ describe('an account change opened by the player', () => {
   });
 
   it.each([
+    [
+      'while a load refreshes the campaign',
+      async (c: ReturnType<typeof aCheckout>) => {
+        const hold = c.holdCampaign();
+        const loading = c.state.load();
+        await c.answerLoad();
+        c.api.payUxActorKey = 'u20002';
+        hold.complete();
+        await loading;
+        expect(c.state.loading).toBe(false);
+      },
+    ],
     [
       'while the order is kept',
       async (c: ReturnType<typeof aCheckout>) => {
