@@ -6,6 +6,7 @@ import { registerDramaRoutes } from './drama';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
+import { registerRechargeRoutes } from './recharge';
 import { registerStartupRoutes } from './startup';
 import { registerSystemRoutes } from './system';
 import { registerUploadRoutes } from './upload';
@@ -22,6 +23,7 @@ const modules: RouteModule[] = [
   registerSystemRoutes,
   registerUploadRoutes,
   registerPayUxRoutes,
+  registerRechargeRoutes,
   registerHlsLineRoutes,
   registerStartupRoutes,
   registerDramaRoutes,
