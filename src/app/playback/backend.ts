@@ -1,4 +1,5 @@
 import { withTimeout } from '#shared/async/timeout';
+import { isJsonObject } from '#shared/json';
 import type { Bridge } from '#shared/bridge/bridge';
 import { systemClock, type Clock } from '#shared/clock';
 import { MPV_SERVICE } from '#shared/services/mpv';
@@ -80,7 +81,7 @@ async function _hostPageSize(bridge: Bridge): Promise<number | null> {
 
 async function _nativeInfo(bridge: Bridge): Promise<Record<string, unknown> | null> {
   const info = await new MethodChannel(bridge, MPV_CAPABILITY_CHANNEL).invokeMethod<unknown>('info');
-  return typeof info === 'object' && info !== null && !Array.isArray(info) ? (info as Record<string, unknown>) : null;
+  return isJsonObject(info) ? info : null;
 }
 
 

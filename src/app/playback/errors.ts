@@ -2,10 +2,7 @@
 // PlaybackInitializationException whose Chinese message users see unchanged; every other
 // failure of the engine's own is a StateError whose message is, or begins with, an MPV_ code.
 
-/** An operation the current state does not allow; the message starts with its code. */
-export class StateError extends Error {
-  override readonly name = 'StateError';
-}
+export { StateError } from '#shared/state-error';
 
 export const PLAYBACK_INITIALIZATION_MESSAGES = {
   MPV_BACKEND_NOT_INITIALIZED: '播放器未就绪，请重新启动应用',

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -247,5 +247,25 @@ describe('downloads', () => {
 
   it.each(['../outside.apk', '/tmp/outside.apk', 'a/../../outside.apk'])('refuses the name %s', async (fileName) => {
     await expect(transport.download({ method: 'GET', url: `${server.url}/file`, fileName })).rejects.toMatchObject({ kind: 'pathOutsideDirectory' });
+  });
+
+  it('never writes outside through a link planted as a folder', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'outside-'));
+    symlinkSync(outside, join(downloads, 'planted'));
+    await expect(transport.download({ method: 'GET', url: `${server.url}/file`, fileName: 'planted/pkg.apk' })).rejects.toMatchObject({ kind: 'pathOutsideDirectory' });
+    expect(readdirSync(outside)).toEqual([]);
+  });
+
+  it('replaces a link planted at the file instead of writing through it', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'outside-'));
+    symlinkSync(join(outside, 'pkg.apk'), join(downloads, 'pkg.apk'));
+    await transport.download({ method: 'GET', url: `${server.url}/file`, fileName: 'pkg.apk' });
+    expect(readdirSync(outside)).toEqual([]);
+    expect(readFileSync(join(downloads, 'pkg.apk'), 'utf8')).toHaveLength(4000);
+  });
+
+  it('makes the folders of a nested name', async () => {
+    await transport.download({ method: 'GET', url: `${server.url}/file`, fileName: 'nested/deeper/pkg.apk' });
+    expect(readFileSync(join(downloads, 'nested', 'deeper', 'pkg.apk'), 'utf8')).toHaveLength(4000);
   });
 });

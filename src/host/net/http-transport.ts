@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { Agent } from 'undici';
 import { BridgeError, BridgeErrorKind } from '#shared/bridge/protocol';
 import { systemClock, type Clock } from '#shared/clock';
 import type { DownloadProgress, DownloadRequest, DownloadResult, HttpBody, HttpRequest, HttpResponse } from '#shared/services/http';
-import { resolveInside } from '#host/store/paths';
+import { withParentOf } from '#host/store/inside-directory';
 import { exchange, type BodySink, type ResponseHead } from './exchange';
 import { HttpTransportError } from './http-error';
 import { encodeMultipart, type EncodedBody } from './multipart';
@@ -60,12 +60,15 @@ export class HttpTransport {
 
   /** Streams a reply into a file of the download directory; the file appears only when complete. */
   async download(request: DownloadRequest, options: DownloadOptions = {}): Promise<DownloadResult> {
-    const target = resolveInside(this.#downloadDir, request.fileName);
-    const { head, value } = await this.#send(request, options.signal, (reply) => {
-      const length = Number(reply.headers['content-length']);
-      return fileSink(target, Number.isSafeInteger(length) && length >= 0 ? length : -1, options.onProgress);
+    // The file is reached through the opened folders of the name, so a link planted in the
+    // download area cannot lead the write outside it.
+    return withParentOf(this.#downloadDir, request.fileName, true, async (target) => {
+      const { head, value } = await this.#send(request, options.signal, (reply) => {
+        const length = Number(reply.headers['content-length']);
+        return fileSink(target, Number.isSafeInteger(length) && length >= 0 ? length : -1, options.onProgress);
+      });
+      return { status: head.status, headers: head.headers, bytesWritten: value };
     });
-    return { status: head.status, headers: head.headers, bytesWritten: value };
   }
 
   async close(): Promise<void> {
@@ -223,7 +226,6 @@ function collectSink(max: number | undefined, tooLarge?: () => Error): BodySink<
 }
 
 async function fileSink(target: string, total: number, onProgress?: (progress: DownloadProgress) => void): Promise<BodySink<number>> {
-  await mkdir(dirname(target), { recursive: true });
   // Beside the target, so that the final rename stays on one file system.
   const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
   const file = await open(temp, 'wx');

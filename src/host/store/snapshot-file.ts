@@ -1,6 +1,7 @@
 import { access, readFile, rename } from 'node:fs/promises';
 import { SerialWriter } from './serial-writer';
 import { writeFileAtomic } from './atomic-file';
+import { isJsonObject } from '#shared/json';
 
 // A key → value map kept whole in one JSON file: {"version": 1, "values": {…}}.
 
@@ -88,17 +89,13 @@ export function decodeSnapshot<V>(bytes: Uint8Array, isValue: (value: unknown) =
   } catch {
     return null;
   }
-  if (!isPlainObject(parsed) || parsed.version !== SNAPSHOT_FORMAT_VERSION || !isPlainObject(parsed.values)) return null;
+  if (!isJsonObject(parsed) || parsed.version !== SNAPSHOT_FORMAT_VERSION || !isJsonObject(parsed.values)) return null;
   const values = new Map<string, V>();
   for (const [key, value] of Object.entries(parsed.values)) {
     if (!isValue(value)) return null;
     values.set(key, value);
   }
   return values;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 async function exists(path: string): Promise<boolean> {

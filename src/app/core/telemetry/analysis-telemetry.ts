@@ -140,7 +140,7 @@ export class AnalysisTelemetry {
       } else if (options.sink) {
         options.sink(name, finished);
       } else {
-        HomeTelemetry.recordFinished(name, finished, subject);
+        HomeTelemetry.record(name, finished, subject);
       }
     } catch {
       // telemetry never fails its callers

@@ -95,32 +95,22 @@ export class HomeTelemetry {
     return fields;
   }
 
-  /** The default sink of `AnalysisTelemetry.event`. */
-  static record(name: string, payload: AnalysisPayload): void {
+  /**
+   * The default sink of `AnalysisTelemetry.event`: queues the durable payload of the
+   * signed-in subject. `finishedFor` names the subject the facade has just finished the
+   * payload for (laid on that subject's public fields, canonical and normalised), so only the
+   * session remains to add, and the payload is this call's to change.
+   */
+  static record(name: string, payload: AnalysisPayload, finishedFor?: number | null): void {
     try {
       const queue = this.#eventQueue;
       if (!queue) return;
-      const durable = this.durablePayload(payload);
-      if (durable) queue.enqueue(name, durable);
-    } catch {
-      // recording never fails its caller
-    }
-  }
-
-  /**
-   * `record` of a payload that `AnalysisTelemetry.event` has just finished for `subject`: it
-   * is laid on that subject's public fields, canonical and normalised already, so of the
-   * durable payload only the session remains to add. The payload is this call's to change.
-   */
-  static recordFinished(name: string, payload: AnalysisPayload, subject: number | null): void {
-    try {
-      const queue = this.#eventQueue;
-      if (!queue || subject === null) return;
-      if (this.subjectUserId !== subject) {
-        this.record(name, payload);
+      if (finishedFor === undefined || finishedFor === null || this.subjectUserId !== finishedFor) {
+        const durable = this.durablePayload(payload);
+        if (durable) queue.enqueue(name, durable);
         return;
       }
-      if (payload.user_id !== undefined && payload.user_id !== null && String(payload.user_id) !== String(subject)) return;
+      if (payload.user_id !== undefined && payload.user_id !== null && String(payload.user_id) !== String(finishedFor)) return;
       this.touchSession();
       const own = payload.session_id;
       payload.session_id = own !== undefined && own !== null ? own : this.#sessionId;
