@@ -272,8 +272,7 @@ class HeldEntry {
   static of(event: string, canonical: AnalysisPayload): HeldEntry {
     const text = JSON.stringify(canonical);
     // What counts is the payload as JSON holds it: a value with its own JSON form reads as that.
-    const plain = (v: unknown) => typeof v === 'string' || typeof v === 'number';
-    const json = plain(canonical.timestamp) && plain(canonical.event_id) ? canonical : (JSON.parse(text) as AnalysisPayload);
+    const json = isPlainJson(canonical.timestamp) && isPlainJson(canonical.event_id) ? canonical : (JSON.parse(text) as AnalysisPayload);
     return new HeldEntry(json.event_id as string, event, analysisTimestampMs(json.timestamp) as number, text, 0);
   }
 
@@ -296,6 +295,11 @@ class HeldEntry {
     }
     return this.#text;
   }
+}
+
+// A value that JSON keeps as it is.
+function isPlainJson(value: unknown): boolean {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
 }
 
 // A durable enqueue waiting for its event to be kept.
