@@ -5,6 +5,7 @@ import { registerApiLineRoutes } from './api-lines';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
+import { registerPaywallRoutes } from './paywall';
 import { registerStartupRoutes } from './startup';
 import { registerSystemRoutes } from './system';
 import { registerUploadRoutes } from './upload';
@@ -22,6 +23,7 @@ const modules: RouteModule[] = [
   registerUploadRoutes,
   registerPayUxRoutes,
   registerHlsLineRoutes,
+  registerPaywallRoutes,
   registerStartupRoutes,
 ];
 
