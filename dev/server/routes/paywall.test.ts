@@ -1,8 +1,10 @@
 import { ensureMedia, images, stream } from '#dev/media/catalog';
 import { cdnLines } from '../cdn';
 import { startDevServer, type DevServer } from '../server';
-import { episodeLock, grantCoins, grantVip, paywallBook, paywallDramas, PAYWALL_PATHS, type PaywallDrama } from './paywall';
+import { catalogue } from './drama';
+import { DEFAULT_COIN_PRICE, episodeLock, grantCoins, grantVip, paywallBook, paywallDrama, PAYWALL_PATHS, type PaywallDrama } from './paywall';
 import { hlsLineSettings } from './hls-lines';
+import { rechargeBook } from './recharge';
 import { userBook } from './user';
 
 const APP = { 'Content-Type': 'application/json', 'X-App-Version': '232', 'X-Client-Platform': 'android' };
@@ -11,6 +13,14 @@ let server: DevServer;
 let nextUid = 500;
 let uid: number;
 let token: string;
+let coin: PaywallDrama;
+let vip: PaywallDrama;
+let legacy: PaywallDrama;
+
+// Lock facts the tests give dramas of the seeded catalogue.
+const COIN = { payMode: 'coin', isVipOnly: false, freeEpisodes: 2, coinPrice: 30, totalEpisodes: 12 };
+const VIP = { payMode: 'vip', isVipOnly: true, freeEpisodes: 2, totalEpisodes: 12 };
+const LEGACY = { payMode: 'legacy', isVipOnly: false, freeEpisodes: 3, coinPrice: 20, totalEpisodes: 10 };
 
 beforeAll(async () => {
   await ensureMedia();
@@ -21,6 +31,11 @@ beforeEach(() => {
   paywallBook(server).reset();
   server.faults.clear();
   Object.assign(hlsLineSettings(server), { res: null });
+  server.state.delete('catalogue');
+  const [first, second, third] = catalogue(server).dramas.keys();
+  coin = shape(first, COIN);
+  vip = shape(second, VIP);
+  legacy = shape(third, LEGACY);
   // Each test on an account of its own, with no coins and no membership.
   uid = nextUid++;
   token = server.tokens.issue(uid);
@@ -39,20 +54,15 @@ const data = async (path: string, body: unknown) => {
   return reply.data as Record<string, unknown>;
 };
 
-/** A drama of the catalogue, found by its facts so the tests do not hang on seeded ids. */
-function aDrama(test: (drama: PaywallDrama) => boolean): PaywallDrama {
-  const found = [...paywallDramas(server).values()].find(test);
-  if (!found) throw new Error('no such drama in the catalogue');
-  return found;
+function shape(id: number, facts: Record<string, unknown>): PaywallDrama {
+  Object.assign(catalogue(server).dramas.get(id)!, facts);
+  return paywallDrama(server, id)!;
 }
-const coinDrama = () => aDrama((d) => d.payMode === 'coin' && d.freeEpisodes >= 1 && d.coinPrice > 0 && d.episodeCount > d.freeEpisodes + 2);
-const vipDrama = () => aDrama((d) => d.payMode === 'vip' && d.freeEpisodes >= 1);
-const legacyDrama = () => aDrama((d) => d.payMode === 'legacy' && !d.isVipOnly && d.coinPrice > 0);
 const firstLocked = (drama: PaywallDrama) => drama.freeEpisodes + 1;
 
 describe(PAYWALL_PATHS.payPreview, () => {
   it('previews a locked coin episode with a short signed clip on the line the player asked for', async () => {
-    const drama = coinDrama();
+    const drama = coin;
     const line = cdnLines(server)[1];
     const preview = await data(PAYWALL_PATHS.payPreview, { dramaId: drama.id, episodeIdx: firstLocked(drama), line: 1 });
     expect(preview).toMatchObject({ authorized: false, mode: 'video', seconds: 4, cover: drama.cover, contentType: 'coin' });
@@ -74,7 +84,7 @@ describe(PAYWALL_PATHS.payPreview, () => {
   });
 
   it('serves the clip from the resource line the app was given under that index', async () => {
-    const drama = coinDrama();
+    const drama = coin;
     hlsLineSettings(server).res = [{ line: 2 }, { line: 0 }];
     const preview = await data(PAYWALL_PATHS.payPreview, { dramaId: drama.id, episodeIdx: firstLocked(drama), line: 0 });
     expect(new URL(String(preview.url)).origin).toBe(cdnLines(server)[2].url);
@@ -87,7 +97,7 @@ describe(PAYWALL_PATHS.payPreview, () => {
     ['the cover', { mode: 'cover', policyVersion: 'p2' }, { mode: 'cover', seconds: 0, url: '', policyVersion: 'p2' }],
     ['a longer clip of the encrypted stream', { mode: 'video', seconds: 7, stream: 'p360-aes' }, { mode: 'video', seconds: 7, url: stream('p360-aes').playlist }],
   ])('previews %s when a test says so', async (_what, preview, expected) => {
-    const drama = vipDrama();
+    const drama = vip;
     await post('/__dev/paywall', { action: 'preview', dramaId: drama.id, preview }, null);
     const reply = await data(PAYWALL_PATHS.payPreview, { dramaId: drama.id, episodeIdx: firstLocked(drama), line: 0 });
     const { url, ...rest } = expected;
@@ -102,7 +112,7 @@ describe(PAYWALL_PATHS.payPreview, () => {
   });
 
   it('answers a test\'s own reply for one episode only, and goes back to the clip when cleared', async () => {
-    const drama = coinDrama();
+    const drama = coin;
     const episodeIdx = firstLocked(drama);
     const odd = { mode: 'VIDEO', seconds: '10', url: 7 };
     await post('/__dev/paywall', { action: 'preview', dramaId: drama.id, episodeIdx, preview: { reply: odd } }, null);
@@ -113,16 +123,21 @@ describe(PAYWALL_PATHS.payPreview, () => {
   });
 
   it.each([
-    ['a free episode', () => ({ drama: coinDrama(), episode: 1 })],
-    ['a VIP episode to a member', () => (grantVip(server, uid), { drama: vipDrama(), episode: firstLocked(vipDrama()) })],
-    ['a coin episode of a legacy drama to a member', () => (grantVip(server, uid), { drama: legacyDrama(), episode: firstLocked(legacyDrama()) })],
+    ['a free episode', () => ({ drama: coin, episode: 1 })],
+    ['a VIP episode to a member', () => (grantVip(server, uid), { drama: vip, episode: firstLocked(vip) })],
+    ['a coin episode of a legacy drama to a member', () => (grantVip(server, uid), { drama: legacy, episode: firstLocked(legacy) })],
+    ['a VIP episode to a member for life from the checkout', () => {
+      userBook(server).ensure(uid).isVip = true;
+      rechargeBook(server).permanentVip.add(uid);
+      return { drama: vip, episode: vip.episodeCount };
+    }],
   ])('says %s is authorised', async (_what, given) => {
     const { drama, episode } = given();
     expect(await data(PAYWALL_PATHS.payPreview, { dramaId: drama.id, episodeIdx: episode, line: 0 })).toEqual({ authorized: true });
   });
 
   it('keeps a lapsed membership out', async () => {
-    const drama = vipDrama();
+    const drama = vip;
     Object.assign(userBook(server).ensure(uid), { isVip: true, vipExpireAt: Date.now() - 1000 });
     expect(await data(PAYWALL_PATHS.payPreview, { dramaId: drama.id, episodeIdx: firstLocked(drama), line: 0 })).toMatchObject({ authorized: false, contentType: 'vip' });
   });
@@ -138,7 +153,7 @@ describe(PAYWALL_PATHS.payPreview, () => {
     ['an unknown drama', { dramaId: 424242, episodeIdx: 3, line: 0 }, 404],
     ['an episode past the last', { dramaId: 'coin', episodeIdx: 'past', line: 0 }, 404],
   ])('refuses %s', async (_what, body, errorCode) => {
-    const drama = coinDrama();
+    const drama = coin;
     const sent = {
       ...body,
       dramaId: body.dramaId === 'coin' ? drama.id : body.dramaId === 'coin-text' ? String(drama.id) : body.dramaId,
@@ -148,7 +163,7 @@ describe(PAYWALL_PATHS.payPreview, () => {
   });
 
   it('wants a login and the app\'s headers', async () => {
-    const drama = coinDrama();
+    const drama = coin;
     const body = { dramaId: drama.id, episodeIdx: 3, line: 0 };
     expect(await post(PAYWALL_PATHS.payPreview, body, null)).toMatchObject({ status: 'n', errorCode: 2001 });
     expect(await post(PAYWALL_PATHS.payPreview, body, token, { 'Content-Type': 'application/json' })).toMatchObject({ status: 'n', errorCode: 400 });
@@ -160,7 +175,7 @@ describe(PAYWALL_PATHS.unlock, () => {
     post(PAYWALL_PATHS.unlock, { dramaId: drama.id, episodeIdx, expectedActorUid });
 
   it('takes the price from the balance once, answers the unlock, and opens the episode', async () => {
-    const drama = coinDrama();
+    const drama = coin;
     const episodeIdx = firstLocked(drama);
     grantCoins(server, uid, drama.coinPrice + 5);
     const first = await unlock(drama, episodeIdx);
@@ -180,7 +195,7 @@ describe(PAYWALL_PATHS.unlock, () => {
   });
 
   it('refuses with the price while coins are missing, and takes nothing', async () => {
-    const drama = coinDrama();
+    const drama = coin;
     grantCoins(server, uid, drama.coinPrice - 1);
     expect(await unlock(drama, firstLocked(drama))).toMatchObject({
       status: 'n',
@@ -197,10 +212,10 @@ describe(PAYWALL_PATHS.unlock, () => {
     ['for another account', (d: PaywallDrama) => ({ drama: d, episode: firstLocked(d), actor: uid + 1 }), 409],
     ['with the account as text', (d: PaywallDrama) => ({ drama: d, episode: firstLocked(d), actor: String(uid) }), 400],
     ['a free episode', (d: PaywallDrama) => ({ drama: d, episode: 1, actor: uid }), 400],
-    ['a VIP episode', () => ({ drama: vipDrama(), episode: firstLocked(vipDrama()), actor: uid }), 3001],
+    ['a VIP episode', () => ({ drama: vip, episode: firstLocked(vip), actor: uid }), 3001],
   ])('refuses an unlock %s and takes no coins', async (_what, given, errorCode) => {
     grantCoins(server, uid, 1000);
-    const { drama, episode, actor } = given(coinDrama());
+    const { drama, episode, actor } = given(coin);
     const reply = await unlock(drama, episode, actor);
     expect(reply).toMatchObject({ status: 'n', errorCode });
     if (errorCode === 3001) expect(reply.vipRequired).toBe(true);
@@ -209,7 +224,7 @@ describe(PAYWALL_PATHS.unlock, () => {
   });
 
   it('is refused or delayed by the fault switches before it acts', async () => {
-    const drama = coinDrama();
+    const drama = coin;
     grantCoins(server, uid, 1000);
     await post('/__dev/fault', { path: PAYWALL_PATHS.unlock, fault: { refuse: { code: 500, error: '服务繁忙' }, times: 1 } }, null);
     expect(await unlock(drama, firstLocked(drama))).toMatchObject({ status: 'n', errorCode: 500, error: '服务繁忙' });
@@ -224,7 +239,7 @@ describe('watched and authorised episodes', () => {
   const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
   it('lists what the account has watched and may play, per account', async () => {
-    const drama = coinDrama();
+    const drama = coin;
     const bought = firstLocked(drama) + 1;
     grantCoins(server, uid, drama.coinPrice);
     await data(PAYWALL_PATHS.unlock, { dramaId: drama.id, episodeIdx: bought, expectedActorUid: uid });
@@ -237,14 +252,14 @@ describe('watched and authorised episodes', () => {
   });
 
   it('refuses to count a locked episode as watched', async () => {
-    const drama = coinDrama();
+    const drama = coin;
     expect(await post(PAYWALL_PATHS.watched, { dramaId: drama.id, episodeIdx: firstLocked(drama) })).toMatchObject({ status: 'n', errorCode: 403 });
     expect((await state(drama)).watchedEpisodes).toEqual([]);
   });
 
   it.each([
-    ['a VIP drama', vipDrama],
-    ['a legacy coin drama', legacyDrama],
+    ['a VIP drama', () => vip],
+    ['a legacy coin drama', () => legacy],
   ])('opens every episode of %s to a member granted through the control', async (_what, pick) => {
     const drama = pick();
     expect((await state(drama)).authorizedEpisodes).toEqual(range(1, drama.freeEpisodes));
@@ -262,14 +277,14 @@ describe('watched and authorised episodes', () => {
     [PAYWALL_PATHS.watched, { dramaId: 'coin', episodeIdx: 0 }, 400],
     [PAYWALL_PATHS.watched, { dramaId: 'coin', episodeIdx: 1, position: 3 }, 400],
   ] as Array<[string, Record<string, unknown>, number]>)('%s refuses %j', async (path, body, errorCode) => {
-    const sent = { ...body, ...(body.dramaId === 'coin' ? { dramaId: coinDrama().id } : {}) };
+    const sent = { ...body, ...(body.dramaId === 'coin' ? { dramaId: coin.id } : {}) };
     expect(await post(path, sent)).toMatchObject({ status: 'n', errorCode });
   });
 });
 
 describe('the paywall control', () => {
   it('grants, takes back and shows an account', async () => {
-    const drama = coinDrama();
+    const drama = coin;
     const control = (input: Record<string, unknown>) => post('/__dev/paywall', input, null);
     expect(await control({ action: 'grant', uid, setCoins: drama.coinPrice })).toMatchObject({ coins: drama.coinPrice, isVip: false });
     await data(PAYWALL_PATHS.unlock, { dramaId: drama.id, episodeIdx: firstLocked(drama), expectedActorUid: uid });
@@ -283,8 +298,30 @@ describe('the paywall control', () => {
     });
   });
 
-  it('knows a lock for each pay mode of the catalogue', () => {
-    const kinds = [...paywallDramas(server).values()].map((drama) => [drama.payMode, episodeLock(drama, drama.freeEpisodes + 1)]);
-    expect(kinds).toEqual(expect.arrayContaining([['coin', 'coin'], ['vip', 'vip'], ['legacy', 'coin'], ['free', 'free']]));
+  it('changes a drama\'s lock facts in the catalogue', async () => {
+    const id = coin.id;
+    const changed = await post('/__dev/paywall', { action: 'drama', dramaId: id, payMode: 'vip', freeEpisodes: 5 }, null);
+    expect(changed).toMatchObject({ id, payMode: 'vip', freeEpisodes: 5 });
+    expect(await data(PAYWALL_PATHS.payPreview, { dramaId: id, episodeIdx: 5, line: 0 })).toEqual({ authorized: true });
+    expect(await data(PAYWALL_PATHS.payPreview, { dramaId: id, episodeIdx: 6, line: 0 })).toMatchObject({ contentType: 'vip' });
+  });
+});
+
+describe('lock facts read from the catalogue', () => {
+  it.each([
+    ['a coin drama', { payMode: 'coin', isVipOnly: false, freeEpisodes: 2 }, ['free', 'coin']],
+    ['a VIP drama', { payMode: 'vip', isVipOnly: true, freeEpisodes: 2 }, ['free', 'vip']],
+    ['a free drama', { payMode: 'free', freeEpisodes: 0 }, ['free', 'free']],
+    ['a legacy drama sold for coins', { payMode: 'legacy', isVipOnly: false }, ['coin', 'coin']],
+    // Read as the player reads a detail: a legacy drama, VIP-only, nothing free.
+    ['a drama that names nothing', {}, ['vip', 'vip']],
+    ['a drama with a broken free count', { payMode: 'coin', freeEpisodes: 2.5 }, ['coin', 'coin']],
+  ])('locks episodes 1 and 3 of %s as %j', (_what, facts, locks) => {
+    const record = catalogue(server).dramas.get(coin.id)!;
+    for (const key of ['payMode', 'isVipOnly', 'freeEpisodes', 'coinPrice']) delete record[key];
+    Object.assign(record, facts);
+    const drama = paywallDrama(server, coin.id)!;
+    expect([episodeLock(drama, 1), episodeLock(drama, 3)]).toEqual(locks);
+    expect(drama.coinPrice).toBe(DEFAULT_COIN_PRICE);
   });
 });

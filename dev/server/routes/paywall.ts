@@ -2,7 +2,9 @@ import { images, stream } from '#dev/media/catalog';
 import { cdnLines, signMediaUrl } from '../cdn';
 import { Refusal, refusals } from '../envelope';
 import type { RouteHost } from '../route-host';
+import { catalogue, type DramaRecord } from './drama';
 import { hlsLineSettings } from './hls-lines';
+import { rechargeBook } from './recharge';
 import { requireClientHeaders, userBook, type DevUser } from './user';
 
 // The paywall: what a locked episode shows before its wall ("/api/drama/payPreview": a clip
@@ -14,6 +16,8 @@ import { requireClientHeaders, userBook, type DevUser } from './user';
 //
 // Test control, POST /__dev/paywall {"action", …}:
 // - "grant" {"uid", "vip"?: bool, "vipDays"?, "coins"?: added, "setCoins"?} → the account
+// - "drama" {"dramaId", "payMode"?, "isVipOnly"?, "freeEpisodes"?, "coinPrice"?, "totalEpisodes"?}:
+//   changes a drama of the catalogue in place
 // - "preview" {"dramaId", "episodeIdx"?, "preview": PreviewSetting | null}: what that drama
 //   (or one episode) previews; null goes back to the default clip
 // - "account" {"uid", "dramaId"} → {"coins", "isVip", "unlocked", "watched"}
@@ -26,7 +30,7 @@ export const PAYWALL_PATHS = {
   state: '/api/drama/payuxState',
 } as const;
 
-/** What the paywall reads of a drama in the catalogue. */
+/** What the paywall reads of a drama in the catalogue (dev/server/routes/drama.ts). */
 export interface PaywallDrama {
   id: number;
   cover: string;
@@ -65,6 +69,9 @@ const DEFAULT_POLICY_VERSION = 'dev-preview-1';
 export const DEFAULT_PREVIEW: PreviewSetting = { mode: 'video', seconds: 4, stream: 'p360', policyVersion: DEFAULT_POLICY_VERSION };
 /** How long a preview clip's signed address stays valid. */
 const CLIP_TTL_SECONDS = 3600;
+/** The price of a coin episode whose drama names none. */
+export const DEFAULT_COIN_PRICE = 30;
+const DRAMA_FACTS = ['payMode', 'isVipOnly', 'freeEpisodes', 'coinPrice', 'totalEpisodes'] as const;
 const DAY_MS = 86_400_000;
 
 export class PaywallBook {
@@ -115,12 +122,8 @@ export function paywallBook(server: RouteHost): PaywallBook {
 
 /** The lock facts of a drama; null when the catalogue has no such drama. */
 export function paywallDrama(server: RouteHost, dramaId: number): PaywallDrama | null {
-  return paywallDramas(server).get(dramaId) ?? null;
-}
-
-/** Every drama the paywall knows, by id. */
-export function paywallDramas(server: RouteHost): ReadonlyMap<number, PaywallDrama> {
-  return server.slot('paywall-dramas', () => seedDramas(server));
+  const record = catalogue(server).dramas.get(dramaId);
+  return record ? lockFacts(record) : null;
 }
 
 /** What an episode costs: nothing, a membership or coins. */
@@ -130,9 +133,9 @@ export function episodeLock(drama: PaywallDrama, episode: number): EpisodeLock {
   return 'coin';
 }
 
-/** A membership that has not run out; one without an end date is for life. */
-export function isMember(user: DevUser, now: number = Date.now()): boolean {
-  return user.isVip && (user.vipExpireAt === 0 || user.vipExpireAt > now);
+/** A membership for life or one that has not run out, as the checkout grants them. */
+export function isMember(server: RouteHost, user: DevUser, now: number = Date.now()): boolean {
+  return user.isVip && (rechargeBook(server).permanentVip.has(user.id) || user.vipExpireAt > now);
 }
 
 /**
@@ -143,7 +146,7 @@ export function isMember(user: DevUser, now: number = Date.now()): boolean {
 export function mayPlayEpisode(server: RouteHost, uid: number, drama: PaywallDrama, episode: number): boolean {
   const lock = episodeLock(drama, episode);
   if (lock === 'free') return true;
-  const member = isMember(userBook(server).ensure(uid));
+  const member = isMember(server, userBook(server).ensure(uid));
   if (lock === 'vip') return member;
   return paywallBook(server).unlockOf(uid, drama.id, episode) !== undefined || (drama.payMode === 'legacy' && member);
 }
@@ -233,7 +236,13 @@ export function registerPaywallRoutes(server: RouteHost): void {
         if (input.coins !== undefined) grantCoins(server, uid, controlNumber(input.coins, 'coins'));
         if (input.setCoins !== undefined) users.ensure(uid).coins = Math.max(0, controlNumber(input.setCoins, 'setCoins'));
         const user = users.ensure(uid);
-        return { uid, coins: user.coins, isVip: isMember(user), vipExpireAt: user.vipExpireAt };
+        return { uid, coins: user.coins, isVip: isMember(server, user), vipExpireAt: user.vipExpireAt };
+      }
+      case 'drama': {
+        const record = catalogue(server).dramas.get(controlInt(input.dramaId, 'dramaId'));
+        if (!record) throw new Error(`no drama ${String(input.dramaId)}`);
+        for (const key of DRAMA_FACTS) if (input[key] !== undefined) record[key] = input[key];
+        return lockFacts(record);
       }
       case 'preview': {
         const dramaId = controlInt(input.dramaId, 'dramaId');
@@ -246,7 +255,7 @@ export function registerPaywallRoutes(server: RouteHost): void {
         const dramaId = controlInt(input.dramaId, 'dramaId');
         const user = users.ensure(uid);
         const unlocked = [...book.unlocks.entries()].filter(([key]) => key.startsWith(`${uid}:${dramaId}:`)).map(([key, unlock]) => ({ episodeIdx: Number(key.split(':')[2]), ...unlock }));
-        return { coins: user.coins, isVip: isMember(user), unlocked, watched: [...book.watchedOf(uid, dramaId)].sort((a, b) => a - b) };
+        return { coins: user.coins, isVip: isMember(server, user), unlocked, watched: [...book.watchedOf(uid, dramaId)].sort((a, b) => a - b) };
       }
       case 'reset':
         book.reset();
@@ -329,20 +338,24 @@ function previewSetting(value: unknown): PreviewSetting {
   return setting as PreviewSetting;
 }
 
-// Until the shared drama catalogue carries lock facts, the paywall keeps four dramas of its
-// own, one of each pay mode.
-function seedDramas(server: RouteHost): Map<number, PaywallDrama> {
-  const line = cdnLines(server)[0];
-  const aDrama = (id: number, n: number, facts: Omit<PaywallDrama, 'id' | 'cover' | 'episodeId'>): [number, PaywallDrama] => [
+// A drama record read as the player reads the detail: no pay mode is a legacy drama, no
+// VIP-only flag is VIP-only, no free episodes is none.
+function lockFacts(record: DramaRecord): PaywallDrama {
+  const id = record.id;
+  return {
     id,
-    { id, cover: line.urlOf(images[n % images.length].plain), episodeId: (episode) => id * 1000 + episode, ...facts },
-  ];
-  return new Map([
-    aDrama(9001, 0, { payMode: 'coin', isVipOnly: false, freeEpisodes: 2, episodeCount: 12, coinPrice: 30 }),
-    aDrama(9002, 1, { payMode: 'vip', isVipOnly: true, freeEpisodes: 2, episodeCount: 12, coinPrice: 0 }),
-    aDrama(9003, 2, { payMode: 'legacy', isVipOnly: false, freeEpisodes: 3, episodeCount: 10, coinPrice: 20 }),
-    aDrama(9004, 3, { payMode: 'free', isVipOnly: false, freeEpisodes: 0, episodeCount: 6, coinPrice: 0 }),
-  ]);
+    cover: typeof record.cover === 'string' ? record.cover : '',
+    payMode: typeof record.payMode === 'string' ? record.payMode : 'legacy',
+    isVipOnly: record.isVipOnly !== false,
+    freeEpisodes: wholeOr(record.freeEpisodes, 0),
+    episodeCount: wholeOr(record.totalEpisodes, 0),
+    coinPrice: wholeOr(record.coinPrice, DEFAULT_COIN_PRICE),
+    episodeId: (episode) => id * 1000 + episode,
+  };
+}
+
+function wholeOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : fallback;
 }
 
 /** The body has these keys and no others. */
