@@ -1,4 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { installFakeLayout, relayout } from '#testing/fake-layout';
 import { PAYUX_IMAGES, PayUxEpisodePicker, PayUxPrimaryButton, PayUxUnlockGate, Paywall, VIP_BENEFITS_LABEL, type PayUxEpisodePickerProps } from './payux-kit';
 
 const byKey = (key: string) => document.querySelector(`[data-key="${key}"]`);
@@ -157,17 +158,40 @@ describe('PayUxEpisodePicker', () => {
     [1, 240, 4, 56],
   ])('at a text scale of %d on a %d px sheet lays out %i columns of %i px rows', (scale, width, columns, rowHeight) => {
     document.documentElement.style.fontSize = `${16 * scale}px`;
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width, height: 400 } as DOMRect);
-    renderPicker();
-    const grid = document.querySelector('.zb-payux-picker-grid') as HTMLElement;
-    expect(grid.getAttribute('data-columns')).toBe(String(columns));
-    expect(grid.style.gridTemplateColumns).toBe(`repeat(${columns}, minmax(0, 1fr))`);
-    expect(grid.style.gridAutoRows).toBe(`${rowHeight}px`);
+    const restore = installFakeLayout((element) => (element.classList.contains('zb-payux-picker-grid') ? width : 0));
+    try {
+      renderPicker();
+      const grid = document.querySelector('.zb-payux-picker-grid') as HTMLElement;
+      expect(grid.getAttribute('data-columns')).toBe(String(columns));
+      expect(grid.style.gridTemplateColumns).toBe(`repeat(${columns}, minmax(0, 1fr))`);
+      expect(grid.style.gridAutoRows).toBe(`${rowHeight}px`);
+    } finally {
+      restore();
+    }
   });
 
-  it('keeps five columns until the sheet has been laid out', () => {
+  it('keeps five columns until the sheet is laid out, and follows its width afterwards', () => {
+    let width = 0;
+    const restore = installFakeLayout(() => width);
+    try {
+      renderPicker();
+      const columns = () => document.querySelector('.zb-payux-picker-grid')?.getAttribute('data-columns');
+      expect(columns()).toBe('5');
+      width = 240;
+      act(() => relayout());
+      expect(columns()).toBe('4');
+      width = 400;
+      act(() => relayout());
+      expect(columns()).toBe('5');
+    } finally {
+      restore();
+    }
+  });
+
+  it('reads a sheet laid out before it is observed', () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 240, height: 400 } as DOMRect);
     renderPicker();
-    expect(document.querySelector('.zb-payux-picker-grid')?.getAttribute('data-columns')).toBe('5');
+    expect(document.querySelector('.zb-payux-picker-grid')?.getAttribute('data-columns')).toBe('4');
   });
 
   it('lists the episodes in the order given and selects a locked one like any other', () => {
