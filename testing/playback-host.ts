@@ -2,6 +2,7 @@ import { ensureMedia } from '#dev/media/catalog';
 import { cdnLines, type CdnLine } from '#dev/server/cdn';
 import { startDevServer, type DevServer } from '#dev/server/server';
 import { liveMpvHandles } from '#host/mpv/native-player';
+import { liveVideoSurfaces } from '#host/mpv/video-output-manager';
 import { initializeMpvOnce } from '#app/playback/backend';
 import { startTestHost, type TestHost } from './harness';
 
@@ -24,6 +25,11 @@ export async function startPlaybackHost(): Promise<PlaybackHost> {
 /** Whether the mpv handle at this address exists and is not yet destroyed. */
 export function mpvHandleIsLive(address: number): boolean {
   return liveMpvHandles.has(address);
+}
+
+/** Whether a host holds a video surface for the mpv handle at this address. */
+export function videoSurfaceIsLive(address: number): boolean {
+  return liveVideoSurfaces.has(address);
 }
 
 /** Stops both and waits until no mpv handle is left. */
