@@ -20,6 +20,8 @@ import {
 export interface ScriptedCall {
   fn: string;
   args: unknown[];
+  /** The handle a call on one handle was made on. */
+  handle?: MpvHandle;
 }
 
 interface FakeHandle {
@@ -36,7 +38,9 @@ export class ScriptedMpv implements MpvApi {
   /** Answers of `getPropertyString` by name. */
   readonly properties = new Map<string, string>();
   /** Events a command causes after its reply, e.g. a load's start-file and hooks. */
-  onCommand: (args: readonly string[]) => MpvEvent[] = () => [];
+  onCommand: (args: readonly string[], handle?: MpvHandle) => MpvEvent[] = () => [];
+  /** Sees every synchronous text write, e.g. to make it readable back through `properties`. */
+  onPropertyWrite: (name: string, value: string) => void = () => {};
   createFails = false;
   /** What the next `renderContextUpdate` answers (then 0 again): MPV_RENDER_UPDATE_FRAME hands the surface a frame. */
   renderUpdate = 0;
@@ -67,7 +71,7 @@ export class ScriptedMpv implements MpvApi {
   }
 
   setPropertyAsync(handle: MpvHandle, replyId: number, name: string, value: MpvValue): number {
-    this.#record('setPropertyAsync', name, value.format, value.value);
+    this.#recordOn(handle, 'setPropertyAsync', name, value.format, value.value);
     this.push(handle, { ...event(MpvEventId.setPropertyReply), error: this.propertyResults.get(name) ?? 0, replyUserdata: BigInt(replyId) });
     return 0;
   }
@@ -77,19 +81,20 @@ export class ScriptedMpv implements MpvApi {
     return 0;
   }
 
-  setPropertyString(_h: MpvHandle, name: string, value: string): number {
-    this.#record('setPropertyString', name, value);
+  setPropertyString(handle: MpvHandle, name: string, value: string): number {
+    this.#recordOn(handle, 'setPropertyString', name, value);
+    this.onPropertyWrite(name, value);
     return 0;
   }
 
-  getPropertyString(_h: MpvHandle, name: string): string | null {
-    this.#record('getPropertyString', name);
+  getPropertyString(handle: MpvHandle, name: string): string | null {
+    this.#recordOn(handle, 'getPropertyString', name);
     return this.properties.get(name) ?? null;
   }
 
   commandAsync(handle: MpvHandle, replyId: number, args: readonly string[]): number {
-    this.#record('commandAsync', ...args);
-    const answer = () => this.push(handle, { ...event(MpvEventId.commandReply), replyUserdata: BigInt(replyId) }, ...this.onCommand(args));
+    this.#recordOn(handle, 'commandAsync', ...args);
+    const answer = () => this.push(handle, { ...event(MpvEventId.commandReply), replyUserdata: BigInt(replyId) }, ...this.onCommand(args, handle));
     const held = this.#held.get(args[0]);
     if (held) held.push(answer);
     else answer();
@@ -209,6 +214,10 @@ export class ScriptedMpv implements MpvApi {
 
   #record(fn: string, ...args: unknown[]): void {
     this.calls.push({ fn, args });
+  }
+
+  #recordOn(handle: MpvHandle, fn: string, ...args: unknown[]): void {
+    this.calls.push({ fn, args, handle });
   }
 }
 
