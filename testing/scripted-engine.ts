@@ -8,7 +8,7 @@ import { MemoryPressure } from '#app/playback/memory-pressure';
 import { MpvPlaybackController, type MpvControllerOptions, type MpvRegistry } from '#app/playback/mpv-playback-controller';
 import { Player } from '#app/playback/mpv-player';
 import { MpvResourceRegistry } from '#app/playback/mpv-registry';
-import type { MpvOutput, PlaybackLease } from '#app/playback/mpv-resource';
+import type { MpvOutput, MpvResource, PlaybackLease } from '#app/playback/mpv-resource';
 import { startScriptedPlayerHost, type ScriptedPlayerHost } from './scripted-player-host';
 
 // The playback engine over the host's players on a scripted libmpv, for tests of exact
@@ -24,6 +24,8 @@ export interface ScriptedMedium {
   position?: number;
   /** mpv shows the first frame after the load (the player is paused). */
   firstFrame?: boolean;
+  /** The medium has played to its end. */
+  ended?: boolean;
 }
 
 export class FakeLease implements PlaybackLease {
@@ -79,13 +81,13 @@ export interface ScriptedEngine {
   readonly options: MpvControllerOptions;
   /** A controller without a pool over this engine. */
   controller(url?: string): MpvPlaybackController;
-  handleOf(controller: MpvPlaybackController): Promise<MpvHandle>;
+  handleOf(target: MpvPlaybackController | MpvResource): Promise<MpvHandle>;
   /** Pushes a medium's load report to the controller's player. */
   report(controller: MpvPlaybackController, medium: Partial<ScriptedMedium>): Promise<void>;
   /** mpv logs that it showed the first frame after a restart. */
   frameShown(controller: MpvPlaybackController): Promise<void>;
-  /** mpv logs a line for the controller's player. */
-  log(controller: MpvPlaybackController, prefix: string, level: string, text: string): Promise<void>;
+  /** mpv logs a line for the controller's player, or for a player nobody holds. */
+  log(target: MpvPlaybackController | MpvResource, prefix: string, level: string, text: string): Promise<void>;
   /** The player's commands to libmpv, as "name arg…". */
   commandsOf(controller: MpvPlaybackController): Promise<string[]>;
   /** The player's asynchronous property writes (the playback commands'), as [name, value]. */
@@ -115,8 +117,8 @@ export async function startScriptedEngine(): Promise<ScriptedEngine> {
   const settle = async () => {
     for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
   };
-  const handleOf = async (controller: MpvPlaybackController) => {
-    const resource = controller.resource;
+  const handleOf = async (target: MpvPlaybackController | MpvResource) => {
+    const resource = target instanceof MpvPlaybackController ? target.resource : target;
     if (!resource) throw new Error('The controller holds no player');
     return host.mpv.handleAt(await resource.player.native.handle);
   };
@@ -157,8 +159,8 @@ export async function startScriptedEngine(): Promise<ScriptedEngine> {
       host.mpv.push(await handleOf(controller), logEvent('cplayer', 'v', 'first video frame after restart shown'));
       await settle();
     },
-    async log(controller, prefix, level, text) {
-      host.mpv.push(await handleOf(controller), logEvent(prefix, level, text));
+    async log(target, prefix, level, text) {
+      host.mpv.push(await handleOf(target), logEvent(prefix, level, text));
       await settle();
     },
     async commandsOf(controller) {
@@ -179,12 +181,19 @@ export async function startScriptedEngine(): Promise<ScriptedEngine> {
     settle,
     async drive(work) {
       let done = false;
-      const watched = work.finally(() => (done = true));
-      watched.catch(() => {});
-      for (let round = 0; round < 200 && !done; round++) {
-        host.clock.advance(1000);
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      work.then(
+        () => (done = true),
+        () => (done = true),
+      );
+      // Opens write list files, so the host's time moves while real I/O also has its turn.
+      await vi.waitFor(
+        () => {
+          if (done) return;
+          host.clock.advance(1000);
+          throw new Error('The work is still running');
+        },
+        { timeout: 15_000, interval: 1 },
+      );
       return work;
     },
     async dispose() {
@@ -213,5 +222,6 @@ function reportOf(medium: Partial<ScriptedMedium>) {
   }
   if (medium.position !== undefined) events.push(propertyEvent('time-pos', { format: MpvFormat.double, value: medium.position }));
   if (medium.firstFrame) events.push(logEvent('cplayer', 'v', 'first video frame after restart shown'));
+  if (medium.ended) events.push(propertyEvent('eof-reached', { format: MpvFormat.flag, value: true }));
   return events;
 }
