@@ -45,6 +45,18 @@ describe('page preferences', () => {
     expect(prefs.containsKey('l')).toBe(false);
   });
 
+  it('takes a value the host refused back out of the snapshot', async () => {
+    host = await startTestHost();
+    const prefs = host.platform.preferences;
+    await prefs.setString('kept', 'before');
+    const tooLarge = 'x'.repeat(2 * 1024 * 1024);
+    await expect(prefs.setString('kept', tooLarge)).rejects.toMatchObject({ kind: 'invalidArgument' });
+    await expect(prefs.setString('fresh', tooLarge)).rejects.toMatchObject({ kind: 'invalidArgument' });
+    expect([prefs.getString('kept'), prefs.containsKey('fresh')]).toEqual(['before', false]);
+    await prefs.reload();
+    expect([prefs.getString('kept'), prefs.containsKey('fresh')]).toEqual(['before', false]);
+  });
+
   it('keeps a returned list apart from the snapshot', async () => {
     host = await startTestHost();
     const prefs = host.platform.preferences;

@@ -3,7 +3,7 @@ import { BridgeError, BridgeErrorKind } from '#shared/bridge/protocol';
 import { isPrefValue, PREFERENCES_SERVICE, type PrefsSnapshot, type PrefValue } from '#shared/services/preferences';
 
 // The page's preferences: a snapshot loaded at start, read synchronously; writes update the
-// snapshot at once and answer whether the host stored them. The bridge delivers calls in
+// snapshot at once (and take a refused value back out) and answer whether the host stored them. The bridge delivers calls in
 // order and the host has one writer, so writes land in call order.
 
 export class Preferences {
@@ -82,8 +82,18 @@ export class Preferences {
     if (!valid) {
       return Promise.reject(new BridgeError(BridgeErrorKind.invalidArgument, `Not a value of the setter's type for ${JSON.stringify(key)}`));
     }
+    const had = this.#values.has(key);
+    const previous = this.#values.get(key);
     this.#values.set(key, value);
-    return this.#write('set', [key, value]);
+    return this.#write('set', [key, value]).catch((error: unknown) => {
+      // The host refused the value (too large, say): the snapshot must not keep what was
+      // never stored, unless a later write to the key has replaced it meanwhile.
+      if (this.#values.get(key) === value) {
+        if (had) this.#values.set(key, previous as PrefValue);
+        else this.#values.delete(key);
+      }
+      throw error;
+    });
   }
 
   /** The host's answer; false when the host can no longer be reached. */

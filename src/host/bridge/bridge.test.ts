@@ -6,7 +6,10 @@ import { join } from 'node:path';
 import { startHost, type RunningHost } from '#host/main';
 import { WebSocketBridge } from '#app/platform/ws-bridge';
 import { openPageSession, type PageSession } from '#testing/page-session';
-import { BridgeError } from '#shared/bridge/protocol';
+import { BridgeError, type BridgeLimits } from '#shared/bridge/protocol';
+import { hostDirectories } from '#host/config';
+import { createHostServices } from '#host/services';
+import { startTestServer } from '#testing/test-servers';
 import { ServiceRegistry, type CallContext } from './registry';
 import { InProcessBridge } from './in-process';
 import { BridgeSession } from './session';
@@ -96,6 +99,65 @@ describe('bridge over the WebSocket', () => {
     ]);
     raw.close();
   });
+
+  async function rawPage() {
+    const raw = new NodeWebSocket(`${host.url.replace('http', 'ws')}bridge`, { origin: page.origin, headers: { cookie: page.cookie }, maxPayload: 256 * 1024 * 1024 });
+    await new Promise((r) => raw.once('open', r));
+    const replies: Array<{ id: number; result?: unknown; error?: { kind: string; message: string } }> = [];
+    raw.on('message', (d) => replies.push(JSON.parse(d.toString())));
+    return { raw, replies, answerTo: (id: number) => replies.filter((r) => r.id === id) };
+  }
+
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+
+  it('answers messages nested 10,000 and 1,000,000 levels deep under their ids, and goes on', async () => {
+    const { raw, replies } = await rawPage();
+    raw.send(`{"id":1,"service":"host","method":"ping","args":[${deep(10_000)}]}`);
+    raw.send(`{"service":"host","method":"ping","args":[${deep(1_000_000)}],"id":2}`);
+    raw.send('{"id":3,"service":"host","method":"ping","args":[]}');
+    await vi.waitFor(() => expect(replies).toHaveLength(3));
+    expect(replies).toEqual([
+      { id: 1, error: { kind: 'malformed', message: 'The message is nested deeper than 64 levels' } },
+      { id: 2, error: { kind: 'malformed', message: 'The message is nested deeper than 64 levels' } },
+      { id: 3, result: 'pong' },
+    ]);
+    raw.close();
+  });
+
+  it('answers a message over the size limit with its id and without reading it, and goes on', async () => {
+    const { raw, replies } = await rawPage();
+    raw.send(`{"id":1,"service":"host","method":"ping","args":["${'x'.repeat(17 * 1024 * 1024)}"]}`);
+    raw.send('{"id":2,"service":"host","method":"ping","args":[]}');
+    await vi.waitFor(() => expect(replies).toHaveLength(2), { timeout: 10_000 });
+    expect(replies).toEqual([
+      { id: 1, error: { kind: 'tooLarge', message: 'A message is at most 16777216 characters long' } },
+      { id: 2, result: 'pong' },
+    ]);
+    raw.close();
+  });
+
+  it('refuses a flood of reads that go unanswered as busy beyond its cap, and answers every call', async () => {
+    const held: Array<() => void> = [];
+    const silent = await startTestServer((req, res) => void held.push(() => res.destroy()));
+    const { raw, replies, answerTo } = await rawPage();
+    const read = { method: 'GET', url: `${silent.url}/big`, responseType: 'bytes', maxResponseBytes: 64 * 1024 * 1024, receiveTimeoutMs: 60_000 };
+    const flood = 300;
+    for (let id = 1; id <= flood; id++) raw.send(JSON.stringify({ id, service: 'http', method: 'request', args: [read] }));
+    raw.send(JSON.stringify({ id: flood + 1, service: 'host', method: 'ping', args: [] }));
+    await vi.waitFor(() => expect(replies).toHaveLength(flood + 1 - 128), { timeout: 10_000 });
+    expect(new Set(replies.map((r) => r.error?.kind))).toEqual(new Set(['busy']));
+    expect(answerTo(flood + 1)).toEqual([{ id: flood + 1, error: { kind: 'busy', message: 'The host has 128 calls of this page in flight' } }]);
+    // the server gives up on every read: each of them is answered, once
+    await vi.waitFor(() => expect(held).toHaveLength(128), { timeout: 10_000 });
+    held.forEach((drop) => drop());
+    await vi.waitFor(() => expect(replies).toHaveLength(flood + 1), { timeout: 10_000 });
+    expect(new Set(replies.map((r) => r.id)).size).toBe(flood + 1);
+    expect(replies.filter((r) => r.error?.kind === 'connectionError')).toHaveLength(128);
+    raw.send(JSON.stringify({ id: flood + 2, service: 'host', method: 'ping', args: [] }));
+    await vi.waitFor(() => expect(answerTo(flood + 2)).toEqual([{ id: flood + 2, result: 'pong' }]));
+    raw.close();
+    await silent.close();
+  });
 });
 
 describe('bridge sessions', () => {
@@ -147,10 +209,153 @@ describe('bridge sessions', () => {
   it('does not reuse a call id that is still pending', async () => {
     const { registry } = registryWithSlowCall();
     const sent: unknown[] = [];
-    const session = new BridgeSession(registry, (m) => sent.push(m), () => {});
+    const session = new BridgeSession(registry, (text) => sent.push(JSON.parse(text)), () => {});
     session.receive({ id: 1, service: 't', method: 'slow', args: [] });
     session.receive({ id: 1, service: 't', method: 'slow', args: [] });
     expect(sent).toEqual([{ id: 1, error: { kind: 'malformed', message: 'Call id 1 is already in use' } }]);
     await session.close();
+  });
+});
+
+describe('bounded work per connection', () => {
+  /** A page on a session of its own: it sees each answer and can stop reading them. */
+  function pageOn(limits: Partial<BridgeLimits> = {}) {
+    const holds = new Map<string, (value: string) => void>();
+    const released: string[] = [];
+    const registry = new ServiceRegistry().register<{ hold(name: string, padding?: string): string; echo(value: unknown): unknown; keep(name: string): void }>('t', {
+      hold: (_ctx: CallContext, name: string) => new Promise<string>((resolve) => holds.set(name, resolve)),
+      echo: (_ctx: CallContext, value: unknown) => value,
+      keep: (ctx: CallContext, name: string) => ctx.connection.onClose(() => void released.push(name)),
+    });
+    const answers: Array<{ id: number; result?: unknown; error?: { kind: string; message: string } }> = [];
+    const unread: Array<() => void> = [];
+    let reading = true;
+    let cutOff = false;
+    const session = new BridgeSession(
+      registry,
+      (text, sent) => {
+        answers.push(JSON.parse(text));
+        if (reading) sent();
+        else unread.push(sent);
+      },
+      () => {},
+      { limits, onOverload: () => (cutOff = true) },
+    );
+    let nextId = 1;
+    const call = (method: string, ...args: unknown[]) => {
+      const id = nextId++;
+      session.receiveText(JSON.stringify({ id, service: 't', method, args }));
+      return id;
+    };
+    return {
+      session,
+      released,
+      call,
+      release: (name: string, value = name) => holds.get(name)!(value),
+      answerOf: async (id: number) => {
+        await vi.waitFor(() => expect(answers.some((a) => a.id === id)).toBe(true));
+        return answers.find((a) => a.id === id)!;
+      },
+      stopReading: () => void (reading = false),
+      readAll: () => {
+        reading = true;
+        unread.splice(0).forEach((sent) => sent());
+      },
+      get cutOff() {
+        return cutOff;
+      },
+    };
+  }
+
+  it('refuses calls beyond its cap as busy until an answer has left for the page', async () => {
+    const page = pageOn({ maxCallsInFlight: 2 });
+    page.call('hold', 'a');
+    page.call('hold', 'b');
+    expect(await page.answerOf(page.call('echo', 1))).toMatchObject({ error: { kind: 'busy' } });
+    page.stopReading();
+    page.release('a');
+    expect(await page.answerOf(1)).toEqual({ id: 1, result: 'a' });
+    // answered, but the page has not read it: the call still holds its place
+    expect(await page.answerOf(page.call('echo', 2))).toMatchObject({ error: { kind: 'busy' } });
+    page.readAll();
+    expect(await page.answerOf(page.call('echo', 3))).toEqual({ id: 5, result: 3 });
+    await page.session.close();
+  });
+
+  it('holds at most its share of text for the calls in flight, though a single call may take more', async () => {
+    const page = pageOn({ maxHeldLength: 1000 });
+    const big = page.call('hold', 'a', 'x'.repeat(2000));
+    expect(await page.answerOf(page.call('echo', 'small'))).toMatchObject({ error: { kind: 'busy' } });
+    page.release('a');
+    expect(await page.answerOf(big)).toEqual({ id: big, result: 'a' });
+    page.stopReading();
+    expect(await page.answerOf(page.call('echo', 'y'.repeat(1500)))).toMatchObject({ result: 'y'.repeat(1500) });
+    expect(await page.answerOf(page.call('echo', 'small'))).toMatchObject({ error: { kind: 'busy' } });
+    page.readAll();
+    expect(await page.answerOf(page.call('echo', 'small'))).toMatchObject({ result: 'small' });
+    await page.session.close();
+  });
+
+  it('cuts off a page that reads nothing it is sent, and releases what it held', async () => {
+    const page = pageOn({ maxUnsentLength: 10_000 });
+    await page.answerOf(page.call('keep', 'player-1'));
+    page.stopReading();
+    page.session.emit('c', 'x'.repeat(6000));
+    expect(page.cutOff).toBe(false);
+    page.session.emit('c', 'x'.repeat(6000));
+    expect(page.cutOff).toBe(true);
+    expect(page.session.closed).toBe(true);
+    await vi.waitFor(() => expect(page.released).toEqual(['player-1']));
+  });
+
+  it.each([
+    ['nested too deeply', '{"id":1,"service":"t","method":"echo","args":[[[[[[1]]]]]]}', 'malformed', 'The message is nested deeper than 4 levels'],
+    ['nested too deeply, its id last', '{"service":"t","method":"echo","args":[[[[[[1]]]]]],"id":1}', 'malformed', 'The message is nested deeper than 4 levels'],
+    ['longer than the limit', `{"id":1,"service":"t","method":"echo","args":["${'x'.repeat(300)}"]}`, 'tooLarge', 'A message is at most 200 characters long'],
+    ['cut short', '{"id":1,"service":"t","method":"ec', 'malformed', 'Malformed call'],
+    ['with an id among escaped quotes', '{"method":"a \\"id\\": 9","id":1,"service":"t",', 'malformed', 'Malformed call'],
+    ['with bytes that are no base64', '{"id":1,"service":"t","method":"echo","args":[{"$bytes":"%%"}]}', 'malformed', 'Malformed call'],
+    ['without a method', '{"id":1,"service":"t","args":[]}', 'malformed', 'Malformed call'],
+  ])('answers a message %s under its id', async (_case, text, kind, message) => {
+    const page = pageOn({ maxDepth: 4, maxMessageLength: 200 });
+    page.session.receiveText(text);
+    expect(await page.answerOf(1)).toEqual({ id: 1, error: { kind, message } });
+  });
+
+  it.each([
+    ['text that is no JSON', 'not json'],
+    ['a message that is no object', '[1,2,3]'],
+    ['an id that is a text', '{"id":"1","service":"t","method":"ec'],
+    ['an id only inside an argument', '{"service":"t","args":[{"id":1}],"method":"e'],
+  ])('has nobody to answer in %s, and goes on', async (_case, text) => {
+    const page = pageOn();
+    page.session.receiveText(text);
+    expect(await page.answerOf(page.call('echo', 'next'))).toEqual({ id: 1, result: 'next' });
+  });
+});
+
+describe('arguments that convert to nothing', () => {
+  let services: Awaited<ReturnType<typeof createHostServices>>;
+  let page: InProcessBridge;
+
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bridge-args-'));
+    services = await createHostServices({ directories: hostDirectories({ ZOBRIN_DATA_DIR: dir }), env: { PATH: process.env.PATH } });
+    page = new InProcessBridge(services.registry);
+  });
+  afterAll(async () => {
+    await page.closeAndRelease();
+    await services.close();
+  });
+
+  const throwsOnText = { toString: 'not a function' };
+  it.each([
+    ['an HTTP method', 'http', 'request', [{ method: throwsOnText, url: 'http://127.0.0.1:9/' }]],
+    ['a header deep in a request', 'http', 'request', [{ method: 'GET', url: 'http://127.0.0.1:9/', headers: { a: { valueOf: 1 } } }]],
+    ['an mpv property name', 'mpv', 'setProperty', [1, throwsOnText, 'x']],
+    ['a file name', 'files', 'read', ['download', [throwsOnText], 0, 1]],
+    ['a channel argument', 'nativeChannels', 'invoke', ['zobrin/video_output', 'VideoOutputManager.ArmFrame', { handle: '1', instanceToken: throwsOnText }]],
+  ])('answers %s with invalidArgument, never internal', async (_case, service, method, args) => {
+    await expect(page.call(service, method, args)).rejects.toMatchObject({ kind: 'invalidArgument', message: expect.stringMatching(/^Argument \d holds an object/) });
   });
 });

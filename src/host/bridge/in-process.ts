@@ -1,13 +1,14 @@
 import type { Bridge, CallOptions } from '#shared/bridge/bridge';
 import { Listeners } from '#shared/bridge/listeners';
 import { BridgeError, BridgeErrorKind, type HostMessage } from '#shared/bridge/protocol';
-import { roundTrip } from '#shared/bridge/codec';
-import { BridgeSession } from './session';
+import { decodeMessage, encodeMessage } from '#shared/bridge/codec';
+import { BridgeSession, type BridgeSessionOptions } from './session';
 import type { ServiceRegistry } from './registry';
 
 /**
  * The bridge without a socket, for tests: page code talks to the real host services in
- * the same process. Values still pass through the wire codec, so both transports agree.
+ * the same process. Messages still pass through the wire codec and the session's limits,
+ * so both transports agree.
  */
 export class InProcessBridge implements Bridge {
   readonly session: BridgeSession;
@@ -18,11 +19,15 @@ export class InProcessBridge implements Bridge {
   readonly #closeListeners = new Listeners<string>();
   #closed = false;
 
-  constructor(registry: ServiceRegistry) {
+  constructor(registry: ServiceRegistry, options: BridgeSessionOptions = {}) {
     this.session = new BridgeSession(
       registry,
-      (message) => queueMicrotask(() => this.#deliver(roundTrip(message))),
+      (text, sent) => {
+        sent();
+        queueMicrotask(() => this.#deliver(decodeMessage(text) as HostMessage));
+      },
       (frame) => queueMicrotask(() => this.#binary.emit(frame.slice())),
+      options,
     );
   }
 
@@ -37,7 +42,7 @@ export class InProcessBridge implements Bridge {
       }
       const onAbort = () => {
         if (!this.#pending.delete(id)) return;
-        this.session.receive({ cancel: id });
+        this.session.receiveText(encodeMessage({ cancel: id }));
         reject(new BridgeError(BridgeErrorKind.cancelled, 'Cancelled'));
       };
       signal?.addEventListener('abort', onAbort, { once: true });
@@ -51,7 +56,7 @@ export class InProcessBridge implements Bridge {
           reject(e);
         },
       });
-      this.session.receive(roundTrip({ id, service, method, args }));
+      this.session.receiveText(encodeMessage({ id, service, method, args }));
     });
   }
 

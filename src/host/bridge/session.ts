@@ -1,32 +1,64 @@
-import { BridgeError, BridgeErrorKind, isCallMessage, isCancelMessage, type HostMessage } from '#shared/bridge/protocol';
+import {
+  BRIDGE_LIMITS,
+  BridgeError,
+  BridgeErrorKind,
+  isCallMessage,
+  isCancelMessage,
+  type BridgeLimits,
+  type HostMessage,
+  type WireError,
+} from '#shared/bridge/protocol';
 import { Listeners } from '#shared/bridge/listeners';
+import { MessageDecodeError, decodeMessage, encodeMessage, readCallId } from '#shared/bridge/codec';
 import { toWireError, type CallContext, type Connection, type ServiceRegistry } from './registry';
 
 let nextConnectionId = 1;
 
+/** Hands one text message to the transport; `sent` runs once it has left the host's memory. */
+export type SendText = (text: string, sent: () => void) => void;
+
+export interface BridgeSessionOptions {
+  limits?: Partial<BridgeLimits>;
+  /** The page stopped reading what the host sends: the transport drops the connection. */
+  onOverload?: () => void;
+}
+
 /**
  * The host's side of one page connection, independent of the transport: it runs calls,
- * honours cancellations and releases what the connection held when it ends.
+ * honours cancellations and releases what the connection held when it ends. Its work is
+ * bounded: a call counts as in flight until its answer has left, so a page that floods
+ * calls, or stops reading their answers, is refused with "busy" rather than held in memory.
  */
 export class BridgeSession implements Connection {
   readonly id = nextConnectionId++;
+  readonly limits: Readonly<BridgeLimits>;
   #closed = false;
   readonly #pending = new Map<number, AbortController>();
   readonly #releases: Array<() => void | Promise<void>> = [];
   readonly #closedListeners = new Listeners<void>();
+  readonly #onOverload: (() => void) | undefined;
+  #inFlight = 0;
+  /** Text the calls in flight hold: their messages while they run, then their answers until sent. */
+  #held = 0;
+  /** Text handed to the transport and not yet sent. */
+  #unsent = 0;
 
   constructor(
     private readonly registry: ServiceRegistry,
-    private readonly send: (message: HostMessage) => void,
+    private readonly send: SendText,
     private readonly sendFrame: (frame: Uint8Array) => void,
-  ) {}
+    options: BridgeSessionOptions = {},
+  ) {
+    this.limits = { ...BRIDGE_LIMITS, ...options.limits };
+    this.#onOverload = options.onOverload;
+  }
 
   get closed(): boolean {
     return this.#closed;
   }
 
   emit(channel: string, event: unknown): void {
-    if (!this.#closed) this.send({ channel, event });
+    if (!this.#closed) this.#transmit(encodeMessage({ channel, event }), 0);
   }
 
   sendBinary(frame: Uint8Array): void {
@@ -38,32 +70,27 @@ export class BridgeSession implements Connection {
     else this.#releases.push(release);
   }
 
+  /** A text message from the page. Whatever it holds, a call whose id can be read is answered. */
+  receiveText(text: string): void {
+    if (this.#closed) return;
+    if (text.length > this.limits.maxMessageLength) {
+      this.#refuse(readCallId(text), BridgeErrorKind.tooLarge, `A message is at most ${this.limits.maxMessageLength} characters long`);
+      return;
+    }
+    let message: unknown;
+    try {
+      message = decodeMessage(text, this.limits.maxDepth);
+    } catch (error) {
+      const reason = error instanceof MessageDecodeError && error.reason === 'depth' ? error.message : 'Malformed call';
+      this.#refuse(readCallId(text), BridgeErrorKind.malformed, reason);
+      return;
+    }
+    this.#receive(message, text.length);
+  }
+
   /** A message from the page, already decoded. Anything malformed is refused, never fatal. */
   receive(message: unknown): void {
-    if (this.#closed) return;
-    if (isCancelMessage(message)) {
-      this.#pending.get(message.cancel)?.abort(new BridgeError(BridgeErrorKind.cancelled, 'Cancelled by the page'));
-      return;
-    }
-    if (!isCallMessage(message)) {
-      const id = typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
-      if (Number.isSafeInteger(id)) {
-        this.send({ id: id as number, error: { kind: BridgeErrorKind.malformed, message: 'Malformed call' } });
-      }
-      return;
-    }
-    const { id, service, method, args } = message;
-    if (this.#pending.has(id)) {
-      this.send({ id, error: { kind: BridgeErrorKind.malformed, message: `Call id ${id} is already in use` } });
-      return;
-    }
-    const controller = new AbortController();
-    this.#pending.set(id, controller);
-    const ctx: CallContext = { connection: this, signal: controller.signal };
-    this.registry.dispatch(service, method, args, ctx).then(
-      (result) => this.#settle(id, { id, result: result === undefined ? null : result }),
-      (error: unknown) => this.#settle(id, { id, error: toWireError(controller.signal.aborted && !(error instanceof BridgeError) ? controller.signal.reason : error) }),
-    );
+    if (!this.#closed) this.#receive(message, 0);
   }
 
   onEnded(listener: () => void): void {
@@ -89,8 +116,97 @@ export class BridgeSession implements Connection {
     this.#closedListeners.emit();
   }
 
-  #settle(id: number, message: HostMessage): void {
-    if (!this.#pending.delete(id) || this.#closed) return;
-    this.send(message);
+  #receive(message: unknown, length: number): void {
+    if (isCancelMessage(message)) {
+      this.#pending.get(message.cancel)?.abort(new BridgeError(BridgeErrorKind.cancelled, 'Cancelled by the page'));
+      return;
+    }
+    if (!isCallMessage(message)) {
+      const id = typeof message === 'object' && message !== null ? (message as { id?: unknown }).id : undefined;
+      this.#refuse(Number.isSafeInteger(id) ? (id as number) : null, BridgeErrorKind.malformed, 'Malformed call');
+      return;
+    }
+    const { id, service, method, args } = message;
+    if (this.#pending.has(id)) {
+      this.#refuse(id, BridgeErrorKind.malformed, `Call id ${id} is already in use`);
+      return;
+    }
+    // A call that finds none in flight always runs: no message within the length limit is refused for its size alone.
+    if (this.#inFlight >= this.limits.maxCallsInFlight || (this.#inFlight > 0 && this.#held + length > this.limits.maxHeldLength)) {
+      this.#refuse(id, BridgeErrorKind.busy, `The host has ${this.#inFlight} calls of this page in flight`);
+      return;
+    }
+    const unreadable = args.findIndex(isUnconvertible);
+    if (unreadable >= 0) {
+      this.#refuse(id, BridgeErrorKind.invalidArgument, `Argument ${unreadable + 1} holds an object that is no text or number`);
+      return;
+    }
+    const controller = new AbortController();
+    this.#pending.set(id, controller);
+    this.#inFlight++;
+    this.#held += length;
+    const ctx: CallContext = { connection: this, signal: controller.signal };
+    const settle = (answer: { result: unknown } | { error: WireError }) => {
+      this.#held -= length;
+      if (!this.#pending.delete(id) || this.#closed) {
+        this.#inFlight--;
+        return;
+      }
+      let text: string;
+      try {
+        text = encodeMessage({ id, ...answer });
+      } catch (error) {
+        text = encodeMessage({ id, error: toWireError(error) });
+      }
+      this.#held += text.length;
+      this.#transmit(text, text.length);
+    };
+    this.registry.dispatch(service, method, args, ctx).then(
+      (result) => settle({ result: result === undefined ? null : result }),
+      (error: unknown) => settle({ error: toWireError(controller.signal.aborted && !(error instanceof BridgeError) ? controller.signal.reason : error) }),
+    );
   }
+
+  /** Answers a call that never ran; a message without a readable id has nobody to answer. */
+  #refuse(id: number | null, kind: string, message: string): void {
+    if (id !== null) this.#transmit(encodeMessage({ id, error: { kind, message } } satisfies HostMessage), 0);
+  }
+
+  /**
+   * Sends a text. `heldByCall` is the length of a call's answer, which holds the call's slot
+   * until it has gone; events and refusals hold none (0).
+   */
+  #transmit(text: string, heldByCall: number): void {
+    this.#unsent += text.length;
+    this.send(text, () => {
+      this.#unsent -= text.length;
+      if (heldByCall > 0) {
+        this.#held -= heldByCall;
+        this.#inFlight--;
+      }
+    });
+    if (this.#unsent > this.limits.maxUnsentLength && !this.#closed) {
+      void this.close();
+      this.#onOverload?.();
+    }
+  }
+}
+
+/**
+ * True when a text or number conversion of the value, or of anything inside it, would throw:
+ * only an object with an own `toString` or `valueOf` can, and no message of the app has one.
+ */
+function isUnconvertible(root: unknown): boolean {
+  const stack = [root];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value !== 'object' || value === null || value instanceof Uint8Array) continue;
+    if (Array.isArray(value)) {
+      for (const child of value) stack.push(child);
+    } else {
+      if (Object.hasOwn(value, 'toString') || Object.hasOwn(value, 'valueOf')) return true;
+      for (const child of Object.values(value)) stack.push(child);
+    }
+  }
+  return false;
 }

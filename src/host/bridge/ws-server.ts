@@ -2,7 +2,6 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '#shared/bridge/protocol';
-import { decodeMessage, encodeMessage } from '#shared/bridge/codec';
 import { BridgeSession } from './session';
 import type { ServiceRegistry } from './registry';
 import type { HandOff } from '../hand-off';
@@ -84,19 +83,14 @@ export class BridgeServer {
     }
     const session = new BridgeSession(
       this.options.registry,
-      (message) => socket.send(encodeMessage(message)),
+      (text, sent) => socket.send(text, () => sent()),
       (frame) => socket.send(frame, { binary: true }),
+      { onOverload: () => socket.terminate() },
     );
     this.#current = { socket, session };
     socket.on('message', (data, isBinary) => {
       if (isBinary) return; // the page sends no binary frames
-      let message: unknown;
-      try {
-        message = decodeMessage(data.toString());
-      } catch {
-        return; // not JSON: nothing to answer to
-      }
-      session.receive(message);
+      session.receiveText(data.toString());
     });
     socket.on('close', () => {
       if (this.#current?.session === session) this.#current = null;

@@ -6,6 +6,7 @@ import { PLAYER_STREAM_NAMES, mpvPlayerTopic, type MpvService, type PlayerEvent,
 import { createMpvBinding, type MpvBinding } from './binding';
 import type { MpvApi } from './libmpv';
 import { Media } from './media';
+import { AllowListedMpv, checkPageRead, checkPageWrite, isPlayableUrl, mpvNotAllowed, quoted } from './mpv-allowlist';
 import { NativePlayer } from './native-player';
 
 export interface MpvHostOptions {
@@ -53,13 +54,15 @@ export class MpvHost {
   /** The library's one-time initialisation; later calls do nothing. */
   initialize(): void {
     if (this.#binding) return;
-    this.#binding = createMpvBinding({
+    const binding = createMpvBinding({
       api: this.options.loadApi?.(),
       dataDir: this.options.dataDir,
       clock: this.options.clock,
       destroyDelayMs: this.options.destroyDelayMs,
       env: this.options.env,
     });
+    // Every player of the host talks to libmpv through the allow-lists.
+    this.#binding = { ...binding, api: new AllowListedMpv(binding.api, binding.filesDir) };
   }
 
   create(connection: Connection, id: unknown): void {
@@ -164,6 +167,7 @@ export function mpvHandlers(host: MpvHost): HostHandlers<MpvService> {
     create: (ctx, id) => host.create(ctx.connection, id),
     open: (ctx, id, media: WireMedia) => {
       if (typeof media?.uri !== 'string') throw new BridgeError(BridgeErrorKind.invalidArgument, 'A medium needs an address');
+      if (!isPlayableUrl(media.uri)) throw mpvNotAllowed(`the medium ${quoted(media.uri)} (it plays http and https addresses)`);
       return of(ctx, id).open(Media.fromWire({ uri: media.uri, httpHeaders: headersOf(media.httpHeaders) }));
     },
     stop: (ctx, id, notify) => of(ctx, id).stop({ notify: notify !== false }),
@@ -176,8 +180,14 @@ export function mpvHandlers(host: MpvHost): HostHandlers<MpvService> {
       if (mode !== 'none') throw new BridgeError(BridgeErrorKind.invalidArgument, 'The only playlist mode is none');
       return of(ctx, id).setPlaylistMode(mode);
     },
-    setProperty: (ctx, id, name, value, wait) => of(ctx, id).setProperty(String(name), String(value), { waitForInitialization: wait !== false }),
-    getProperty: (ctx, id, name, wait) => of(ctx, id).getProperty(String(name), { waitForInitialization: wait !== false }),
+    setProperty: (ctx, id, name, value, wait) => {
+      checkPageWrite(name, value);
+      return of(ctx, id).setProperty(name, value, { waitForInitialization: wait !== false });
+    },
+    getProperty: (ctx, id, name, wait) => {
+      checkPageRead(name);
+      return of(ctx, id).getProperty(name, { waitForInitialization: wait !== false });
+    },
     enableLeaseEventFence: (ctx, id) => of(ctx, id).enableLeaseEventFence(),
     drainMediaEvents: (ctx, id) => of(ctx, id).drainMediaEvents(),
     handle: (ctx, id) => of(ctx, id).handle,
@@ -194,13 +204,17 @@ function numberArg(value: unknown, name: string): number {
   return value;
 }
 
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
 function headersOf(value: unknown): Record<string, string> | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'object') throw new BridgeError(BridgeErrorKind.invalidArgument, 'Headers are a map of texts');
   const headers: Record<string, string> = {};
   for (const [name, text] of Object.entries(value as Record<string, unknown>)) {
     // A line break would let a header smuggle more headers into mpv's requests.
-    if (typeof text !== 'string' || /[\r\n\0]/.test(name + text)) throw new BridgeError(BridgeErrorKind.invalidArgument, 'Headers are single-line texts');
+    if (typeof text !== 'string' || !HEADER_NAME.test(name) || /[\r\n\0]/.test(text)) {
+      throw new BridgeError(BridgeErrorKind.invalidArgument, 'Headers are single-line texts under token names');
+    }
     headers[name] = text;
   }
   return headers;

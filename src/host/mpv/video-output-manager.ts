@@ -62,11 +62,11 @@ export class VideoOutputManager {
         },
         'VideoOutputManager.ArmFrame': (args, ctx) => {
           const a = argsOf(args);
-          return this.#surface(ctx, a.handle)?.arm(String(a.instanceToken), integer(a.id, 'id'), integer(a.requestId, 'requestId')) ?? false;
+          return this.#surface(ctx, a.handle)?.arm(token(a.instanceToken), integer(a.id, 'id'), integer(a.requestId, 'requestId')) ?? false;
         },
         'VideoOutputManager.CancelFrame': (args, ctx) => {
           const a = argsOf(args);
-          this.#surface(ctx, a.handle)?.cancel(String(a.instanceToken), integer(a.requestId, 'requestId'));
+          this.#surface(ctx, a.handle)?.cancel(token(a.instanceToken), integer(a.requestId, 'requestId'));
         },
         'VideoOutputManager.ProbeFrame': (args, ctx) => this.#surface(ctx, argsOf(args).handle)?.presentedSinceOpen ?? false,
         'VideoOutputManager.Dispose': async (args, ctx) => {
@@ -111,7 +111,7 @@ export class VideoOutputManager {
       connection: ctx.connection,
       player,
       handle: address,
-      instanceToken: String(a.instanceToken ?? ''),
+      instanceToken: token(a.instanceToken),
       reportFrameConsumed: a.reportFrameConsumed === true,
       context,
       onDisposed: (s) => {
@@ -383,6 +383,12 @@ function integer(value: unknown, name: string): number {
   const n = typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new BridgeError(BridgeErrorKind.invalidArgument, `${name} is an integer`);
   return n;
+}
+
+/** The output's instance token: a short text the page made. */
+function token(value: unknown): string {
+  if (typeof value !== 'string' || value.length > 128) throw new BridgeError(BridgeErrorKind.invalidArgument, 'instanceToken is a short text');
+  return value;
 }
 
 function positive(value: unknown, name: string): number {

@@ -10,14 +10,18 @@ import {
   NATIVE_CHANNEL,
   NATIVE_CHANNELS_SERVICE,
   PLAYBACK_CAPABILITY_CHANNEL,
+  PLAYBACK_RESOURCES_CHANNEL,
   SYSTEM_ENVIRONMENT_CHANNEL,
+  eventChannelTopic,
 } from '#shared/services/native-channels';
+import { ManualClock } from '#shared/clock';
 import { NativeChannels, nativeChannelsHandlers } from './channels';
 import { DeviceFactsReader } from './device-facts';
 import { registerHostChannels, type HostChannelsOptions } from './host-channels';
 import { INSTALL_SEED_FILE } from './android-id';
 import { parseOsRelease, readOsRelease } from './linux-facts';
 import { probeLibmpv } from './mpv-capability-channel';
+import { RESOURCES_POLL_MS } from './playback-resources-channel';
 
 let dir: string;
 let directories: HostDirectories;
@@ -176,6 +180,45 @@ describe('playback and mpv capability', () => {
     const volume = await statfs(directories.cache);
     expect(Number.isInteger(free) && free > 0).toBe(true);
     expect(free).toBeLessThanOrEqual(volume.blocks * volume.bsize);
+  });
+});
+
+describe('zobrin/playback_resources', () => {
+  it('tells the page of a change of pressure at once, and of available memory once it moved 64 MiB', async () => {
+    const meminfo = join(dir, 'meminfo');
+    const setMemory = (availableMiB: number) => writeFile(meminfo, `MemTotal: ${8 * 1024 * 1024} kB\nMemAvailable: ${availableMiB * 1024} kB\n`);
+    await setMemory(4096);
+    const clock = new ManualClock();
+    const channels = new NativeChannels();
+    registerHostChannels(channels, { directories, env: { PATH: process.env.PATH }, device: new DeviceFactsReader(), meminfoPath: meminfo, clock });
+    const bridge = new InProcessBridge(new ServiceRegistry().register(NATIVE_CHANNELS_SERVICE, nativeChannelsHandlers(channels)));
+    bridges.push(bridge);
+    const available: number[] = [];
+    bridge.subscribe(eventChannelTopic(PLAYBACK_RESOURCES_CHANNEL), (message) => {
+      const { event } = message as { event: { availableRamBytes: number; memoryPressure: boolean } };
+      available.push(event.availableRamBytes / 1024 ** 2);
+    });
+    await bridge.call(NATIVE_CHANNELS_SERVICE, 'listen', [PLAYBACK_RESOURCES_CHANNEL]);
+    expect(available).toEqual([4096]);
+
+    /** One look of the host's poll, once the file says `availableMiB`. */
+    const look = async (availableMiB: number) => {
+      await setMemory(availableMiB);
+      clock.advance(RESOURCES_POLL_MS);
+      // the look reads files; its answer (or its silence) is in once the next poll is armed
+      await vi.waitFor(() => expect(clock.pendingTimers).toBe(1));
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    };
+    await look(4096 - 63);
+    await look(4096 + 63);
+    expect(available).toEqual([4096]);
+    await look(4096 - 64);
+    expect(available).toEqual([4096, 4032]);
+    // under a tenth of the memory available: pressure, whatever the step
+    await look(819);
+    await look(780);
+    await look(840);
+    expect(available).toEqual([4096, 4032, 819, 840]);
   });
 });
 

@@ -2,9 +2,14 @@ import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 import { PLAYBACK_RESOURCES_CHANNEL } from '#shared/services/native-channels';
 import type { CallContext } from '#host/bridge/registry';
 import { emitChannelEvent, notImplemented, type ChannelHandler } from './channels';
-import type { PlaybackResources } from './playback-resources';
+import type { PlaybackResourceFacts, PlaybackResources } from './playback-resources';
 
 export const RESOURCES_POLL_MS = 10_000;
+/**
+ * Available memory drifts with every look; the page hears of it only once it has moved this
+ * far from the figure it was last told, since every report makes the player re-apply its limits.
+ */
+export const AVAILABLE_CHANGE_BYTES = 64 * 1024 ** 2;
 
 export interface PlaybackResourcesChannelOptions {
   resources: Pick<PlaybackResources, 'read'>;
@@ -14,7 +19,7 @@ export interface PlaybackResourcesChannelOptions {
 interface Stream {
   stopped: boolean;
   timer: TimerHandle | null;
-  last: string | null;
+  last: PlaybackResourceFacts | null;
 }
 
 /**
@@ -38,9 +43,8 @@ export function playbackResourcesChannel(options: PlaybackResourcesChannelOption
     try {
       const resources = await options.resources.read();
       if (stream.stopped) return;
-      const text = JSON.stringify(resources);
-      if (text !== stream.last) {
-        stream.last = text;
+      if (stream.last === null || changed(stream.last, resources)) {
+        stream.last = resources;
         emitChannelEvent(ctx.connection, PLAYBACK_RESOURCES_CHANNEL, resources);
       }
     } catch {
@@ -63,4 +67,9 @@ export function playbackResourcesChannel(options: PlaybackResourcesChannelOption
       stop(ctx.connection.id);
     },
   };
+}
+
+function changed(last: PlaybackResourceFacts, next: PlaybackResourceFacts): boolean {
+  if (Math.abs(next.availableRamBytes - last.availableRamBytes) >= AVAILABLE_CHANGE_BYTES) return true;
+  return JSON.stringify({ ...last, availableRamBytes: 0 }) !== JSON.stringify({ ...next, availableRamBytes: 0 });
 }

@@ -95,7 +95,7 @@ export function preferencesHandlers(store: PreferencesStore): HostHandlers<Prefe
       checkKey(key);
       return store.remove(key);
     },
-    update: (_ctx, changes) => store.update(changes),
+    update: async (_ctx, changes) => store.update(changes),
   };
 }
 

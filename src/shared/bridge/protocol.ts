@@ -45,10 +45,36 @@ export const BridgeErrorKind = {
   unknownMethod: 'unknownMethod',
   malformed: 'malformed',
   invalidArgument: 'invalidArgument',
+  /** The connection has as many calls in flight as it may: try again once some are answered. */
+  busy: 'busy',
+  /** A message, or a value in it, is larger than the host takes. */
+  tooLarge: 'tooLarge',
   cancelled: 'cancelled',
   disconnected: 'disconnected',
   internal: 'internal',
 } as const;
+
+/** What one page connection may ask of the host at a time. */
+export interface BridgeLimits {
+  /** Calls taken and not yet answered (an answer counts until it has left the host). */
+  maxCallsInFlight: number;
+  /** Longest message the host reads, in UTF-16 units (what it takes in memory, not on the wire). */
+  maxMessageLength: number;
+  /** Deepest nesting of arrays and objects in a message, the message itself being 1. */
+  maxDepth: number;
+  /** Text the calls in flight may hold at once, their own and their answers'; one call may exceed it alone. */
+  maxHeldLength: number;
+  /** Text waiting for a page that does not read it; beyond this the page is cut off. */
+  maxUnsentLength: number;
+}
+
+export const BRIDGE_LIMITS: Readonly<BridgeLimits> = {
+  maxCallsInFlight: 128,
+  maxMessageLength: 16 * 1024 * 1024,
+  maxDepth: 64,
+  maxHeldLength: 64 * 1024 * 1024,
+  maxUnsentLength: 128 * 1024 * 1024,
+};
 
 /** A typed failure from the other side of the bridge, or from the bridge itself. */
 export class BridgeError extends Error {

@@ -6,6 +6,12 @@
 
 export const MPV_SERVICE = 'mpv';
 
+/**
+ * Failure kind of a property, value, medium or command the host does not hand to mpv: the
+ * service takes only what this app asks of mpv.
+ */
+export const MPV_NOT_ALLOWED = 'mpvNotAllowed';
+
 export function mpvPlayerTopic(id: number): string {
   return `mpv-player:${id}`;
 }
