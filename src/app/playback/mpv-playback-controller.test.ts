@@ -222,13 +222,29 @@ describe('cache budgets', () => {
     await expect(controller.configureRole(PlaybackRole.current, true)).resolves.toBe(result);
   });
 
-  it('puts back the options the player had before on the next open without enhanced budgets', async () => {
+  it('puts back the options the player had before when its next open has no enhanced budgets', async () => {
     echo();
-    engine.host.mpv.properties.set('cache-secs', '3600000.000000');
-    const controller = await anOpened();
-    await controller.configureRole(PlaybackRole.current, true);
-    const resource = controller.resource!;
-    expect(resource.savedOptions?.find(([name]) => name === 'cache-secs')).toEqual(['cache-secs', '3600000.000000']);
+    const defaults: Array<[string, string]> = [
+      ['cache', 'yes'],
+      ['cache-on-disk', 'yes'],
+      ['demuxer-donate-buffer', 'yes'],
+      ['cache-secs', '3600000.000000'],
+      ['demuxer-readahead-secs', '1.000000'],
+      ['demuxer-max-bytes', '33554432'],
+      ['demuxer-max-back-bytes', '33554432'],
+    ];
+    for (const [name, value] of defaults) engine.host.mpv.properties.set(name, value);
+    const first = engine.controller();
+    const pool = first.createPool(1, true);
+    await first.configureRole(PlaybackRole.current, true);
+    await first.initialize();
+    await engine.drive(first.dispose());
+
+    const next = pool.create(EPISODE_URL);
+    await next.initialize();
+    const writes = (await propertyWrites(next)).filter(([name]) => defaults.some(([option]) => option === name));
+    expect(writes.slice(-defaults.length)).toEqual(defaults);
+    expect(next.resource!.savedOptions).toBeNull();
   });
 });
 
