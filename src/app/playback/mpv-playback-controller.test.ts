@@ -136,11 +136,10 @@ describe('a failure', () => {
     expect(isNonRecoverablePlaybackFailure(new Error('x'), controller.value.errorDescription)).toBe(true);
   });
 
-  it('goes through the redaction it was given', async () => {
-    Object.assign(engine.options, { redact: (text: string) => text.replace(/https?:\/\/\S+/g, '[url]') });
-    const redacted = await anOpened();
-    await playerError(redacted, 'HTTP error 403 for https://cdn.test/seg0.ts?auth_key=secret');
-    expect(redacted.value.errorDescription).toBe('MPV_ERROR HTTP error 403 for [url]');
+  it('keeps no signed URL or token: an address keeps only its host', async () => {
+    const controller = await anOpened();
+    await playerError(controller, 'HTTP error 403 for https://cdn.test/seg0.ts?auth_key=secret');
+    expect(controller.value.errorDescription).toBe('MPV_ERROR HTTP error 403 for [host:cdn.test]');
   });
 });
 

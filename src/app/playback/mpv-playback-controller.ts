@@ -14,6 +14,7 @@ import { failureText } from './classifiers';
 import { PlaybackInitializationException, StateError } from './errors';
 import { appMemoryPressure } from './memory-pressure';
 import { Player } from './mpv-player';
+import { PlaybackDiagnostics } from './playback-diagnostics';
 import { MpvPlaybackPool, clampPlayers } from './mpv-pool';
 import { MpvResourceRegistry } from './mpv-registry';
 import { MpvReplay, defaultOutputFactory, type MpvOutput, type MpvOutputFactory, type MpvResource, type PlaybackLease } from './mpv-resource';
@@ -32,7 +33,7 @@ import {
 // possibly parked with its proxy lease so that the same episode can be shown again at once.
 // Durations are microseconds; timers run on the registry's clock.
 
-/** What the controller needs of the failure diagnostics: a failure's text fit to keep and show. */
+/** A failure's text made fit to keep and show: the diagnostics' redaction (no signed URL, no token). */
 export type FailureRedaction = (text: string) => string;
 
 /** Where the controller gets a proxy lease for its URL (the app video cache). */
@@ -142,7 +143,7 @@ export class MpvPlaybackController extends PlaybackController {
     this.#outputFactory = options.outputFactory ?? defaultOutputFactory;
     this.#initializedCheck = options.initializedCheck ?? isMpvInitialized;
     this.#leases = options.leases ?? AndroidVideoCache;
-    this.#redact = options.redact ?? ((text) => text);
+    this.#redact = options.redact ?? PlaybackDiagnostics.redact;
     const { lifecycle } = this.#registry.environment;
     const state = lifecycle.state;
     this.#foreground = state === null || state === 'resumed' || state === 'inactive';
