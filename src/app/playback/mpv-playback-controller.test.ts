@@ -265,17 +265,21 @@ describe('warm decode', () => {
   });
 
   it.each([
-    ['gives up at the end of its budget', async () => engine.clock.advance(2000), false],
+    ['gives up at the end of its budget and pauses the player again', async () => engine.clock.advance(1), true],
     ['ends when playback is asked for', async (c: MpvPlaybackController) => void c.play().catch(() => {}), false],
-  ])('%s', async (_case, interrupt, result) => {
+  ])('%s, with no first frame shown', async (_case, interrupt, pausedAfter) => {
     engine.medium = { duration: 8, width: 360, height: 640 };
     const controller = engine.controller();
     const warming = controller.warmDecode(2 * SECOND);
+    let settled = false;
+    void warming.then(() => (settled = true));
     await vi.waitFor(() => expect(engine.clock.pendingTimers).toBe(1), { interval: 1 });
     engine.clock.advance(1999);
     await engine.settle();
+    expect(settled).toBe(false);
     await interrupt(controller);
-    await expect(warming).resolves.toBe(result);
+    await expect(warming).resolves.toBe(false);
+    if (pausedAfter) expect((await engine.writesOf(controller)).filter(([name]) => name === 'pause').at(-1)).toEqual(['pause', true]);
   });
 
   it('is true at once when the first frame was already shown, and false when playback is already wanted', async () => {
