@@ -100,7 +100,10 @@ export class HomeEventQueue {
     this.#add(name, payload, false);
   }
 
-  /** `enqueue` of a payload that is canonical already, as `AnalysisTelemetry.event` makes it. */
+  /**
+   * `enqueue` of a payload that is canonical already and is given to the queue to keep, as
+   * the default sink of `AnalysisTelemetry.event` gives it: the caller changes it no more.
+   */
   enqueueCanonical(name: string, payload: AnalysisPayload): void {
     this.#add(name, payload, true);
   }
@@ -253,10 +256,14 @@ export function isEventBatchAcknowledged(reply: unknown, sent: number): boolean 
 }
 
 /**
- * A queued entry as the queue holds it: its payload as JSON text only (the text is the
- * copy), and the whole entry's text as it is written, remade only when its attempts change.
+ * A queued entry as the queue holds it: its payload as JSON text (the text is the copy), and
+ * the whole entry's text as it is written, remade only when its attempts change. A payload of
+ * plain values only, which nobody else holds and so nothing can change, is encoded when first
+ * needed, by the write behind the caller rather than by the caller.
  */
 class HeldEntry {
+  #payload: AnalysisPayload | null;
+  #payloadText: string | null;
   #text = '';
   #textAttempts = -1;
 
@@ -264,20 +271,35 @@ class HeldEntry {
     readonly eventId: string,
     readonly event: string,
     readonly clientTs: number,
-    readonly payloadText: string,
+    payload: AnalysisPayload | null,
+    payloadText: string | null,
     public _attempts: number,
-  ) {}
+  ) {
+    this.#payload = payload;
+    this.#payloadText = payloadText;
+  }
 
-  /** The entry of a canonical payload; its id or time is none when the payload has none. */
+  /** The entry of a canonical payload that is the queue's own; its id or time is none when the payload has none. */
   static of(event: string, canonical: AnalysisPayload): HeldEntry {
+    if (holdsPlainValuesOnly(canonical) && isPlainJson(canonical.timestamp) && isPlainJson(canonical.event_id)) {
+      return new HeldEntry(canonical.event_id as string, event, analysisTimestampMs(canonical.timestamp) as number, canonical, null, 0);
+    }
     const text = JSON.stringify(canonical);
     // What counts is the payload as JSON holds it: a value with its own JSON form reads as that.
-    const json = isPlainJson(canonical.timestamp) && isPlainJson(canonical.event_id) ? canonical : (JSON.parse(text) as AnalysisPayload);
-    return new HeldEntry(json.event_id as string, event, analysisTimestampMs(json.timestamp) as number, text, 0);
+    const json = JSON.parse(text) as AnalysisPayload;
+    return new HeldEntry(json.event_id as string, event, analysisTimestampMs(json.timestamp) as number, null, text, 0);
   }
 
   static restored(item: Record<string, unknown>, payload: AnalysisPayload, attempts: number): HeldEntry {
-    return new HeldEntry(item.eventId as string, item.event as string, item.clientTs as number, JSON.stringify(payload), attempts);
+    return new HeldEntry(item.eventId as string, item.event as string, item.clientTs as number, null, JSON.stringify(payload), attempts);
+  }
+
+  get payloadText(): string {
+    if (this.#payloadText === null) {
+      this.#payloadText = JSON.stringify(this.#payload);
+      this.#payload = null;
+    }
+    return this.#payloadText;
   }
 
   payloadCopy(): AnalysisPayload {
@@ -295,6 +317,17 @@ class HeldEntry {
     }
     return this.#text;
   }
+}
+
+// Whether every value of the map is a string, number, flag, null or missing: nothing that
+// another holder could change later, and nothing JSON could fail on.
+function holdsPlainValuesOnly(payload: AnalysisPayload): boolean {
+  for (const key in payload) {
+    const value = payload[key];
+    const type = typeof value;
+    if (value !== null && type !== 'string' && type !== 'number' && type !== 'boolean' && type !== 'undefined') return false;
+  }
+  return true;
 }
 
 // A value that JSON keeps as it is.
