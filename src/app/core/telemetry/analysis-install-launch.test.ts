@@ -69,15 +69,7 @@ beforeEach(() => {
   secrets = new Map();
   lifecycleState = 'resumed';
   observers = [];
-  resetTelemetryForTesting({
-    clock,
-    environment: {
-      loadPreferences: async () => prefs,
-      readSecret: async (key) => secrets.get(key) ?? null,
-      observeLifecycle: (observer) => observers.push(observer),
-      lifecycleState: () => lifecycleState,
-    },
-  });
+  restartProcess();
 });
 afterEach(() => {
   resetTelemetryForTesting();
@@ -189,7 +181,6 @@ describe('capture', () => {
   });
 
   it('writes the first-open fact in the stored format', async () => {
-    prefs.refuseWrites = false;
     const launch = await AnalysisInstallLaunch.capture({ loadPreferences: async () => prefs, readSecret: async () => null }, clock);
     const pending = AnalysisInstallLaunch.readPending(prefs)!;
     const stored = JSON.parse(golden('analysis-first-open-pending-v412.json')) as { payload: Record<string, unknown> };
