@@ -261,10 +261,15 @@ export class LruCacheSingleton {
 
   /** The entry's sealed bytes, read after the store's lock is released. */
   async storageGet(key: string): Promise<Uint8Array | null> {
-    await this.#storageInit();
-    const file = await this.#storageCache.get(key);
+    const file = await this.storageFile(key);
     if (file === null) return null;
     return new Uint8Array(await readFile(file));
+  }
+
+  /** The entry's file, looked up as a hit (it moves last), for a reader that reads the file itself. */
+  async storageFile(key: string): Promise<string | null> {
+    await this.#storageInit();
+    return this.#storageCache.get(key);
   }
 
   async storagePut(key: string, file: string): Promise<void> {
