@@ -2,8 +2,11 @@ import type { RouteHost, RouteModule } from '../route-host';
 import { registerCdn } from '../cdn';
 import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
+import { registerDramaRoutes } from './drama';
 import { registerHlsLineRoutes } from './hls-lines';
+import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
+import { registerRechargeRoutes } from './recharge';
 import { registerStartupRoutes } from './startup';
 import { registerSystemRoutes } from './system';
 import { registerUploadRoutes } from './upload';
@@ -14,13 +17,16 @@ const modules: RouteModule[] = [
   // First, so the modules after it can hand out its lines.
   (server) => registerCdn(server),
   registerAnalysisRoutes,
+  registerLegacyTelemetryRoutes,
   registerApiLineRoutes,
   registerUserRoutes,
   registerSystemRoutes,
   registerUploadRoutes,
   registerPayUxRoutes,
+  registerRechargeRoutes,
   registerHlsLineRoutes,
   registerStartupRoutes,
+  registerDramaRoutes,
 ];
 
 export async function registerRoutes(server: RouteHost): Promise<void> {
