@@ -6,6 +6,7 @@ import { registerDramaRoutes } from './drama';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
+import { registerPaywallRoutes } from './paywall';
 import { registerRechargeRoutes } from './recharge';
 import { registerStartupRoutes } from './startup';
 import { registerSystemRoutes } from './system';
@@ -25,6 +26,7 @@ const modules: RouteModule[] = [
   registerPayUxRoutes,
   registerRechargeRoutes,
   registerHlsLineRoutes,
+  registerPaywallRoutes,
   registerStartupRoutes,
   registerDramaRoutes,
 ];
