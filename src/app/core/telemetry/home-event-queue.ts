@@ -55,6 +55,7 @@ export class HomeEventQueue {
   readonly #writes = chain();
   #writeQueued = false;
   #flushQueued = false;
+  #delivering = false;
   readonly #durableWaits = new Set<DurableWait>();
 
   constructor(
@@ -157,6 +158,15 @@ export class HomeEventQueue {
   }
 
   async #deliver(): Promise<void> {
+    this.#delivering = true;
+    try {
+      await this.#deliverBatch();
+    } finally {
+      this.#delivering = false;
+    }
+  }
+
+  async #deliverBatch(): Promise<void> {
     if (this.#disposed || this.#events.length === 0 || !this.#canSend()) return;
     const batch = this.#events.slice(0, BATCH_SIZE);
     let delivered = false;
@@ -225,6 +235,12 @@ export class HomeEventQueue {
 
   // A full batch goes at once, but behind the caller: recording never waits for a send.
   #flushSoon(): void {
+    // A flush asked for during a delivery only joins it: that much is done here at once.
+    if (this.#delivering) {
+      this.#clock.clearTimeout(this.#flushTimer);
+      this.#flushTimer = null;
+      return;
+    }
     if (this.#flushQueued) return;
     this.#flushQueued = true;
     queueMicrotask(() => {
