@@ -1,6 +1,7 @@
 // Analytics benchmark: what `AnalysisTelemetry.event` costs its caller on the page, and how
-// long 10,000 recorded events take to reach the development server, in how many batches.
-// Page code runs in Node on the real host services over the in-process bridge.
+// long 10,000 recorded events take to reach the development server, in how many batches;
+// then what `PayUxTelemetry.record` and `Dc.track` cost their callers. Page code runs in
+// Node on the real host services over the in-process bridge.
 
 import { ManualClock } from '#shared/clock';
 import { startDevServer } from '#dev/server/server';
@@ -10,6 +11,10 @@ import { platform } from '#app/platform/platform';
 import { Api, resetApiBaseForTesting } from '#app/core/net/api';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import { HomeTelemetry } from '#app/core/telemetry/home-telemetry';
+import { PAYUX_MAX_QUEUED, PayUxTelemetry } from '#app/core/telemetry/payux-telemetry';
+import { Dc } from '#app/core/telemetry/dc';
+import { DcDrama } from '#app/core/telemetry/dc-drama';
+import { dramaEventPayload } from '#app/core/telemetry/dc-payloads';
 
 const CALLS = 5_000;
 const DELIVERED = 10_000;
@@ -84,12 +89,74 @@ async function main(): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     const batches = record.batches.filter((b) => b.path === '/api/analysis/batch').length;
     console.log(`delivery: ${DELIVERED} events in ${seconds.toFixed(2)} s, ${batches} batches, ${Math.round(DELIVERED / seconds)} events/s`);
+
+    const payUx = await payUxRecordCost(api, clock);
+    console.log(`PayUxTelemetry.record(): ${CALLS} calls, median ${us(payUx.median)}, p99 ${us(payUx.p99)}`);
+    const dc = await dcTrackCost(api, clock);
+    console.log(`Dc.track(): ${CALLS} calls, median ${us(dc.median)}, p99 ${us(dc.p99)}`);
     console.log(`analytics: event() median ${us(median)}, p99 ${us(p99)}; ${DELIVERED} events delivered in ${seconds.toFixed(2)} s over ${batches} batches`);
   } finally {
+    PayUxTelemetry.resetForTesting();
+    Dc.resetForTesting();
     HomeTelemetry.resetForTesting();
     await host.dispose();
     await server.close();
   }
+}
+
+// 3. The caller's cost of one pay-UX record, while its queue is written and delivered
+// behind it every 3 seconds of the benchmark's clock.
+async function payUxRecordCost(api: Api, clock: ManualClock): Promise<{ median: number; p99: number }> {
+  PayUxTelemetry.resetForTesting({ clock, loadPreferences: async () => platform().preferences });
+  await PayUxTelemetry.attach(api);
+  if (PayUxTelemetry.attachedActor === null) throw new Error('pay-UX telemetry did not attach');
+  const fields = {
+    drama_id: 99,
+    episode_idx: 3,
+    paywall_instance_id: 'a'.repeat(32),
+    paywall_trigger_type: 'episode_locked',
+    required_coin_amount: 60,
+    exposure_visible_ratio: 1,
+    visibility_rule_version: 'area50_presented_frame_v1',
+  };
+  const costs: number[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    const start = performance.now();
+    PayUxTelemetry.record('paywall_expose', fields);
+    costs.push(performance.now() - start);
+    if (i % 10 === 9) await tick();
+    while (PayUxTelemetry.pending.length > PAYUX_MAX_QUEUED - 20) {
+      clock.advance(3_000);
+      await tick();
+    }
+  }
+  await PayUxTelemetry.settled();
+  costs.sort((a, b) => a - b);
+  return { median: percentile(costs, 50), p99: percentile(costs, 99) };
+}
+
+// 4. The caller's cost of one `Dc.track` of a player event, with the bridge the boot
+// installs and the queue delivering behind it.
+async function dcTrackCost(api: Api, clock: ManualClock): Promise<{ median: number; p99: number }> {
+  Dc.resetForTesting({ clock });
+  await Dc.attach(api, null);
+  Dc.legacyBridge = (event, payload) => AnalysisTelemetry.fromLegacyDc(event, payload);
+  const drama = new DcDrama(99, '逆光而行');
+  drama.noteEpisodeId(3, 9001);
+  const payload = dramaEventPayload(drama, 'ep_pause', 95, 3, 40);
+  const costs: number[] = [];
+  for (let i = 0; i < CALLS; i++) {
+    const start = performance.now();
+    Dc.track('drama_event', payload);
+    costs.push(performance.now() - start);
+    if (i % 10 === 9) await tick();
+    while (Dc.queued.length > QUEUE_HIGH_WATER) {
+      clock.advance(1_000);
+      await tick();
+    }
+  }
+  costs.sort((a, b) => a - b);
+  return { median: percentile(costs, 50), p99: percentile(costs, 99) };
 }
 
 await main();

@@ -4,7 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_IMAGE_KEY, imageKey } from './image-key';
-import { ensureMedia, images, mediaFile, probePath, streams, type MediaStream } from './catalog';
+import { banners, ensureMedia, images, mediaFile, posters, probePath, streams, type MediaStream } from './catalog';
 
 beforeAll(() => ensureMedia(), 120_000);
 
@@ -74,9 +74,9 @@ describe('generated streams match the catalogue', () => {
 });
 
 describe('cover images', () => {
-  it.each(images.map((i) => [i.plain, i] as const))('%s is a portrait %s picture whose ".ceb" copy decrypts back to it', async (_, image) => {
+  it.each([...images, ...posters, ...banners].map((i) => [i.plain, i] as const))('%s is the picture listed, and its ".ceb" copy decrypts back to it', async (_, image) => {
     expect(await probe(mediaFile(image.plain))).toEqual([{ codec_type: 'video', codec_name: image.type === 'jpeg' ? 'mjpeg' : 'png', width: image.width, height: image.height }]);
-    expect(image.height).toBeGreaterThan(image.width);
+    expect(image.height > image.width).toBe(!banners.includes(image));
 
     const sealed = readFileSync(mediaFile(image.encrypted));
     expect(sealed.length % 16).toBe(0);
@@ -118,7 +118,7 @@ describe('image key setting', () => {
 
 describe('generate.sh', () => {
   it('does no work when its outputs are current', async () => {
-    const files = [...streams.flatMap((s) => [s.master, s.playlist, ...s.segments]), ...images.flatMap((i) => [i.plain, i.encrypted]), probePath];
+    const files = [...streams.flatMap((s) => [s.master, s.playlist, ...s.segments]), ...[...images, ...posters, ...banners].flatMap((i) => [i.plain, i.encrypted]), probePath];
     const before = files.map((f) => statSync(mediaFile(f)).mtimeMs);
     await run('bash', [fileURLToPath(new URL('./generate.sh', import.meta.url))]);
     expect(files.map((f) => statSync(mediaFile(f)).mtimeMs)).toEqual(before);

@@ -62,6 +62,10 @@ export const images: readonly CoverImage[] = [
   aCover(4, 'png'),
 ];
 
+/** The catalogue's drama posters (portrait, 360x600) and banners (landscape, 640x360). */
+export const posters: readonly CoverImage[] = Array.from({ length: 12 }, (_, i) => aPicture(`poster-${i + 1}`, i + 1, 360, 600));
+export const banners: readonly CoverImage[] = Array.from({ length: 4 }, (_, i) => aPicture(`banner-${i + 1}`, i + 1, 640, 360));
+
 /** A 4,096-byte object on every line, for ranged latency probes. */
 export const probePath = 'probe.bin';
 
@@ -113,6 +117,10 @@ function aStream(name: string, width: number, height: number, shape: { encrypted
     segmentSeconds: SEGMENT_SECONDS,
     duration: SEGMENT_COUNT * SEGMENT_SECONDS,
   };
+}
+
+function aPicture(name: string, number: number, width: number, height: number): CoverImage {
+  return { number, type: 'jpeg', width, height, plain: `images/${name}.jpg`, encrypted: `images/${name}.ceb` };
 }
 
 function aCover(number: number, type: 'jpeg' | 'png'): CoverImage {

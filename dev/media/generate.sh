@@ -114,7 +114,8 @@ streams() { # width, height, video bitrate, tone, byte-range variant (yes/no)
   stamp "$step" "$recipe"
 }
 
-# Portrait covers with a large number, in both formats, and their encrypted copies.
+# Portrait covers with a large number, in both formats, and their encrypted copies; the
+# catalogue's drama posters (portrait) and banners (landscape) with theirs.
 images() {
   local key_digest
   key_digest=$(printf '%s' "${VITE_ZOBRIN_IMAGE_KEY:-}" | sha256sum | cut -c1-64)
@@ -122,21 +123,26 @@ images() {
   recipe=$(printf '%s %s' "$recipe_base" "$key_digest" | sha256sum | cut -c1-64)
   local names=(cover-1.jpg cover-2.jpg cover-3.jpg cover-4.png)
   local colours=(0xc0392b 0x2471a3 0x239b56 0x7d3c98)
-  local outputs=() name
+  local poster_colours=(0x8e2c2c 0x2c5a8e 0x2c8e5a 0x6a2c8e 0x8e6a2c 0x2c8e8a 0x8e2c6a 0x4a5a2c 0x5a2c2c 0x2c3a5a 0x7a4a1c 0x1c5a4a)
+  local banner_colours=(0x5a1c1c 0x1c3a5a 0x3a5a1c 0x4a1c5a)
+  local outputs=() name i
   for name in "${names[@]}"; do outputs+=("images/$name" "images/${name%.*}.ceb"); done
+  for i in "${!poster_colours[@]}"; do outputs+=("images/poster-$((i + 1)).jpg" "images/poster-$((i + 1)).ceb"); done
+  for i in "${!banner_colours[@]}"; do outputs+=("images/banner-$((i + 1)).jpg" "images/banner-$((i + 1)).ceb"); done
   if current images "$recipe" "${outputs[@]}"; then return 0; fi
 
   local work=$out/.work-images
   rm -rf "$work"
   mkdir -p "$work"
-  local i pairs=()
-  for i in "${!names[@]}"; do
-    name=${names[$i]}
-    ffmpeg -hide_banner -loglevel error -y -f lavfi -i "color=c=${colours[$i]}:s=360x480" -frames:v 1 \
-      -vf "drawtext=fontfile=$font:text='$((i + 1))':fontsize=240:fontcolor=white:x=(w-tw)/2:y=(h-th)/2" \
-      "$work/$name"
-    pairs+=("$work/$name" "$work/${name%.*}.ceb")
-  done
+  local pairs=()
+  picture() { # file, colour, size, text, font size
+    ffmpeg -hide_banner -loglevel error -y -f lavfi -i "color=c=$2:s=$3" -frames:v 1 -q:v 3 \
+      -vf "drawtext=fontfile=$font:text='$4':fontsize=$5:fontcolor=white:x=(w-tw)/2:y=(h-th)/2" "$work/$1"
+    pairs+=("$work/$1" "$work/${1%.*}.ceb")
+  }
+  for i in "${!names[@]}"; do picture "${names[$i]}" "${colours[$i]}" 360x480 "$((i + 1))" 240; done
+  for i in "${!poster_colours[@]}"; do picture "poster-$((i + 1)).jpg" "${poster_colours[$i]}" 360x600 "P$((i + 1))" 150; done
+  for i in "${!banner_colours[@]}"; do picture "banner-$((i + 1)).jpg" "${banner_colours[$i]}" 640x360 "B$((i + 1))" 150; done
   (cd "$media_dir/../.." && node --import tsx dev/media/make-ceb.ts "${pairs[@]}")
   rm -rf "$out/images"
   mv "$work" "$out/images"

@@ -2,7 +2,9 @@ import type { RouteHost, RouteModule } from '../route-host';
 import { registerCdn } from '../cdn';
 import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
+import { registerDramaRoutes } from './drama';
 import { registerHlsLineRoutes } from './hls-lines';
+import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
 import { registerStartupRoutes } from './startup';
 import { registerSystemRoutes } from './system';
@@ -14,6 +16,7 @@ const modules: RouteModule[] = [
   // First, so the modules after it can hand out its lines.
   (server) => registerCdn(server),
   registerAnalysisRoutes,
+  registerLegacyTelemetryRoutes,
   registerApiLineRoutes,
   registerUserRoutes,
   registerSystemRoutes,
@@ -21,6 +24,7 @@ const modules: RouteModule[] = [
   registerPayUxRoutes,
   registerHlsLineRoutes,
   registerStartupRoutes,
+  registerDramaRoutes,
 ];
 
 export async function registerRoutes(server: RouteHost): Promise<void> {

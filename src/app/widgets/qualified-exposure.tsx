@@ -1,18 +1,99 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { Clock } from '#shared/clock';
+import { useClock } from '#app/ui/clock-context';
+import { addPostFrameCallback } from '#app/ui/frames';
+import { appLifecycle } from '#app/ui/lifecycle';
+import { visibleRatio } from './exposure-geometry';
+import { ExposureWatch, type ExposureFields } from './exposure-watch';
 
-// The impression wrapper: counts an item once per key after it has been at least half
-// visible in the foreground for the minimum duration. A pass-through until exposure
-// measurement lands: it shows the child and counts nothing.
+// The impression wrapper: counts an item once per key after at least half of it has been
+// visible in the foreground for the minimum duration, measured on the rendered page. The
+// wrapper has no box of its own (display: contents), so the child lays out unchanged; its
+// "data-exposure" tells where the watch stands.
+
+export type { ExposureFields } from './exposure-watch';
 
 export interface QualifiedExposureProps {
   exposureKey: string;
   canQualify: () => boolean;
   onQualified: () => void;
   minVisibleFraction?: number;
+  /** 1 second by default; zero qualifies on the first check that finds the item visible. */
   minDurationMs?: number;
+  /** Receives the exposure fields just before `onQualified`. */
+  onFields?: (fields: ExposureFields) => void;
+  /** The clock of the checks and the exposure fields; the views' clock by default. */
+  clock?: Clock;
   children: ReactNode;
 }
 
-export function QualifiedExposure({ children }: QualifiedExposureProps) {
+export function QualifiedExposure({
+  exposureKey,
+  canQualify,
+  onQualified,
+  minVisibleFraction = 0.5,
+  minDurationMs = 1000,
+  onFields,
+  clock,
+  children,
+}: QualifiedExposureProps) {
+  const viewClock = useClock();
+  const element = useRef<HTMLDivElement>(null);
+  const [watch] = useState(
+    () =>
+      new ExposureWatch({
+        clock: clock ?? viewClock,
+        lifecycle: appLifecycle,
+        afterFrame: addPostFrameCallback,
+        measure: () => (element.current ? visibleRatio(element.current) : 0),
+        onPhase: (phase) => element.current?.setAttribute('data-exposure', phase),
+      }),
+  );
+  // Every build hands over the latest callbacks; a new key starts afresh.
+  useEffect(() => {
+    watch.configure({ exposureKey, canQualify, onQualified, onFields, minVisibleFraction, minVisibleDurationMs: minDurationMs });
+  });
+  useEffect(() => {
+    watch.mount();
+    // Scrolls of any enclosing scroller and changes of the window's size move the item.
+    const moved = () => watch.layoutChanged();
+    document.addEventListener('scroll', moved, { capture: true, passive: true });
+    window.addEventListener('resize', moved);
+    return () => {
+      document.removeEventListener('scroll', moved, { capture: true });
+      window.removeEventListener('resize', moved);
+      watch.unmount();
+    };
+  }, [watch]);
+  return (
+    <div ref={element} className="zb-exposure" style={{ display: 'contents' }} data-exposure={watch.phase}>
+      {children}
+    </div>
+  );
+}
+
+export interface PayUxExposureProps {
+  onShown: () => void;
+  children: ReactNode;
+}
+
+/**
+ * Calls `onShown` once after the first frame in which its child was built; a new key on
+ * the wrapper gives a new call.
+ */
+export function PayUxExposure({ onShown, children }: PayUxExposureProps) {
+  const latest = useRef(onShown);
+  useEffect(() => {
+    latest.current = onShown;
+  });
+  useEffect(() => {
+    let mounted = true;
+    addPostFrameCallback(() => {
+      if (mounted) latest.current();
+    });
+    return () => {
+      mounted = false;
+    };
+  }, []);
   return <>{children}</>;
 }

@@ -340,14 +340,18 @@ describe('direct posts', () => {
   it('posts a pay-UX batch only while its account is current', async () => {
     const api = await signedIn();
     const actor = api.payUxActorKey!;
-    const event = { eventId: 'e1', name: 'startup_splash_view', occurredAtMs: 1, fields: {} };
-    await expect(api.postPayUxBatch(actor, { events: [event] })).resolves.toEqual({ accepted: ['e1'], duplicates: [], rejected: [] });
+    const event = { eventId: 'e1'.padEnd(32, '0'), name: 'startup_splash_view', occurredAtMs: 1, fields: { product: 'tavenel' } };
+    await expect(api.postPayUxBatch(actor, { events: [event] })).resolves.toEqual({ accepted: [event.eventId], duplicates: [], rejected: [] });
     const failure = await api.postPayUxBatch('u999999', { events: [event] }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpException);
     expect(failure).toMatchObject({ type: 'cancel', message: 'account changed before telemetry request' });
     expect(sent('/api/payux/events/batch')).toHaveLength(1);
     f.dev.faults.set('/api/payux/events/batch', { refuse: { code: 500 }, times: 1 });
-    await expect(api.postPayUxBatch(actor, { events: [] })).rejects.toMatchObject({ errorCode: -1, error: '埋点采集暂不可用' });
+    await expect(api.postPayUxBatch(actor, { events: [event] })).rejects.toMatchObject({
+      errorCode: -1,
+      error: '埋点采集暂不可用',
+      data: { status: 'n', errorCode: 500 },
+    });
   });
 
   it('queries receipts under the poller generation, and the login result without the login', async () => {

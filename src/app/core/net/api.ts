@@ -502,7 +502,8 @@ export class Api {
     });
     const reply = response.data;
     if (isJsonObject(reply) && reply.status === 'y') return reply.data ?? null;
-    throw new ApiException(-1, '埋点采集暂不可用');
+    // The server's own refusal travels with the failure, as on every other path.
+    throw new ApiException(-1, '埋点采集暂不可用', isJsonObject(reply) ? reply : null);
   }
 
   /** Uploads a feedback attachment; answers the stored file's URL. */

@@ -40,24 +40,28 @@ describe('the hardware identifier', () => {
   });
 });
 
-describe('keys read from the login token', () => {
-  // 42.0 and 42 are the same JSON number here, so 42.0 also gives an actor key.
+describe('the account read from the login token', () => {
+  // 42.0 and 42 are the same JSON number here.
   it.each([
-    ['the number 42 under uid', token({ uid: 42 }), 42, 'u42'],
-    ['the text 42 under userId', token({ userId: '42' }), null, 'u42'],
-    ['0 under uid', token({ uid: 0 }), 0, null],
-    ['42.0 under uid', token({}, { raw: Buffer.from('{"uid":42.0}').toString('base64url') }), 42, 'u42'],
-    ['42.5 under uid', token({ uid: 42.5 }), 42, null],
-    ['a null uid before sub', token({ uid: null, sub: '7' }), null, 'u7'],
-    ['a text uid', token({ uid: 'abc' }), null, null],
-    ['two parts', token({ uid: 42 }, { parts: 2 }), 42, null],
-    ['one part', token({ uid: 42 }, { parts: 1 }), null, null],
-    ['a payload that is not JSON', token(null, { raw: Buffer.from('not json').toString('base64url') }), null, null],
-    ['a payload that is not base64', token(null, { raw: '@@@' }), null, null],
-    ['a payload that is a list', token([42]), null, null],
-    ['padding kept on the payload', token({}, { raw: Buffer.from('{"uid":5}').toString('base64') }), 5, 'u5'],
-  ])('%s', (_case, text, uid, actor) => {
+    ['the number 42 under uid', token({ uid: 42 }), 42],
+    ['the text 42 under userId', token({ userId: '42' }), 42],
+    ['a sub without uid or userId', token({ sub: 9 }), 9],
+    ['uid before userId', token({ uid: 5, userId: 6 }), 5],
+    ['a null uid before sub', token({ uid: null, sub: '7' }), 7],
+    ['0 under uid', token({ uid: 0 }), null],
+    ['a negative uid', token({ uid: -3 }), null],
+    ['42.0 under uid', token({}, { raw: Buffer.from('{"uid":42.0}').toString('base64url') }), 42],
+    ['42.5 under uid', token({ uid: 42.5 }), null],
+    ['a text uid', token({ uid: 'abc' }), null],
+    ['a uid that is a flag, before a sub', token({ uid: true, sub: 7 }), null],
+    ['two parts', token({ uid: 42 }, { parts: 2 }), null],
+    ['one part', token({ uid: 42 }, { parts: 1 }), null],
+    ['a payload that is not JSON', token(null, { raw: Buffer.from('not json').toString('base64url') }), null],
+    ['a payload that is not base64', token(null, { raw: '@@@' }), null],
+    ['a payload that is a list', token([42]), null],
+    ['padding kept on the payload', token({}, { raw: Buffer.from('{"uid":5}').toString('base64') }), 5],
+  ])('%s', (_case, text, uid) => {
     expect(uidOfToken(text)).toBe(uid);
-    expect(actorKeyOfToken(text)).toBe(actor);
+    expect(actorKeyOfToken(text)).toBe(uid === null ? null : `u${uid}`);
   });
 });

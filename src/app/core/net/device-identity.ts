@@ -66,36 +66,33 @@ export function isReadableToken(token: string): boolean {
   }
 }
 
-/** The numeric "uid" of the payload, truncated; null when absent or unreadable. */
+/**
+ * The account the login token names: the first present, non-null "uid", "userId" or "sub"
+ * of its payload, as a positive whole number (a JSON number or its decimal text); null
+ * without one or for a token that is no JWT. Every reader of the token's account (the
+ * actor key, the cache scope, the analysis subject) goes through this one rule.
+ */
 export function uidOfToken(token: string | null | undefined): number | null {
-  if (typeof token !== 'string') return null;
-  try {
-    const parts = token.split('.');
-    if (parts.length < 2) return null;
-    const payload = payloadOf(parts);
-    if (!isJsonObject(payload)) return null;
-    const uid = payload.uid;
-    if (typeof uid !== 'number' || !Number.isFinite(uid)) return null;
-    return Math.trunc(uid);
-  } catch {
-    return null;
-  }
-}
-
-/** "u" and the account's positive integer id, from "uid", "userId" or "sub"; else null. */
-export function actorKeyOfToken(token: string | null | undefined): string | null {
   if (typeof token !== 'string') return null;
   try {
     const parts = token.split('.');
     if (parts.length !== 3) return null;
     const payload = payloadOf(parts);
     if (!isJsonObject(payload)) return null;
-    const value = ['uid', 'userId', 'sub'].map((k) => payload[k]).find((v) => v !== undefined && v !== null);
-    const text = value === undefined ? '' : typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+    const value = ACCOUNT_KEYS.map((k) => payload[k]).find((v) => v !== undefined && v !== null);
+    const text = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
     if (!/^[+-]?\d+$/.test(text)) return null;
-    const id = BigInt(text);
-    return id > 0n ? `u${id}` : null;
+    const id = Number(text);
+    return Number.isSafeInteger(id) && id > 0 ? id : null;
   } catch {
     return null;
   }
 }
+
+/** "u" and the account id of the token (`uidOfToken`); null without one. */
+export function actorKeyOfToken(token: string | null | undefined): string | null {
+  const uid = uidOfToken(token);
+  return uid === null ? null : `u${uid}`;
+}
+
+const ACCOUNT_KEYS = ['uid', 'userId', 'sub'] as const;
