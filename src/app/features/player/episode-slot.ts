@@ -1,7 +1,7 @@
 import { homeEventId } from '#app/core/telemetry/analysis-fields';
+import type { AnalysisPlayback } from '#app/core/telemetry/analysis-playback';
 import type { TimerHandle } from '#shared/clock';
 import type { PlayerController } from './player-engine';
-import type { PlayerPlaybackMeasurement } from './player-telemetry';
 
 // The mutable record of one episode on the player page: being played, prepared as a
 // neighbour, or authorised ahead. The page writes it; the view reads it. Durations are
@@ -26,7 +26,7 @@ export class EpisodeSlot {
   readonly sourceContext: Readonly<Record<string, unknown>>;
   cacheScope = '';
   startType: SlotStartType = 'user_click';
-  analysis: PlayerPlaybackMeasurement | null = null;
+  analysis: AnalysisPlayback | null = null;
   analysisStarted = false;
   /** Monotonic start of the wait for the first frame on screen; none once seen. */
   loadWatch: number | null = null;

@@ -370,6 +370,56 @@ export class PlayerPageState extends Store {
     this._returnFromPlayer();
   }
 
+  /** The pager settled on another page. */
+  pageChanged(page: number): void {
+    this._onPageChanged(page, { settled: true });
+  }
+
+  /** The slow-start notice's button. */
+  tryNextLine(): void {
+    this._tryNextLine();
+  }
+
+  toggleMute(): void {
+    this._toggleMute();
+  }
+
+  unlockSound(): void {
+    this._unlockSound();
+  }
+
+  toggleLike(): void {
+    this._toggleLike();
+  }
+
+  toggleFavorite(): void {
+    this._toggleFavorite();
+  }
+
+  share(): void {
+    this._share();
+  }
+
+  openLinePicker(): void {
+    this._openLinePicker();
+  }
+
+  openEpisodePicker(): void {
+    this._openEpisodePicker();
+  }
+
+  openEndingSubmit(): void {
+    this._openEndingSubmit();
+  }
+
+  openComments(): void {
+    this._openComments();
+  }
+
+  openRecharge(kind: 'coin' | 'vip', options: { entryBranch?: string } = {}): void {
+    void this._openRecharge(kind, options).catch(() => {});
+  }
+
   // ---- Detail and start ---------------------------------------------------------------
 
   private async _bootstrap(): Promise<void> {
@@ -468,7 +518,7 @@ export class PlayerPageState extends Store {
       return;
     }
     this.#deps.telemetry.setContentContext({
-      dramaId: analysis.dramaId,
+      dramaId: analysis.videoId,
       episodeId: analysis.episodeId,
       episodeIdx: analysis.episodeIdx,
       flowId: analysis.flowId,
@@ -1109,6 +1159,32 @@ export class PlayerPageState extends Store {
   private _trackPaywall(_episode: number): void {}
 
   private _loadEndingCount(): void {}
+
+  private _onPageChanged(_page: number, _options: { settled?: boolean } = {}): void {}
+
+  private _tryNextLine(): void {}
+
+  private _toggleMute(): void {}
+
+  private _unlockSound(): void {}
+
+  private _toggleLike(): void {}
+
+  private _toggleFavorite(): void {}
+
+  private _share(): void {}
+
+  private _openLinePicker(): void {}
+
+  private _openEpisodePicker(): void {}
+
+  private _openEndingSubmit(): void {}
+
+  private _openComments(): void {}
+
+  private async _openRecharge(_kind: 'coin' | 'vip', _options: { entryBranch?: string } = {}): Promise<unknown> {
+    return null;
+  }
 
   private _loadWatchedEpisodes(): void {}
 

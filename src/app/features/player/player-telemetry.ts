@@ -1,7 +1,8 @@
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import type { FinishLaunchTargetOptions } from '#app/core/telemetry/analysis-launch-target';
+import { DcDrama } from '#app/core/telemetry/dc-drama';
 import { Track } from '#app/core/telemetry/track';
-import { isJsonObject } from '#shared/json';
+import { WatchReport } from '#app/core/telemetry/watch-report';
 
 // What the player page tells analytics: the watch report's count of attached players, the
 // legacy events, the launch-target measurement, the content context of the current
@@ -19,20 +20,6 @@ export interface PlayerDramaRecord {
   /** The episode's video id as text; "" when none is known. */
   videoId(episode: number): string;
   noteEpisodeId(episode: number, id: unknown): void;
-}
-
-/** One playback measurement, as far as the page reads it. */
-export interface PlayerPlaybackMeasurement {
-  readonly dramaId: number;
-  readonly episodeId: number | null;
-  readonly episodeIdx: number;
-  readonly flowId: string;
-  readonly pageInstanceId: string;
-  readonly pageName: string;
-  readonly pagePath: string;
-  readonly searchId: string | null;
-  readonly sourceEventId: string;
-  readonly finished: boolean;
 }
 
 /** The content context of the current episode; absent members keep their values. */
@@ -63,8 +50,12 @@ export interface PlayerTelemetry {
 }
 
 export const appPlayerTelemetry: PlayerTelemetry = {
-  playerAttached() {},
-  async playerDetached() {},
+  playerAttached() {
+    WatchReport.playerAttached();
+  },
+  playerDetached(api) {
+    return WatchReport.playerDetached(api);
+  },
   track(name, dramaId, extra) {
     Track.event(name, { dramaId, extra: extra ?? null });
   },
@@ -87,29 +78,7 @@ export const appPlayerTelemetry: PlayerTelemetry = {
     AnalysisTelemetry.productType = context.productType;
     AnalysisTelemetry.paywallInstanceId = context.paywallInstanceId;
   },
-  dramaRecord() {
-    return new VideoIds();
+  dramaRecord(dramaId, title) {
+    return new DcDrama(dramaId, title);
   },
 };
-
-// Keeps the episodes' video ids until the legacy pipeline's drama record takes over.
-class VideoIds implements PlayerDramaRecord {
-  readonly #ids = new Map<number, string>();
-
-  applyDetail(detail: unknown): void {
-    const episodes = isJsonObject(detail) && Array.isArray(detail.episodes) ? detail.episodes : [];
-    for (const episode of episodes) {
-      if (isJsonObject(episode) && typeof episode.idx === 'number') this.noteEpisodeId(Math.trunc(episode.idx), episode.id);
-    }
-  }
-
-  videoId(episode: number): string {
-    return this.#ids.get(episode) ?? '';
-  }
-
-  noteEpisodeId(episode: number, id: unknown): void {
-    if (!(episode > 0)) return;
-    const text = typeof id === 'number' && Number.isFinite(id) ? String(Math.trunc(id)) : typeof id === 'string' ? id : '';
-    if (text !== '' && text !== '0') this.#ids.set(episode, text);
-  }
-}
