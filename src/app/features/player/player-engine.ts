@@ -21,10 +21,8 @@ export interface MpvControllerFacts {
   reportPresentedFrames: boolean;
   /** Fails with the state error "MPV_START_MUST_PRECEDE_INITIALIZATION" once initialisation began or after disposal. */
   startPosition: number;
-  readonly initializationStarted: boolean;
-  readonly isDisposed: boolean;
-  /** Set first thing when the disposal begins. */
-  readonly isDisposing: boolean;
+  /** `initialize` was called. */
+  readonly started: boolean;
   /** A first frame with no seek awaiting confirmation. */
   readonly hasRenderedFrame: boolean;
   /** Whether the video output presented a frame; false on any failure. */
@@ -39,7 +37,7 @@ export type PlayerController = PlaybackController & MpvControllerFacts;
 
 /** The engine's player pool as the page uses it. Durations are microseconds. */
 export interface PlayerPool {
-  readonly isClosed: boolean;
+  readonly closed: boolean;
   /** Every pooled player with the controller using it; the page draws them all. */
   readonly surfaces: ValueNotifier<readonly PlaybackSurface[]>;
   /** Fails with the state error "MPV_POOL_CLOSED" once the pool is closed. */

@@ -460,7 +460,7 @@ describe('leaving the page', () => {
     await settle();
     const pool = engine.pools[0];
     expect(pool.calls).toEqual([`retainForReplay ${controller.uri} 300000000`, 'releaseWhenIdle 300000000']);
-    expect(controller.isDisposed).toBe(true);
+    expect(controller.disposed).toBe(true);
     expect(policy.ended).toEqual([1]);
     expect(detached()).toBe(1);
     expect(page.released).toBe(true);

@@ -690,12 +690,12 @@ export class PlayerPageState extends Store {
     });
     if (episode === this._currentIdx) slot.initializeWatch = this.#clock.monotonic();
     const address = slot.relaxed ? `${slot.url}#relax` : slot.url!;
-    if (this._pool?.isClosed) throw new StateError('MPV_POOL_CLOSED');
+    if (this._pool?.closed) throw new StateError('MPV_POOL_CLOSED');
     const uri = new URL(address).href;
     const controller = this._pool ? this._pool.create(uri) : this.#deps.engine.createController(uri, isHlsUrl(address) ? 'hls' : null);
     // Held by the slot at once, so that a failure below still disposes it.
     slot.controller = controller;
-    if (!controller.initializationStarted && !controller.isDisposed) controller.reportPresentedFrames = true;
+    if (!controller.started && !controller.disposed) controller.reportPresentedFrames = true;
     if (!this._pool) {
       const shared = this._policy !== null;
       this._pool = controller.createPool(this._policy?.maxPlayers ?? POOL_CAPACITY_WITHOUT_POLICY, shared);
@@ -713,7 +713,7 @@ export class PlayerPageState extends Store {
       await controller.dispose().catch(() => {});
       return;
     }
-    if (this._pool?.isClosed) throw new StateError('MPV_POOL_CLOSED');
+    if (this._pool?.closed) throw new StateError('MPV_POOL_CLOSED');
     slot.framePresented = false;
     slot.frameProbing = false;
     this._beginAnalysisMedia(episode, slot);
@@ -723,7 +723,7 @@ export class PlayerPageState extends Store {
     if (!current()) return;
     await this._initializeController(slot, controller);
     if (!current()) return;
-    if (this._pool?.isClosed) throw new StateError('MPV_POOL_CLOSED');
+    if (this._pool?.closed) throw new StateError('MPV_POOL_CLOSED');
     attempt.operation = 'setLooping';
     await controller.setLooping(false);
     if (!current()) return;
@@ -951,7 +951,7 @@ export class PlayerPageState extends Store {
       return;
     }
     const controller = slot.controller;
-    if (!slot.authorizeOnly && !controller?.isDisposed) {
+    if (!slot.authorizeOnly && !controller?.disposed) {
       const attempt = slot.attempt;
       if (!controller || slot.loading || slot.activating || !slot.wantsPlayback || !this._owns(episode, slot, attempt) || !this.#currentAndVisible(episode)) return;
       const still = () => this._owns(episode, slot, attempt) && this.#currentAndVisible(episode);

@@ -198,7 +198,7 @@ describe('the player screen', () => {
     act(() => void navigator.pop());
     await settle();
     expect(player()).toBeNull();
-    expect(engine.last.isDisposed).toBe(true);
+    expect(engine.last.disposed).toBe(true);
   });
 
   it.each([[0], [-3], [1.5], [Number.NaN]])('drops a player for the drama id %s', async (dramaId) => {

@@ -62,7 +62,6 @@ export class ScriptedController extends PlaybackController implements MpvControl
   #startPosition = 0;
   #initialization: Promise<void> | null = null;
   #disposal: Promise<void> | null = null;
-  #disposed = false;
 
   constructor(
     private readonly engine: ScriptedEngine,
@@ -82,16 +81,8 @@ export class ScriptedController extends PlaybackController implements MpvControl
     this.#startPosition = position;
   }
 
-  get initializationStarted(): boolean {
+  get started(): boolean {
     return this.#initialization !== null;
-  }
-
-  get isDisposed(): boolean {
-    return this.#disposed;
-  }
-
-  get isDisposing(): boolean {
-    return this.#disposal !== null;
   }
 
   get hasRenderedFrame(): boolean {
@@ -157,7 +148,7 @@ export class ScriptedController extends PlaybackController implements MpvControl
   }
 
   async probePresentedFrame(): Promise<boolean> {
-    return !this.#disposed && this.hasFirstVideoFrame;
+    return !this.disposed && this.hasFirstVideoFrame;
   }
 
   async waitForPresentedFrame(): Promise<boolean> {
@@ -171,7 +162,6 @@ export class ScriptedController extends PlaybackController implements MpvControl
       await Promise.resolve();
       // Without the base class's wait for a real timer, so tests on a manual clock settle.
       ValueNotifier.prototype.dispose.call(this);
-      this.#disposed = true;
     })();
     return this.#disposal;
   }
@@ -188,7 +178,7 @@ export class ScriptedController extends PlaybackController implements MpvControl
 export class ScriptedPool implements PlayerPool {
   readonly surfaces = new ValueNotifier<readonly PlaybackSurface[]>([]);
   readonly calls: string[] = [];
-  isClosed = false;
+  closed = false;
 
   constructor(
     private readonly engine: ScriptedEngine,
@@ -197,7 +187,7 @@ export class ScriptedPool implements PlayerPool {
   ) {}
 
   create(uri: string): PlayerController {
-    if (this.isClosed) throw new StateError('MPV_POOL_CLOSED');
+    if (this.closed) throw new StateError('MPV_POOL_CLOSED');
     const controller = new ScriptedController(this.engine, uri, null, this);
     this.engine.controllers.push(controller);
     this.adopt(controller);
@@ -228,7 +218,7 @@ export class ScriptedPool implements PlayerPool {
 
   retainForReplay(controller: PlayerController, retention: number): boolean {
     this.calls.push(`retainForReplay ${(controller as ScriptedController).uri} ${retention}`);
-    return !this.isClosed;
+    return !this.closed;
   }
 
   async releaseWhenIdle(retention: number): Promise<void> {
@@ -237,7 +227,7 @@ export class ScriptedPool implements PlayerPool {
 
   async dispose(): Promise<void> {
     this.calls.push('dispose');
-    this.isClosed = true;
+    this.closed = true;
     this.surfaces.value = [];
   }
 }
