@@ -7,6 +7,7 @@ import { registerDramaPlayRoutes } from './drama-play';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
+import { registerRechargeRoutes } from './recharge';
 import { registerStartupRoutes } from './startup';
 import { registerSystemRoutes } from './system';
 import { registerUploadRoutes } from './upload';
@@ -23,6 +24,7 @@ const modules: RouteModule[] = [
   registerSystemRoutes,
   registerUploadRoutes,
   registerPayUxRoutes,
+  registerRechargeRoutes,
   registerHlsLineRoutes,
   registerStartupRoutes,
   registerDramaRoutes,
