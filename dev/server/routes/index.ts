@@ -7,6 +7,7 @@ import { registerDramaPlayRoutes } from './drama-play';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
+import { registerPaywallRoutes } from './paywall';
 import { registerRechargeRoutes } from './recharge';
 import { registerStartupRoutes } from './startup';
 import { registerSystemRoutes } from './system';
@@ -26,6 +27,7 @@ const modules: RouteModule[] = [
   registerPayUxRoutes,
   registerRechargeRoutes,
   registerHlsLineRoutes,
+  registerPaywallRoutes,
   registerStartupRoutes,
   registerDramaRoutes,
   registerDramaPlayRoutes,
