@@ -1,5 +1,5 @@
 import type { AndroidPlaybackPolicy } from '#app/playback/playback-policy';
-import { PlaybackInitializationException } from '#app/playback/errors';
+import { type MpvPlaybackController, androidMpvPlaybackProvider, playbackControllerFactoryProvider } from '#app/playback/mpv-playback-controller';
 import type { PlaybackController, PlaybackSurface } from '#app/playback/playback-controller';
 import { provider } from '#app/ui/providers';
 import type { ValueNotifier } from '#shared/value-notifier';
@@ -61,14 +61,13 @@ export type PlayerPolicy = Pick<
   'beginSession' | 'endSession' | 'sessionGeneration' | 'maxPlayers' | 'useEnhancedBudgets' | 'warmReplayRetention' | 'setForeground' | 'subscribe'
 >;
 
-/** The engine of the app tree. */
-export const playerEngineProvider = provider<PlayerEngine>(() => unavailableEngine, 'playerEngineProvider');
-
-// Until the mpv controller is part of the app, every episode reports that the player is
-// not ready, as the engine itself does when its backend is missing.
-const unavailableEngine: PlayerEngine = {
-  androidMpv: true,
-  createController() {
-    throw new PlaybackInitializationException('MPV_BACKEND_NOT_INITIALIZED');
-  },
-};
+/** The engine of the app tree: the mpv controller factory and whether mpv is in use. */
+export const playerEngineProvider = provider<PlayerEngine>((ref) => {
+  const androidMpv = ref.watch(androidMpvPlaybackProvider);
+  const factory = ref.watch(playbackControllerFactoryProvider);
+  return {
+    androidMpv,
+    // While mpv is in use the factory makes mpv controllers only.
+    createController: (uri, formatHint) => factory(uri, formatHint) as MpvPlaybackController,
+  };
+}, 'playerEngineProvider');
