@@ -139,6 +139,17 @@ describe('paged drama grid', () => {
     expect(server.asked.map((a) => a.body.page)).toEqual([1, 1]);
   });
 
+  it('asks nothing more after an empty first page, though the empty hint leaves the screen unfilled', async () => {
+    const server = aServer();
+    const state = grid(server, 0);
+    void state.load();
+    await server.answer({ list: [], total: 0 });
+    frames.flush();
+    frames.flush();
+    expect(server.asked.map((a) => a.body.page)).toEqual([1]);
+    expect(state.loading).toBe(false);
+  });
+
   it('sizes the cells of a 350-wide grid at 234 pixels', () => {
     expect(homeGridCellHeight(350, 0.6)).toBe(234);
   });
