@@ -198,6 +198,19 @@ describe('section list', () => {
     expect(empty.empty).toBe(true);
   });
 
+  it.each([
+    ['an empty first page', (server: ReturnType<typeof aServer>) => server.answer({ list: [], total: 0 })],
+    ['a failed first page', (server: ReturnType<typeof aServer>) => server.fail()],
+  ])('asks no further page from %s when the list is dragged or wheeled', async (_name, firstPage) => {
+    const server = aServer();
+    const state = new BlockListState(5, server.api);
+    void state.load();
+    await firstPage(server);
+    state.scrolled(0, 0);
+    state.scrolled(0, 0);
+    expect(server.asked.map((a) => a.body.page)).toEqual([1]);
+  });
+
   it('drops a reply that arrives after the page closed', async () => {
     const server = aServer();
     const state = new BlockListState(5, server.api);
