@@ -117,6 +117,18 @@ describe('common kit', () => {
     expect(parts).toEqual(shown);
   });
 
+  it.each([
+    ['vip', true, 80, 'scale(0.9195402298850575)'],
+    ['coin', true, 46, 'scale(0.5)'],
+    ['vip', true, 87, ''],
+    ['coin', false, 200, ''],
+  ] as const)('badges for %s, fresh %s, given %d pixels: transform %j', (mode, fresh, width, transform) => {
+    restoreLayout();
+    restoreLayout = installFakeLayout((element) => (element.classList.contains('zb-cover-badges') ? width : 120));
+    const { container } = render(<DramaCoverBadges mode={mode} fresh={fresh} />);
+    expect((container.firstElementChild as HTMLElement).style.transform).toBe(transform);
+  });
+
   it('highlights no pill for an index outside the labels', () => {
     render(<PillTabs labels={['推荐', '都市']} selected={5} onSelect={() => {}} />);
     expect(screen.getAllByRole('tab').map((tab) => tab.getAttribute('aria-selected'))).toEqual(['false', 'false']);
