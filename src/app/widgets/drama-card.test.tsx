@@ -1,9 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import { ClockContext } from '#app/ui/clock-context';
 import { ManualClock } from '#shared/clock';
 import { installFakeLayout } from '#testing/fake-layout';
-import { Logo } from './app-top-bar';
+import { AppTopBar, Logo } from './app-top-bar';
 import { DramaCoverBadges } from './cover-badges';
 import { DramaCard, type DramaCardProps } from './drama-card';
 import { NetworkImageLoader } from './network-image-loader';
@@ -149,5 +149,15 @@ describe('common kit', () => {
   ])('on a screen %d wide the logo is the %s', (width, kind) => {
     const { container } = render(<Logo screenWidth={width} />);
     expect(container.querySelector('[data-logo]')?.getAttribute('data-logo')).toBe(kind);
+  });
+
+  it('changes the top bar logo when the window is resized across 360', () => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(412);
+    const { container } = render(<AppTopBar onSearch={() => {}} onRank={() => {}} onRecharge={() => {}} />);
+    const logo = () => container.querySelector('[data-logo]')?.getAttribute('data-logo');
+    expect(logo()).toBe('horizontal');
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(340);
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(logo()).toBe('icon');
   });
 });
