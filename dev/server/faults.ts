@@ -8,6 +8,8 @@ export interface Fault {
   delayMs?: number;
   /** Destroy the connection without an answer. */
   drop?: boolean;
+  /** Run the route as usual, then destroy the connection instead of answering: the reply is lost after acting. */
+  loseReply?: boolean;
   /** Answer with this HTTP status and body instead of the envelope. */
   raw?: { status: number; body: string; contentType?: string };
   /** Apply to this many requests, then clear; unlimited when absent. */

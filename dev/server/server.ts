@@ -115,7 +115,9 @@ export class DevServer implements RouteHost {
         res.writeHead(405, { Allow: 'POST' }).end();
         return;
       }
-      this.#reply(res, await this.#api(url.pathname, req.headers, body, fault));
+      const reply = await this.#api(url.pathname, req.headers, body, fault);
+      if (fault?.loseReply) return void req.socket.destroy();
+      this.#reply(res, reply);
     } catch (error) {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' }).end(String(error));
     }

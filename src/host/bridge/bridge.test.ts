@@ -215,6 +215,15 @@ describe('bridge sessions', () => {
     expect(sent).toEqual([{ id: 1, error: { kind: 'malformed', message: 'Call id 1 is already in use' } }]);
     await session.close();
   });
+
+  it('answers a call that also carries a "cancel" field', async () => {
+    const { registry } = registryWithSlowCall();
+    const sent: unknown[] = [];
+    const session = new BridgeSession(registry, (text, done) => (sent.push(JSON.parse(text)), done()), () => {});
+    session.receive({ id: 2, service: 't', method: 'bytes', args: [new Uint8Array([1])], cancel: 2 });
+    await vi.waitFor(() => expect(sent).toEqual([{ id: 2, result: { $bytes: 'Ag==' } }]));
+    await session.close();
+  });
 });
 
 describe('bounded work per connection', () => {

@@ -117,7 +117,8 @@ export class BridgeSession implements Connection {
   }
 
   #receive(message: unknown, length: number): void {
-    if (isCancelMessage(message)) {
+    // a call is a call whatever else it carries: it must get its answer
+    if (!isCallMessage(message) && isCancelMessage(message)) {
       this.#pending.get(message.cancel)?.abort(new BridgeError(BridgeErrorKind.cancelled, 'Cancelled by the page'));
       return;
     }

@@ -7,6 +7,7 @@ import { SESSION_RESOURCE_BYTES } from './resource-table';
 import { fetchUrl, proxiedUris, startProxy, type ProxyFixture } from '#testing/proxy-fixture';
 import { TestOrigin, deferred } from '#testing/test-origin';
 import { Config, LruCacheSingleton } from '#host/cache/lru-cache';
+import { MpvEventId, loadLibmpv } from '#host/mpv/libmpv';
 
 const KEY = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
 const MEDIA = `#EXTM3U
@@ -399,4 +400,67 @@ describe('names that resolve into this machine', () => {
     expect((await fetchUrl(lease.url)).status).toBe(status);
     expect(origin.requestsTo('/n/index.m3u8')).toBe(status === 200 ? 1 : 0);
   });
+});
+
+describe('what the player reads of a playlist from the internet', () => {
+  // Real libmpv reads the rewritten playlist its own way; whatever it finds there that is no
+  // route it fetches itself, past the proxy and its rule on private addresses.
+  const fromTheInternet: LookupFunction = (_hostname, options, callback) => {
+    if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
+    else callback(null, '127.0.0.1', 4);
+  };
+  let named: ProxyFixture;
+  let bystander: TestOrigin;
+  beforeEach(async () => {
+    named = await startProxy({ clock, lookup: fromTheInternet });
+    bystander = await TestOrigin.start();
+    bystander.serve('/k.key', { body: KEY });
+    for (const path of ['/init.mp4', '/seg.ts']) bystander.serve(path, { body: 'not for the player' });
+    origin.serve('/i/seg0.ts', { body: 'segment-zero' });
+  });
+  afterEach(async () => {
+    await named.dispose();
+    await bystander.close();
+  });
+
+  /** Opens `url` in real libmpv and waits until it gave up on it or played it out. */
+  async function playOut(url: string): Promise<void> {
+    const api = loadLibmpv();
+    const handle = api.create()!;
+    try {
+      for (const [name, value] of [['vo', 'null'], ['ao', 'null'], ['ytdl', 'no'], ['load-scripts', 'no']]) api.setOptionString(handle, name, value);
+      expect(api.initialize(handle)).toBe(0);
+      expect(api.commandAsync(handle, 1, ['loadfile', url])).toBeGreaterThanOrEqual(0);
+      let ended = false;
+      await vi.waitFor(
+        () => {
+          for (let e = api.waitEvent(handle, 0); e.id !== MpvEventId.none; e = api.waitEvent(handle, 0)) ended ||= e.id === MpvEventId.endFile;
+          expect(ended).toBe(true);
+        },
+        { timeout: 20_000, interval: 20 },
+      );
+    } finally {
+      await api.terminateDestroy(handle);
+    }
+  }
+
+  it.each([
+    ['an unquoted key URI', (at: string) => `#EXT-X-KEY:METHOD=AES-128,URI=${at}/k.key,IV=0x1\n#EXTINF:2,\nseg0.ts`],
+    ['an unquoted map URI', (at: string) => `#EXT-X-MAP:URI=${at}/init.mp4\n#EXTINF:2,\nseg0.ts`],
+    ['a segment behind a NUL', (at: string) => `#EXTINF:2,\n#EXT-X-NOTE\0${at}/seg.ts`],
+  ])('never reaches a local server through %s', async (_name, lines) => {
+    origin.serve('/i/index.m3u8', { body: `#EXTM3U\n#EXT-X-TARGETDURATION:2\n${lines(bystander.url)}\n#EXT-X-ENDLIST\n` });
+    const lease = named.proxy.register(origin.urlOf('/i/index.m3u8').replace('127.0.0.1', 'cdn.test'), true, clock.now() + 3_600_000, 0, 'res', null);
+    await playOut(lease.url);
+    expect(bystander.requests).toEqual([]);
+    expect(named.errors).toContainEqual({ host: 'cdn.test', message: 'Unsupported HLS resource' });
+  }, 30_000);
+
+  it('reaches a server of the local network through the proxy when the playlist itself is local', async () => {
+    // the same player and a playlist at a loopback address: the bystander is fetched, so the test above would see it
+    origin.serve('/i/index.m3u8', { body: `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n${bystander.url}/seg.ts\n#EXT-X-ENDLIST\n` });
+    const lease = named.proxy.register(origin.urlOf('/i/index.m3u8'), true, clock.now() + 3_600_000, 0, 'res', null);
+    await playOut(lease.url);
+    expect(bystander.requestsTo('/seg.ts')).toBeGreaterThan(0);
+  }, 30_000);
 });

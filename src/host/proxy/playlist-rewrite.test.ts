@@ -79,3 +79,37 @@ describe('the rewrite', () => {
     expect(routed).toEqual([new URL(url).href]);
   });
 });
+
+describe('the rewrite as the player reads it', () => {
+  // The player's HLS reader takes attribute values without quotes, ends lines at NUL as well,
+  // and cuts a line after 4,095 bytes: what it would find there must still be a route.
+  const loopbackRoute = 'http://127.0.0.1:41234/session/resource';
+  const routed = (text: string, baseUrl = 'https://cdn.example/v/index.m3u8') =>
+    rewritePlaylist(text, { name: 'root', baseUrl, route: () => loopbackRoute }, []);
+  const cutAfter = (head: string, kept: string) => head + 'a'.repeat(4095 - head.length - kept.length);
+
+  it.each([
+    ['an unquoted key URI', '#EXT-X-KEY:METHOD=AES-128,URI=http://127.0.0.1:8080/k.key,IV=0x1\n#EXTINF:2,\nseg.ts'],
+    ['an unquoted map URI to a public host', '#EXT-X-MAP:URI=https://other.example/init.mp4\n#EXTINF:2,\nseg.ts'],
+    ['an unquoted URI after spaces', '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",  URI=http://10.0.0.1/a.m3u8'],
+    ['a URI whose quote never closes', '#EXT-X-MAP:URI="http://192.168.1.1/init.mp4'],
+    ['a line hidden behind a NUL', '#EXTINF:2,\n#EXT-X-NOTE\0http://127.0.0.1:8080/seg.ts'],
+    ['a route cut back to the bare loopback host', `${cutAfter('#EXT-X-KEY:METHOD=AES-128,X="', '",URI="http://127.0.0.1')}",URI="k.key"`],
+  ])('refuses a playlist from the internet with %s', (_name, body) => {
+    expect(() => routed(`#EXTM3U\n${body}\n#EXT-X-ENDLIST`)).toThrow('Unsupported HLS resource');
+  });
+
+  it('routes a line behind a NUL like any other, so nothing stays for the player to fetch', () => {
+    const { out, routes } = rewrite('#EXTM3U\n#EXTINF:2,\n#EXT-X-NOTE\0seg.ts\n#EXT-X-ENDLIST', 'http://127.0.0.1:9000/v/index.m3u8');
+    expect(out).toBe('#EXTM3U\n#EXTINF:2,\n#EXT-X-NOTE\nL1\n#EXT-X-ENDLIST');
+    expect(routes.map((r) => r.url)).toEqual(['http://127.0.0.1:9000/v/seg.ts']);
+  });
+
+  it.each([
+    ['a long tag whose route comes before the cut', `#EXT-X-KEY:METHOD=AES-128,URI="k.key",X="${'a'.repeat(5000)}"`],
+    ['an empty URI, which names the playlist itself', '#EXT-X-KEY:METHOD=NONE,URI=""'],
+    ['URI= in a title and in a comment', '#EXTINF:2,URI=http://10.0.0.1/x\n# see URI=http://10.0.0.1/x\nseg.ts'],
+  ])('keeps %s', (_name, body) => {
+    expect(() => routed(`#EXTM3U\n${body}\n#EXT-X-ENDLIST`)).not.toThrow();
+  });
+});

@@ -27,6 +27,10 @@ export const MAX_PLAYLIST_REFERENCES = 65_536;
 
 const SIGNED_TOKEN = /^\d{10}-0-0-[a-fA-F0-9]{32}$/;
 const URI_ATTRIBUTE = /URI="([^"]+)"/g;
+// The player's HLS reader ends a line at NUL as well, so a line hidden behind one is a line.
+const LINE_BREAK = /\r\n|\r|\n|\0/;
+/** The player's reader keeps this many bytes of a line and drops the rest. */
+const PLAYER_LINE_BYTES = 4095;
 
 interface Reference {
   url: URL;
@@ -36,7 +40,7 @@ interface Reference {
 /** The rewritten text; the URLs of "#EXT-X-KEY" tags are appended to `keys` in playlist order. */
 export function rewritePlaylist(text: string, context: RewriteContext, keys: string[]): string {
   const finished = text.includes('#EXT-X-ENDLIST');
-  const lines = text.split(/\r\n|\r|\n/);
+  const lines = text.split(LINE_BREAK);
   const allowPrivate = isPrivateUrl(context.baseUrl);
   const maxBytes = context.maxBytes ?? Infinity;
   const references: Reference[] = [];
@@ -68,6 +72,12 @@ export function rewritePlaylist(text: string, context: RewriteContext, keys: str
   const digest = createHash('sha256').update(normalisedLines.join('\n'), 'utf8').digest('hex');
   let ordinal = 0;
   let variantNext = false;
+  const routes = new Set<string>();
+  const routed = (url: URL, kind: Kind, name: string) => {
+    const route = context.route(url, kind, name, finished);
+    routes.add(route);
+    return route;
+  };
   const next = () => {
     const reference = references[ordinal];
     const name = `${context.name}:${digest}:${ordinal++}:${reference.normalized}`;
@@ -85,16 +95,18 @@ export function rewritePlaylist(text: string, context: RewriteContext, keys: str
       return line.replace(URI_ATTRIBUTE, () => {
         const { reference, name } = next();
         if (trimmed.startsWith('#EXT-X-KEY:')) keys.push(reference.url.href);
-        return `URI="${context.route(reference.url, kind, name, finished)}"`;
+        return `URI="${routed(reference.url, kind, name)}"`;
       });
     }
     if (trimmed === '') return line;
     const { reference, name } = next();
     const kind: Kind = variantNext || reference.url.pathname.toLowerCase().endsWith('.m3u8') ? 'playlist' : 'media';
     variantNext = false;
-    return context.route(reference.url, kind, name, finished);
+    return routed(reference.url, kind, name);
   });
-  return out.join('\n');
+  const rewritten = out.join('\n');
+  checkAsPlayerReads(rewritten, routes);
+  return rewritten;
 }
 
 /**
@@ -121,4 +133,54 @@ export function normalizedUrl(url: URL): string {
   const copy = new URL(url.href);
   copy.search = kept.toString();
   return copy.href;
+}
+
+/**
+ * The player takes attribute values without quotes too, and an unclosed quote runs to the
+ * end of the line, which it cuts after 4,095 bytes. Every URI it would find in the
+ * rewritten text must be a route of this rewrite, or it would fetch that address itself,
+ * past the proxy. (An empty one names the playlist itself.)
+ */
+function checkAsPlayerReads(text: string, routes: ReadonlySet<string>): void {
+  for (const line of text.split('\n')) {
+    if (!line.startsWith('#EXT')) continue;
+    const views = [line];
+    if (line.length > PLAYER_LINE_BYTES / 3 && Buffer.byteLength(line) > PLAYER_LINE_BYTES) {
+      views.push(Buffer.from(line).subarray(0, PLAYER_LINE_BYTES).toString().replace(/[ \t\v\f\r]+$/, ''));
+    }
+    for (const view of views) {
+      for (const uri of uriAttributes(view)) if (uri !== '' && !routes.has(uri)) throw new FormatError('Unsupported HLS resource');
+    }
+  }
+}
+
+/** The values of the URI attributes of a tag line, read as the player reads them. */
+function uriAttributes(tag: string): string[] {
+  const colon = tag.indexOf(':');
+  if (colon < 0) return [];
+  const uris: string[] = [];
+  let at = colon + 1;
+  for (;;) {
+    while (at < tag.length && (isPlayerSpace(tag[at]) || tag[at] === ',')) at++;
+    const equals = tag.indexOf('=', at);
+    if (at >= tag.length || equals < 0) return uris;
+    const key = tag.slice(at, equals);
+    let value: string;
+    if (tag[equals + 1] === '"') {
+      const close = tag.indexOf('"', equals + 2);
+      const end = close < 0 ? tag.length : close;
+      value = tag.slice(equals + 2, end);
+      at = end + 1;
+    } else {
+      let end = equals + 1;
+      while (end < tag.length && !isPlayerSpace(tag[end]) && tag[end] !== ',') end++;
+      value = tag.slice(equals + 1, end);
+      at = end;
+    }
+    if (key === 'URI') uris.push(value);
+  }
+}
+
+function isPlayerSpace(char: string): boolean {
+  return char === ' ' || char === '\t' || char === '\v' || char === '\f' || char === '\r' || char === '\n';
 }

@@ -146,6 +146,8 @@ describe('preferences over the bridge', () => {
     ['set', 'a list of texts', Array.from({ length: 64 }, () => 'y'.repeat(MAX / 64))],
     ['set', 'a list of empty texts', Array.from({ length: Math.ceil(MAX / 3) }, () => '')],
     ['update', 'one large value among good ones', { good: 'x', big: 'x'.repeat(MAX) }],
+    // a key is stored and rewritten with the file just like a value
+    ['update', 'a key', { good: 'x', ['k'.repeat(MAX)]: 1 }],
   ])('%s refuses %s over 1 MiB, writes nothing and stays usable', async (method, _case, value) => {
     const store = await reopen();
     await store.set('k', 'before');

@@ -7,7 +7,7 @@ import { SnapshotFile } from './snapshot-file';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
-/** The largest value the store takes, counted as stored: its JSON text in UTF-8 bytes. */
+/** The largest key or value the store takes, counted as stored: its JSON text in UTF-8 bytes. */
 export const PREFERENCE_VALUE_MAX_BYTES = 1024 * 1024;
 
 export interface PreferencesStoreOptions {
@@ -60,9 +60,14 @@ export class PreferencesStore {
     }
     const entries = Object.entries(changes);
     for (const [key, value] of entries) {
+      // one huge key or value would be held in memory and rewritten with the whole file on every change
+      if (Buffer.byteLength(JSON.stringify(key)) > PREFERENCE_VALUE_MAX_BYTES) {
+        throw new BridgeError(BridgeErrorKind.invalidArgument, `A preference key is larger than ${PREFERENCE_VALUE_MAX_BYTES} bytes`, {
+          maxBytes: PREFERENCE_VALUE_MAX_BYTES,
+        });
+      }
       if (value === null) continue;
       if (!isPrefValue(value)) throw invalid(`Not a preference value for ${JSON.stringify(key)}`);
-      // one huge value would be held in memory and rewritten with the whole file on every change
       if (Buffer.byteLength(JSON.stringify(value)) > PREFERENCE_VALUE_MAX_BYTES) {
         throw new BridgeError(BridgeErrorKind.invalidArgument, `The value for ${JSON.stringify(key)} is larger than ${PREFERENCE_VALUE_MAX_BYTES} bytes`, {
           maxBytes: PREFERENCE_VALUE_MAX_BYTES,

@@ -1,7 +1,9 @@
-// The coin checkout, the target of the route "/coin". A placeholder until recharge lands.
+import { RechargePage } from './recharge-page';
+
+// The coin checkout, the target of the route "/coin".
 
 export const COIN_PAGE_TYPE = 'CoinPage';
 
 export function CoinPage() {
-  return <div className="zb-page-placeholder" data-page={COIN_PAGE_TYPE} />;
+  return <RechargePage kind="coin" />;
 }

@@ -1,7 +1,9 @@
-// The VIP checkout, the target of the route "/vip". A placeholder until recharge lands.
+import { RechargePage } from './recharge-page';
+
+// The VIP checkout, the target of the route "/vip".
 
 export const VIP_PAGE_TYPE = 'VipPage';
 
 export function VipPage() {
-  return <div className="zb-page-placeholder" data-page={VIP_PAGE_TYPE} />;
+  return <RechargePage kind="vip" />;
 }
