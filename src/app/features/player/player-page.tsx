@@ -8,7 +8,7 @@ import { MessengerContext } from '#app/ui/messenger';
 import { useMaybeNavigator, useRoute, useRouteStatus } from '#app/ui/navigator-view';
 import { useContainer, useProvider } from '#app/ui/provider-scope';
 import { useStore } from '#app/ui/store';
-import { CampaignVisit } from './campaign-stand-ins';
+import { CampaignVisit } from '#app/features/checkout';
 import { EpisodeView, LoadingCover } from './episode-view';
 import { LINE_BEST_TEXT, MutedBanner, PlayerChrome, PlayerTopRow, type PlayerChromeActions } from './player-chrome';
 import { playerEngineProvider, type PlayerEngine } from './player-engine';
