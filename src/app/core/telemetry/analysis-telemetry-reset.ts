@@ -3,7 +3,11 @@
 
 import { systemClock, type Clock } from '#shared/clock';
 import { AnalysisTelemetry } from './analysis-telemetry';
+import { Dc } from './dc';
 import { HomeTelemetry, defaultTelemetryEnvironment, type HomeTelemetryEnvironment } from './home-telemetry';
+import { PayUxTelemetry } from './payux-telemetry';
+import { Track } from './track';
+import { WatchReport } from './watch-report';
 
 export interface TelemetryResetOptions {
   /** The clock of the analysis context and of every queue's timers. */
@@ -17,4 +21,8 @@ export function resetTelemetryForTesting(options: TelemetryResetOptions = {}): v
   const clock = options.clock ?? systemClock;
   AnalysisTelemetry.resetForTesting(clock);
   HomeTelemetry.resetForTesting({ ...defaultTelemetryEnvironment, ...options.environment, clock });
+  Dc.resetForTesting({ clock });
+  Track.resetForTesting(clock);
+  WatchReport.resetForTesting(clock);
+  PayUxTelemetry.resetForTesting();
 }
