@@ -79,6 +79,15 @@ describe('the player routes of the development server', () => {
     expect((data!.playExpireAt as number) - Math.floor(Date.now() / 1000)).toBeLessThanOrEqual(701);
   });
 
+  it('proposes the next drama of the catalogue, round to the first after the last, or the one a test fixed', async () => {
+    const ids = [...catalogue(server).dramas.keys()].sort((a, b) => a - b);
+    const next = async (dramaId: number) => ((await post(DRAMA_PLAY_PATHS.next, { dramaId, completed: true })).data!.drama as Record<string, unknown>);
+    expect(await next(ids[0])).toMatchObject({ id: ids[1], title: catalogue(server).dramas.get(ids[1])!.title, firstEpisodeIdx: 1 });
+    expect((await next(ids[ids.length - 1])).id).toBe(ids[0]);
+    await post('/__dev/drama-play', { next: { after: ids[0], drama: ids[0] } });
+    expect((await next(ids[0])).id).toBe(ids[0]);
+  });
+
   it.each([
     [DRAMA_PLAY_PATHS.detail, {}],
     [DRAMA_PLAY_PATHS.detail, { id: '1001' }],
@@ -90,6 +99,10 @@ describe('the player routes of the development server', () => {
     [DRAMA_PLAY_PATHS.playInfo, { dramaId: 1001, episodeIdx: 1, line: 0, prefetch: false }],
     [DRAMA_PLAY_PATHS.playInfo, { dramaId: 1001, episodeIdx: 1, line: 0, extra: 1 }],
     [DRAMA_PLAY_PATHS.playInfo, { dramaId: 1001, episodeIdx: 999, line: 0 }],
+    [DRAMA_PLAY_PATHS.next, { dramaId: 1001 }],
+    [DRAMA_PLAY_PATHS.next, { dramaId: 1001, completed: 'true' }],
+    [DRAMA_PLAY_PATHS.next, { dramaId: 0, completed: false }],
+    [DRAMA_PLAY_PATHS.next, { dramaId: 1001, completed: false, episodeIdx: 2 }],
   ])('%s refuses %j', async (path, body) => {
     expect(await post(path, body)).toMatchObject({ status: 'n', errorCode: 400 });
   });
@@ -97,6 +110,7 @@ describe('the player routes of the development server', () => {
   it.each([
     [DRAMA_PLAY_PATHS.detail, { id: 99 }],
     [DRAMA_PLAY_PATHS.playInfo, { dramaId: 99, episodeIdx: 1, line: 0 }],
+    [DRAMA_PLAY_PATHS.next, { dramaId: 99, completed: true }],
   ])('%s knows no drama 99', async (path, body) => {
     expect(await post(path, body)).toMatchObject({ status: 'n', errorCode: DRAMA_NOT_FOUND });
   });

@@ -16,6 +16,7 @@ import { requireClientHeaders, userBook } from './user';
 export const DRAMA_PLAY_PATHS = {
   detail: '/api/drama/detail',
   playInfo: '/api/drama/playInfo',
+  next: '/api/drama/payuxNext',
 } as const;
 
 export const VIP_REQUIRED = 3001;
@@ -47,11 +48,13 @@ export interface DramaPlaySettings {
   readonly vipUsers: Set<number>;
   /** "uid:dramaId:idx" of every coin episode a user unlocked. */
   readonly unlocked: Set<string>;
+  /** The drama proposed after a drama, where a test fixed it (else the next one in the catalogue). */
+  readonly nextOf: Map<number, number>;
 }
 
 /** The settings of a running server; change them in place. */
 export function dramaPlaySettings(server: RouteHost): DramaPlaySettings {
-  return server.slot('drama-play', () => ({ ttlSeconds: 3600, vipUsers: new Set<number>(), unlocked: new Set<string>() }));
+  return server.slot('drama-play', () => ({ ttlSeconds: 3600, vipUsers: new Set<number>(), unlocked: new Set<string>(), nextOf: new Map<number, number>() }));
 }
 
 /** The episodes of a drama of the catalogue. */
@@ -125,14 +128,31 @@ export function registerDramaPlayRoutes(server: RouteHost): void {
     };
   });
 
+  // The drama proposed after the one watched: the next id of the catalogue, wrapping round.
+  server.route(DRAMA_PLAY_PATHS.next, ({ body, headers }) => {
+    requireClientHeaders(headers);
+    onlyKeys(body, ['dramaId', 'completed']);
+    const drama = dramaOf(server, positiveInt(body.dramaId, 'dramaId'));
+    if (typeof body.completed !== 'boolean') throw refusals.badRequest('completed');
+    const ids = [...catalogue(server).dramas.keys()].sort((a, b) => a - b);
+    const fixed = settings.nextOf.get(drama.id);
+    const nextId = fixed ?? ids.find((id) => id > drama.id) ?? ids[0];
+    const next = dramaOf(server, nextId);
+    return { drama: { id: next.id, title: next.title, cover: next.cover, payMode: next.payMode, firstEpisodeIdx: 1 } };
+  });
+
   // {"vip": uid, "isVip"?: false} grants or takes VIP; {"unlock": {uid, dramaId, episodeIdx}}
-  // unlocks a coin episode; {"ttlSeconds": n} sets the address lifetime; {"reset": true}.
+  // unlocks a coin episode; {"next": {after, drama}} fixes the proposed next drama;
+  // {"ttlSeconds": n} sets the address lifetime; {"reset": true}.
   server.control('/__dev/drama-play', (input) => {
     if (input.reset === true) {
       settings.ttlSeconds = 3600;
       settings.vipUsers.clear();
       settings.unlocked.clear();
+      settings.nextOf.clear();
     }
+    const next = input.next as Record<string, unknown> | undefined;
+    if (next && typeof next.after === 'number' && typeof next.drama === 'number') settings.nextOf.set(next.after, next.drama);
     if (typeof input.vip === 'number') {
       if (input.isVip === false) settings.vipUsers.delete(input.vip);
       else settings.vipUsers.add(input.vip);
