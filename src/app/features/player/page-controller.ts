@@ -1,14 +1,26 @@
 import { Store } from '#app/ui/store';
+import type { Clock, TimerHandle } from '#shared/clock';
 
 // The vertical pager's position: whole pages of one screen each. The position is
 // fractional while the pager moves, so that the video layers behind it follow the page.
+// A drag moves it by hand; a release or an automatic move animates it on the clock to a
+// whole page, and only a move that comes to rest on a page tells the settle listener.
+
+const FRAME_MS = 16;
 
 export class VerticalPageController extends Store {
   #position: number;
+  #animation: TimerHandle | null = null;
+  #clock: Clock | null = null;
+  #onSettled: ((page: number) => void) | null = null;
 
-  constructor(readonly initialPage: number) {
+  constructor(
+    readonly initialPage: number,
+    clock: Clock | null = null,
+  ) {
     super();
     this.#position = initialPage;
+    this.#clock = clock;
   }
 
   /** The page nearest to the position. */
@@ -21,13 +33,70 @@ export class VerticalPageController extends Store {
     return this.#position;
   }
 
-  jumpToPage(page: number): void {
-    this.moveTo(page);
+  get animating(): boolean {
+    return this.#animation !== null;
   }
 
+  /** Told each time the pager comes to rest on a page. */
+  set onSettled(listener: ((page: number) => void) | null) {
+    this.#onSettled = listener;
+  }
+
+  jumpToPage(page: number): void {
+    this.#stop();
+    this.moveTo(page);
+    this.#settle(page);
+  }
+
+  /** Moves by hand (a drag); stops an animation under way. */
   moveTo(position: number): void {
+    if (this.#animation !== null) this.#stop();
+    this.#set(position);
+  }
+
+  /** Moves to the page over `durationMs` with an ease-out curve, then settles there. */
+  animateToPage(page: number, durationMs: number): void {
+    this.#stop();
+    const clock = this.#clock;
+    if (clock === null || durationMs <= 0 || page === this.#position) {
+      this.#set(page);
+      this.#settle(page);
+      return;
+    }
+    const from = this.#position;
+    const start = clock.monotonic();
+    const step = () => {
+      const t = Math.min(1, (clock.monotonic() - start) / durationMs);
+      const eased = 1 - (1 - t) ** 3;
+      this.#set(from + (page - from) * eased);
+      if (t < 1) {
+        this.#animation = clock.setTimeout(step, FRAME_MS);
+        return;
+      }
+      this.#animation = null;
+      this.#settle(page);
+    };
+    this.#animation = clock.setTimeout(step, FRAME_MS);
+  }
+
+  dispose(): void {
+    this.#stop();
+    this.#onSettled = null;
+  }
+
+  #set(position: number): void {
     if (position === this.#position) return;
     this.#position = position;
     this.changed();
+  }
+
+  #settle(page: number): void {
+    this.#onSettled?.(page);
+  }
+
+  #stop(): void {
+    if (this.#animation === null) return;
+    this.#clock?.clearTimeout(this.#animation);
+    this.#animation = null;
   }
 }

@@ -23,6 +23,8 @@ export interface MpvControllerFacts {
   startPosition: number;
   /** `initialize` was called. */
   readonly started: boolean;
+  /** The native player's own position, whatever the value shows; microseconds. */
+  readonly livePosition: number;
   /** A first frame with no seek awaiting confirmation. */
   readonly hasRenderedFrame: boolean;
   /** Whether the video output presented a frame; false on any failure. */
@@ -58,7 +60,7 @@ export interface PlayerEngine {
 /** What the page uses of the device resource policy. Durations are microseconds. */
 export type PlayerPolicy = Pick<
   AndroidPlaybackPolicy,
-  'beginSession' | 'endSession' | 'sessionGeneration' | 'maxPlayers' | 'useEnhancedBudgets' | 'warmReplayRetention' | 'setForeground' | 'subscribe'
+  'beginSession' | 'endSession' | 'sessionGeneration' | 'maxPlayers' | 'useEnhancedBudgets' | 'warmReplayRetention' | 'setForeground' | 'subscribe' | 'capAt' | 'confirmDecoder'
 >;
 
 /** The engine of the app tree: the mpv controller factory and whether mpv is in use. */

@@ -34,6 +34,8 @@ class QuietPolicy extends Store {
   }
   async endSession() {}
   setForeground() {}
+  capAt() {}
+  confirmDecoder() {}
 }
 
 function openPlayer(api: Api, dramaId: number, engine = new ScriptedEngine()) {

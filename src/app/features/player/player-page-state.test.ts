@@ -4,6 +4,7 @@ import { PlaybackInitializationException } from '#app/playback/errors';
 import type { HlsMetadataWarmup } from '#app/playback/hls-metadata-warmup';
 import type { Preferences } from '#app/platform/preferences';
 import { Store } from '#app/ui/store';
+import { AnalysisPlayback, type AnalysisPlaybackInput } from '#app/core/telemetry/analysis-playback';
 import { ManualClock } from '#shared/clock';
 import { Completer } from '#shared/completer';
 import { MemoryPreferences } from '#testing/memory-preferences';
@@ -92,6 +93,17 @@ class FakePolicy extends Store implements PlayerPolicy {
   setForeground(foreground: boolean): void {
     this.foreground.push(foreground);
   }
+
+  readonly caps: number[] = [];
+  readonly decoders: Array<[string | null, boolean]> = [];
+
+  capAt(players: number): void {
+    this.caps.push(players);
+  }
+
+  confirmDecoder(codec: string | null, hardware: boolean): void {
+    this.decoders.push([codec, hardware]);
+  }
 }
 
 const warmup: HlsMetadataWarmup = { prepare: async () => false, cancelPending() {}, clear() {}, isPrepared: () => false };
@@ -119,6 +131,10 @@ function aPage({ args = {}, progress = null, withPolicy = true, start = true }: 
   const contexts: PlayerContentContext[] = [];
   const tracked: string[] = [];
   const launches: Array<[string, unknown]> = [];
+  const dc: string[] = [];
+  const watch: string[] = [];
+  const watchSent = true;
+  const analyses: AnalysisPlaybackInput[] = [];
   let attached = 0;
   let detached = 0;
   const telemetry: PlayerTelemetry = {
@@ -129,6 +145,18 @@ function aPage({ args = {}, progress = null, withPolicy = true, start = true }: 
     sourceContext: () => ({ page_name: 'home', page_path: '/', flow_id: 'f1', drama_id: 99 }),
     setContentContext: (context) => void contexts.push(context),
     dramaRecord: (id, title) => appPlayerTelemetry.dramaRecord(id, title),
+    dramaEvent: (_record, behaviour, durationSec, episode, options) => void dc.push(`${behaviour} ${episode} ${durationSec}${options?.playSec === undefined ? '' : ` at ${options.playSec}`}`),
+    dramaStatus: (_record, reason, episode, previous) => void dc.push(`${reason} ${previous}→${episode}`),
+    recordWatch: async (_api, _drama, episode, seconds) => {
+      watch.push(`record ${episode} ${seconds}`);
+      return watchSent;
+    },
+    flushWatch: async () => void watch.push('flush'),
+    beginPlayback: (input) => {
+      analyses.push(input);
+      return new AnalysisPlayback(input, { clock });
+    },
+    setProductType: () => {},
   };
   const wake = { wanted: false, set: (wanted: boolean) => void (wake.wanted = wanted) };
   const page = new PlayerPageState(
@@ -153,7 +181,7 @@ function aPage({ args = {}, progress = null, withPolicy = true, start = true }: 
       clock.advance(0);
     }
   };
-  return { page, clock, api, engine, policy, contexts, tracked, launches, wake, settle, attached: () => attached, detached: () => detached };
+  return { page, clock, api, engine, policy, contexts, tracked, launches, wake, settle, dc, watch, analyses, attached: () => attached, detached: () => detached };
 }
 
 beforeEach(() => ResLines.resetForTesting());
@@ -425,10 +453,12 @@ describe('the load pipeline', () => {
 });
 
 describe('the current episode and analytics', () => {
-  it('writes the content context of the current episode, with its video id', async () => {
-    const { contexts, settle } = aPage();
+  it('writes the content context of the current episode from its playback measurement, with its video id', async () => {
+    const { page, contexts, analyses, settle } = aPage();
     await settle();
-    expect(contexts.at(-1)).toEqual({ dramaId: DRAMA, episodeId: 701, episodeIdx: 1, sourceEventId: null, productType: 'coin', paywallInstanceId: null });
+    const eventId = page.slotOf(1)!.sourceEventId;
+    expect(analyses).toMatchObject([{ videoId: DRAMA, episodeId: 701, episodeIdx: 1, sourceEventId: eventId, startType: 'user_click', sourceContext: { page_name: 'home', flow_id: 'f1' } }]);
+    expect(contexts.at(-1)).toMatchObject({ dramaId: DRAMA, episodeId: 701, episodeIdx: 1, sourceEventId: eventId, pageName: 'home', flowId: 'f1', productType: 'coin', paywallInstanceId: null });
   });
 
   it('names the product of a VIP drama', async () => {

@@ -2,13 +2,15 @@ import { ApiException, ApiFormatException } from '#app/core/net/api';
 import { TimeoutException } from '#app/core/net/device-identity';
 import { bootstrapLines } from '#app/core/net/line-probe';
 import { LineInfo, ResLines } from '#app/core/net/res-lines';
-import { analysisErrorType } from '#app/core/telemetry/analysis-fields';
+import { analysisErrorType, homeEventId } from '#app/core/telemetry/analysis-fields';
 import { isNonRecoverablePlaybackFailure, isPlaybackResourceFailure, failureText } from '#app/playback/classifiers';
 import { PlaybackInitializationException, StateError } from '#app/playback/errors';
 import type { HlsMetadataWarmup } from '#app/playback/hls-metadata-warmup';
 import { PlaybackAudioState } from '#app/playback/audio-state';
 import { PlayInfoCache } from '#app/playback/play-info-cache';
 import { PlaybackRole, type PlaybackController, type PlaybackValue } from '#app/playback/playback-controller';
+import { PlayerStallDetector } from '#app/playback/stall-detector';
+import type { AnalysisPlaybackInput } from '#app/core/telemetry/analysis-playback';
 import type { AppLifecycleState } from '#app/ui/lifecycle';
 import { Store } from '#app/ui/store';
 import { SingleFlight } from '#shared/async/single-flight';
@@ -20,10 +22,13 @@ import { readDramaDetail, startPointOf, DETAIL_PATH } from './drama-detail';
 import { EpisodeProgress } from './episode-progress';
 import { EpisodeSequence } from './episode-sequence';
 import { EpisodeSlot } from './episode-slot';
+import { NEXT_DRAMA_PATH, readNextDrama } from './next-drama';
 import { VerticalPageController } from './page-controller';
+import { PayUxPreviewProgress } from './paywall/pay-preview';
 import { episodeLockOf, isHlsUrl, presignedUrl, relinedUrl, staleEarlyAuthorization, REUSE_MARGIN_SECONDS, type AuthorizationClock } from './play-authorization';
-import type { PlayerEngine, PlayerPolicy, PlayerPool } from './player-engine';
+import type { PlayerController, PlayerEngine, PlayerPolicy, PlayerPool } from './player-engine';
 import type { PlayerDramaRecord, PlayerTelemetry } from './player-telemetry';
+import { watchKey } from './watch-position';
 
 // The state of the vertical player of one drama: the drama's detail, its playable
 // episodes and saved positions, the video lines, the engine's pool and the policy session,
@@ -43,6 +48,25 @@ const REPORT_PERIOD_MS = 5000;
 const POOL_CAPACITY_WITHOUT_POLICY = 3;
 const SHORT_REPLAY_RETENTION = 30_000_000;
 const FIRST_WARM_BUDGET = 3_000_000;
+const SLOW_NOTICE_MS = 5000;
+const AUTO_NEXT_MS = 300;
+const EDGE_PULL = 50;
+const WHEEL_QUIET_MS = 250;
+export const NO_NEXT_DRAMA_TEXT = '暂无下一部推荐短剧';
+export const NEXT_DRAMA_FAILED_TEXT = '推荐加载失败，请再试一次';
+export const REPLAY_FAILED_TEXT = '播放失败，请重试';
+
+/** What the pager tells of a drag: its start, and how far it is pulled beyond its first or last page. */
+export type PagerDrag = { kind: 'start' } | { kind: 'update'; beyond: number } | { kind: 'overscroll'; overscroll: number };
+
+/** A wheel or trackpad scroll over the pager; deltas and the page height in pixels. */
+export interface PagerWheel {
+  dx: number;
+  dy: number;
+  shift: boolean;
+  mouse: boolean;
+  pageHeight: number;
+}
 
 /** The page's arguments. */
 export interface PlayerPageArgs {
@@ -82,6 +106,12 @@ export interface PlayerPageDeps {
   maybePop?: () => void;
   openProgress?: (scope: string) => Promise<PositionStore | null>;
   bootstrapLines?: (api: PlayerApi) => Promise<void>;
+  /** A short message over the page. */
+  toast?: (text: string) => void;
+  /** Pushes the player of the next drama over this page; settles when it is popped. */
+  pushNextDrama?: (args: PlayerPageArgs) => Promise<unknown>;
+  /** Runs the callback after the next frame is drawn; the clock's next turn without a screen. */
+  afterNextFrame?: (callback: () => void) => void;
 }
 
 /** The saved positions of the account, as the page reads and writes them. */
@@ -157,6 +187,19 @@ export class PlayerPageState extends Store {
   private readonly _audio = new PlaybackAudioState();
   private _endingCount = 0;
   private _lastFirstFrameMs: number | null = null;
+  private readonly _stallDetector: PlayerStallDetector;
+  private _stalled = false;
+  private _stallTimer: TimerHandle | null = null;
+  private _switchReason: string | null = null;
+  private _lastReported = -1;
+  private _linePickerOpen = false;
+  private _openingNextDrama = false;
+  private _checkoutOpen = false;
+  private _edgeOverscroll = 0;
+  private _edgeBlocked = false;
+  private _wheelDelta = 0;
+  private _wheelLocked = false;
+  private _wheelQuietTimer: TimerHandle | null = null;
   #unlistenPolicy: (() => void) | null = null;
 
   constructor(args: PlayerPageArgs, deps: PlayerPageDeps) {
@@ -167,6 +210,7 @@ export class PlayerPageState extends Store {
     this.dramaId = args.dramaId;
     this.openedAsNextDrama = args.openedAsNextDrama;
     this._cover = args.cover;
+    this._stallDetector = new PlayerStallDetector(deps.clock);
   }
 
   // ---- What the view reads ----------------------------------------------------------
@@ -288,6 +332,16 @@ export class PlayerPageState extends Store {
     return this._route;
   }
 
+  /** The current episode stood still while it should play. */
+  get stalled(): boolean {
+    return this._stalled;
+  }
+
+  /** The gesture layer's and the scrubber's questions and seeks, for the episode's controller. */
+  wantsPlayback(episode: number): boolean {
+    return this._slots.get(episode)?.wantsPlayback ?? false;
+  }
+
   /** The page of the episode whose slot holds `controller`; none when no slot does. */
   pageOfController(controller: PlaybackController | null): number | null {
     if (controller === null) return null;
@@ -344,6 +398,8 @@ export class PlayerPageState extends Store {
   dispose(): void {
     if (!this._mounted) return;
     this._releasePlayback();
+    this._pageController?.dispose();
+    this.#clock.clearTimeout(this._wheelQuietTimer);
     this.#unlistenPolicy?.();
     this.#unlistenPolicy = null;
     this._mounted = false;
@@ -373,6 +429,32 @@ export class PlayerPageState extends Store {
   /** The pager settled on another page. */
   pageChanged(page: number): void {
     this._onPageChanged(page, { settled: true });
+  }
+
+  /** The tap gesture's play or pause; the gesture acts only on true. */
+  setPlaybackIntent(episode: number, controller: PlaybackController, wanted: boolean): boolean {
+    return this._setPlaybackIntent(episode, controller, wanted);
+  }
+
+  /** A play or pause of the tap gesture failed. */
+  playbackFailed(episode: number, controller: PlaybackController, failure: unknown, action: string): void {
+    const slot = this._slots.get(episode);
+    if (!slot || slot.controller !== controller || !this._owns(episode, slot)) return;
+    void this._recover(episode, slot, slot.attempt, failure, action, { stage: 'resume', stackTrace: stackOf(failure) });
+  }
+
+  seekEpisode(episode: number, controller: PlaybackController, from: number, to: number): Promise<void> {
+    return this._seekEpisode(episode, controller, from, to);
+  }
+
+  /** A drag of the pager, for the pull past its ends. */
+  pagerDragged(drag: PagerDrag): void {
+    this._edgeNavigation(drag);
+  }
+
+  /** A wheel scroll over the pager; true when the page claimed it (at an end of the drama). */
+  pagerWheel(wheel: PagerWheel): boolean {
+    return this._edgePointerSignal(wheel);
   }
 
   /** The slow-start notice's button. */
@@ -474,7 +556,10 @@ export class PlayerPageState extends Store {
     if (resolved === null) return;
     this._currentIdx = resolved;
     this._initialIdx ??= resolved;
-    this._pageController = new VerticalPageController(this._sequence.pageOf(resolved));
+    this._pageController?.dispose();
+    const pager = new VerticalPageController(this._sequence.pageOf(resolved), this.#clock);
+    pager.onSettled = (page) => this._onPageChanged(page, { settled: true });
+    this._pageController = pager;
     void this._load(resolved, { seekTo: resolved === requested ? position : 0 }).catch(() => {});
     this._armNextPrefetch();
   }
@@ -924,6 +1009,7 @@ export class PlayerPageState extends Store {
     const slot = this._slots.get(this._currentIdx);
     if (!slot) return this.#syncWakeLock();
     if (!visible) {
+      slot.analysis?.flushSnapshot();
       for (const each of this._slots.values()) if (each.warming) each.controller?.cancelWarmDecode();
       this._stopNeighbourPrefetch({ keepAuthorization: true });
       if (!this._appVisible) {
@@ -998,14 +1084,44 @@ export class PlayerPageState extends Store {
   /** Every change of a slot's controller. */
   private _observeVideo(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController, stage: string = 'playback'): void {
     if (!this._owns(episode, slot, attempt) || slot.controller !== controller || slot.warming) return;
+    if (slot.payPreview !== null) {
+      this._observePreview(episode, slot, attempt, controller);
+      return;
+    }
     const value = controller.value;
-    if (value.errorDescription === null) {
-      if (episode === this._currentIdx && controller.hasFirstVideoFrame && slot.initializeWatch !== null) {
-        this._lastFirstFrameMs = this.#clock.monotonic() - slot.initializeWatch;
-        slot.initializeWatch = null;
-      }
-      if (!slot.loading && slot.pendingPlay && slot.wantsPlayback && this.#currentAndVisible(episode)) void this._activate(episode, slot);
-      if (!slot.loading) this._maybePrefetchNext(episode, slot, value);
+    const current = episode === this._currentIdx;
+    const visible = this.#visible;
+    const clean = value.errorDescription === null;
+    const rendered = this.#hasRenderedFrame(controller);
+    const live = this.#livePosition(controller);
+    if (slot.initializeWatch !== null && controller.hasFirstVideoFrame) {
+      if (current && clean) this._lastFirstFrameMs = this.#clock.monotonic() - slot.initializeWatch;
+      slot.initializeWatch = null;
+    }
+    if (current && visible && !slot.loading && value.isInitialized && value.isPlaying && clean) {
+      if (slot.wantsPlayback && rendered && !controller.disposed && !(this._pool?.closed ?? false)) slot.poolRecoveryUsed = false;
+      this._confirmFullFrame(episode, slot, controller);
+    }
+    if (current) {
+      if (visible && !slot.loading && rendered && value.isPlaying && value.isInitialized && !slot.framePresented && !slot.frameProbing) this.#probeFrame(episode, slot, attempt, controller);
+      const analysis = slot.analysis;
+      if (this.#episodeIdOf(episode) > 0 && (analysis === null || (analysis.finished && value.isPlaying && !value.isCompleted)) && visible) this._beginAnalysisMedia(episode, slot);
+      this.#deps.telemetry.setProductType(this._payMode === 'vip' ? 'vip' : 'coin');
+      slot.analysis?.observe({
+        buffering: value.isBuffering,
+        completed: value.isCompleted,
+        duration: msOf(value.duration),
+        resumeReached: slot.framePresented && PayUxPreviewProgress.isAtResumePosition(live, slot.resumeTarget),
+        playing: value.isPlaying,
+        position: msOf(value.position),
+        visible,
+      });
+    }
+    const progressed = value.isInitialized && clean && value.position !== slot.seekTo;
+    // The position a retry or a return resumes from; a purchase resume keeps its target until reached.
+    if (current && !slot.loading && value.isInitialized && clean && PayUxPreviewProgress.isAtResumePosition(live, slot.resumeTarget)) slot.seekTo = value.position;
+    if (clean) {
+      if (!slot.loading) this.#observePrepared(episode, slot, attempt, controller, value, current, progressed);
     } else if (!slot.loading) {
       void this._recover(episode, slot, slot.attempt, new StateError('播放连接中断'), 'mediaEvent', { stage: 'playback' });
     } else if (!PlayerPageState._isAutoplayBlocked(value)) {
@@ -1014,6 +1130,231 @@ export class PlayerPageState extends Store {
       void this._recover(episode, slot, slot.attempt, new StateError('播放连接中断'), 'mediaEvent', { stage });
     }
     this.#syncWakeLock();
+  }
+
+  /** The steps of an observation of a prepared slot without a failure. */
+  #observePrepared(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController, value: PlaybackValue, current: boolean, progressed: boolean): void {
+    if (current && !slot.decoderQueried && value.isInitialized) this.#queryDecoder(episode, slot, attempt, controller);
+    if (slot.pendingPlay && slot.wantsPlayback && this.#currentAndVisible(episode)) void this._activate(episode, slot);
+    this._maybePrefetchNext(episode, slot, value);
+    this._updateSlowFeedback(episode, slot, attempt, { progressed });
+    this._trackPlayback(episode, slot, controller);
+    this._maybeAutoNext(episode, controller);
+    this._syncStalled(episode, slot, controller);
+    this._measureVisibleFrame(episode, slot, attempt, controller);
+  }
+
+  #probeFrame(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController): void {
+    const holds = () => this._owns(episode, slot, attempt) && slot.controller === controller;
+    slot.frameProbing = true;
+    const probe = (controller as Partial<PlayerController>).probePresentedFrame?.call(controller) ?? Promise.resolve(false);
+    void probe
+      .then(
+        (presented) => {
+          if (holds()) slot.framePresented = presented;
+        },
+        () => {},
+      )
+      .finally(() => {
+        if (holds()) slot.frameProbing = false;
+      });
+  }
+
+  /** Once per slot becoming current: the policy learns the decoder actually in use. */
+  #queryDecoder(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController): void {
+    slot.decoderQueried = true;
+    void controller.decoderInfo().then(
+      (info) => {
+        if (this._owns(episode, slot, attempt) && episode === this._currentIdx) this._policy?.confirmDecoder(info.codec, info.hardware);
+      },
+      () => {
+        if (this._owns(episode, slot, attempt)) this._policy?.confirmDecoder(null, false);
+      },
+    );
+  }
+
+  /** The user's tap: play or pause as asked, unless the slot is no longer this controller's. */
+  private _setPlaybackIntent(episode: number, controller: PlaybackController, wanted: boolean): boolean {
+    const slot = this._slots.get(episode);
+    if (!slot || !this._owns(episode, slot) || slot.controller !== controller) return false;
+    slot.pendingPlay = false;
+    slot.wantsPlayback = wanted;
+    if (episode === this._currentIdx) {
+      if (wanted) this._armNextPrefetch();
+      else this._cancelMetadataPreparation();
+    }
+    this._updateSlowFeedback(episode, slot, slot.attempt);
+    return true;
+  }
+
+  private _beginAnalysisMedia(episode: number, slot: EpisodeSlot): void {
+    if (!this._owns(episode, slot) || !this.#currentAndVisible(episode)) return;
+    if ((this._route !== null && !this._route.isCurrent) || !slot.wantsPlayback || slot.locked) return;
+    const episodeId = this.#episodeIdOf(episode);
+    if (episodeId <= 0) return;
+    if (slot.analysis !== null && !slot.analysis.finished) return;
+    if (slot.analysisStarted) {
+      const previous = slot.sourceEventId;
+      slot.sourceEventId = homeEventId();
+      this._renewResumeProof(episode, previous, slot.sourceEventId);
+    }
+    slot.analysisStarted = true;
+    slot.analysis = this.#deps.telemetry.beginPlayback({
+      videoId: this.dramaId,
+      episodeId,
+      episodeIdx: episode,
+      sourceEventId: slot.sourceEventId,
+      sourceContext: { ...slot.sourceContext } as AnalysisPlaybackInput['sourceContext'],
+      startType: slot.startType,
+      videoAccessType: this._videoAccessType(slot),
+    });
+  }
+
+  /** The legacy play events of the current episode. */
+  private _trackPlayback(episode: number, slot: EpisodeSlot, controller: PlaybackController): void {
+    if (!this._owns(episode, slot) || slot.controller !== controller || episode !== this._currentIdx) return;
+    const value = controller.value;
+    if (!value.isInitialized) return;
+    const durationSec = secondsOf(value.duration);
+    if (!slot.viewTracked) {
+      slot.viewTracked = true;
+      this.#deps.telemetry.dramaEvent(this._dc, 'ep_view', durationSec, episode);
+    }
+    if (value.isPlaying === slot.lastPlaying) return;
+    slot.lastPlaying = value.isPlaying;
+    // A pause that comes with the end of the episode is not the user's.
+    if (value.isPlaying || !value.isCompleted) {
+      this.#deps.telemetry.dramaEvent(this._dc, value.isPlaying ? 'ep_play' : 'ep_pause', durationSec, episode, { playSec: secondsOf(value.position) });
+    }
+  }
+
+  /** The end of the current episode: on to the next one, or the last one again. */
+  private _maybeAutoNext(episode: number, controller: PlaybackController): void {
+    if (!this._mounted || !this.#visible || !controller.value.isCompleted || episode !== this._currentIdx) return;
+    const slot = this._slots.get(episode);
+    if (!slot || slot.controller !== controller || slot.completionHandled) return;
+    slot.completionHandled = true;
+    const next = this._sequence.next(episode);
+    if (next !== null) {
+      this._switchReason = 'ep_auto_play';
+      this._pageController?.animateToPage(this._sequence.pageOf(next), AUTO_NEXT_MS);
+      return;
+    }
+    void this._restartCompletedEpisode(episode, slot, controller);
+  }
+
+  private async _restartCompletedEpisode(episode: number, slot: EpisodeSlot, controller: PlaybackController): Promise<void> {
+    let operation = 'seekTo';
+    try {
+      await controller.seekTo(0);
+      if (!this._mounted || !this.#currentAndVisible(episode) || slot.controller !== controller || !slot.wantsPlayback) return;
+      slot.completionHandled = false;
+      slot.analysis = null;
+      slot.startType = 'autoplay';
+      this._beginAnalysisMedia(episode, slot);
+      operation = 'play';
+      await controller.play();
+    } catch (failure) {
+      if (!this._mounted || !this._owns(episode, slot) || slot.controller !== controller) return;
+      if (isNonRecoverablePlaybackFailure(failure, controller.value.errorDescription)) {
+        await this._recover(episode, slot, slot.attempt, failure, operation, { stackTrace: stackOf(failure) });
+        return;
+      }
+      slot.completionHandled = false;
+      slot.loading = false;
+      slot.error = REPLAY_FAILED_TEXT;
+      this._logFinalFailure(episode, slot, slot.attempt, 'playback', failure, operation, stackOf(failure));
+      this.changed();
+    }
+  }
+
+  private _syncStalled(episode: number, slot: EpisodeSlot, controller: PlaybackController): void {
+    if (episode !== this._currentIdx) return;
+    const value = controller.value;
+    const expected = this.#visible && slot.wantsPlayback && !slot.locked && slot.error === null && value.isInitialized && value.errorDescription === null && !value.isCompleted;
+    const verdict = this._stallDetector.observe(value.position, expected);
+    this.#clock.clearTimeout(this._stallTimer);
+    this._stallTimer = null;
+    if (verdict.recheckAfter !== null) {
+      this._stallTimer = this.#clock.setTimeout(
+        () => {
+          this._stallTimer = null;
+          this._recheckStalled();
+        },
+        Math.ceil(verdict.recheckAfter / 1000),
+      );
+    }
+    this.#setStalled(verdict.stalled);
+  }
+
+  private _recheckStalled(): void {
+    const slot = this._slots.get(this._currentIdx);
+    if (!this._mounted || !slot?.controller) return;
+    this._syncStalled(this._currentIdx, slot, slot.controller);
+  }
+
+  private _resetStalled(): void {
+    this.#clock.clearTimeout(this._stallTimer);
+    this._stallTimer = null;
+    this._stallDetector.reset();
+    this.#setStalled(false);
+  }
+
+  #setStalled(stalled: boolean): void {
+    if (stalled === this._stalled) return;
+    this._stalled = stalled;
+    if (this._mounted) this.changed();
+  }
+
+  /** The slot waits for its video: loading, or buffering while it should play. */
+  private _waitingForVideo(episode: number, slot: EpisodeSlot, attempt: number): boolean {
+    if (!this._owns(episode, slot, attempt) || !this.#currentAndVisible(episode) || this._linePickerOpen) return false;
+    if (!slot.wantsPlayback || slot.locked || slot.error !== null) return false;
+    if (slot.loading) return true;
+    const value = slot.controller?.value;
+    return value !== undefined && value.isBuffering && !value.isCompleted && value.errorDescription === null;
+  }
+
+  /** The slow-start notice: level 1 after 5 seconds of waiting, level 2 after 10; progress starts over. */
+  private _updateSlowFeedback(episode: number, slot: EpisodeSlot, attempt: number, { progressed = false }: { progressed?: boolean } = {}): void {
+    if (progressed || !this._waitingForVideo(episode, slot, attempt)) {
+      const shown = slot.slowNotices > 0;
+      this._clearSlowFeedback(slot);
+      if (shown && this._mounted) this.changed();
+      return;
+    }
+    if (slot.slowTimer !== null || slot.slowNotices >= 2) return;
+    slot.slowTimer = this.#clock.setTimeout(() => {
+      slot.slowTimer = null;
+      if (this._waitingForVideo(episode, slot, attempt)) {
+        slot.slowNotices += 1;
+        this.changed();
+        this._updateSlowFeedback(episode, slot, attempt);
+        return;
+      }
+      this._clearSlowFeedback(slot);
+      if (this._mounted) this.changed();
+    }, SLOW_NOTICE_MS);
+  }
+
+  /** Neighbour preparation waits until a frame of the current episode was drawn on screen. */
+  private _measureVisibleFrame(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController): void {
+    if ((slot.frameConfirmed && slot.loadWatch === null) || slot.frameMeasuring || slot.loading) return;
+    const shows = () => {
+      const { width, height } = controller.value.size;
+      return this.#hasRenderedFrame(controller) && width > 0 && height > 0;
+    };
+    if (!shows() || !this.#currentAndVisible(episode) || !slot.wantsPlayback) return;
+    slot.frameMeasuring = true;
+    const afterNextFrame = this.#deps.afterNextFrame ?? ((callback: () => void) => void this.#clock.setTimeout(callback, 0));
+    afterNextFrame(() => {
+      slot.frameMeasuring = false;
+      if (!this._owns(episode, slot, attempt) || slot.controller !== controller || !this.#currentAndVisible(episode) || slot.loading || !slot.wantsPlayback || !shows()) return;
+      slot.loadWatch = null;
+      slot.frameConfirmed = true;
+      this._maybePrefetchNext(episode, slot, controller.value);
+    });
+    this.changed();
   }
 
   /** The screen stays on while the current episode plays. */
@@ -1064,8 +1405,248 @@ export class PlayerPageState extends Store {
     void loading.catch(() => {});
   }
 
-  private _returnFromPlayer(): void {
+  /** The back action; the paywall's back click is recorded with the paywall. */
+  private _returnFromPlayer({ actionId = 'player_back', actionName = '返回' }: { actionId?: string; actionName?: string } = {}): void {
+    this._trackPaywallBack(actionId, actionName);
     this.#deps.maybePop?.();
+  }
+
+  // ---- Page changes, seeks and progress -----------------------------------------------
+
+  /** The pager settled on another episode: the old one stays a paused, muted neighbour, the new one plays. */
+  private _onPageChanged(page: number, _options: { settled?: boolean } = {}): void {
+    if (this._released) return;
+    const episode = this._sequence.episodes[page];
+    if (episode === undefined) return;
+    this._cancelMetadataPreparation();
+    const oldEpisode = this._currentIdx;
+    const old = this._slots.get(oldEpisode) ?? null;
+    const differ = episode !== oldEpisode;
+    const telemetry = this.#deps.telemetry;
+    if (differ && old) this._endPreview(old, 'skip');
+    if (old?.analysis) {
+      const controller = old.controller;
+      if (controller) old.analysis.finish(msOf(controller.value.duration), msOf(controller.value.position), 'video_switch');
+      else old.analysis.finishSnapshot('video_switch');
+    }
+    if (old) {
+      this._clearSlowFeedback(old);
+      const controller = old.controller;
+      if (controller) {
+        void controller.pause().catch(() => {});
+        void controller.setVolume(0).catch(() => {});
+        void controller.configureRole(PlaybackRole.previous, this._policy?.useEnhancedBudgets ?? false).then(
+          (applied) => {
+            // A neighbour that cannot shrink to its smaller budget costs more than it saves.
+            if (applied || !this._mounted || this._slots.get(oldEpisode) !== old || oldEpisode === this._currentIdx) return;
+            this._slots.delete(oldEpisode);
+            this._disposeSlot(old);
+            this._policy?.capAt(2);
+          },
+          () => {},
+        );
+      }
+    }
+    void this._report().catch(() => {});
+    if (differ && old && old.payPreview !== null) {
+      this._slots.delete(oldEpisode);
+      this._disposeSlot(old);
+    }
+    const reason = this._switchReason ?? (episode > oldEpisode ? 'ep_next' : 'ep_previous');
+    this._switchReason = null;
+    if (differ) telemetry.dramaStatus(this._dc, reason, episode, oldEpisode);
+    this._resetStalled();
+    this._currentIdx = episode;
+    this.changed();
+    const slot = this._slots.get(episode) ?? null;
+    if (slot) slot.decoderQueried = false;
+    this._reap();
+    const startType = reason === 'ep_auto_play' ? 'autoplay' : 'user_click';
+    if (slot && this._slots.get(episode) === slot) {
+      slot.startType = startType;
+      slot.wantsPlayback = true;
+      const controller = slot.controller;
+      if (controller) {
+        void controller.configureRole(PlaybackRole.current, this._policy?.useEnhancedBudgets ?? false).catch(() => {});
+        if (slot.warming) controller.cancelWarmDecode();
+      }
+      slot.loadWatch = this.#clock.monotonic();
+      slot.frameMeasuring = false;
+      slot.frameConfirmed = false;
+      slot.pendingPlay = true;
+      this._updateSlowFeedback(episode, slot, slot.attempt);
+      this._bindCurrent(slot);
+      if (slot.payPreview !== null) this._syncVisibility();
+      else if (slot.locked) void this._loadPayPreview(episode, slot, slot.attempt);
+      if (slot.error === null || slot.locked) void this._activate(episode, slot);
+      else this._retryEpisode(episode);
+    }
+    void this._load(episode).catch(() => {});
+    const now = this._slots.get(episode);
+    if (now) now.startType = startType;
+    this._armNextPrefetch();
+  }
+
+  /** A seek of the user inside the current episode; a failed seek leaves the player where it is. */
+  private async _seekEpisode(episode: number, controller: PlaybackController, from: number, to: number): Promise<void> {
+    if (this._released || episode !== this._currentIdx || from === to) return;
+    const slot = this._slots.get(episode);
+    if (!slot || slot.controller !== controller) return;
+    const attempt = slot.attempt;
+    try {
+      await controller.seekTo(to);
+    } catch {
+      return;
+    }
+    if (!this._owns(episode, slot, attempt) || episode !== this._currentIdx || slot.controller !== controller) return;
+    slot.seekTo = to;
+    await this._report().catch(() => {});
+    slot.analysis?.seek();
+    this.#deps.telemetry.dramaEvent(this._dc, to > from ? 'ep_forward' : 'ep_rewind', secondsOf(controller.value.duration), episode, { playSec: secondsOf(to) });
+  }
+
+  /** Saves the current episode's position and reports it to the server's history, once per second watched. */
+  private async _report({ flushNow = false }: { flushNow?: boolean } = {}): Promise<void> {
+    const episode = this._currentIdx;
+    const slot = this._slots.get(episode);
+    if (!slot || slot.loading || slot.payPreview !== null || slot.warming) return;
+    const controller = slot.controller;
+    // A resumed purchase is not overwritten by the position from before its seek.
+    if (!controller || !PayUxPreviewProgress.isAtResumePosition(this.#livePosition(controller), slot.resumeTarget)) return;
+    const value = controller.value;
+    if (!value.isInitialized || value.errorDescription !== null) return;
+    // A finished episode starts from its beginning next time, but the history learns how far it went.
+    const position = value.isCompleted ? 0 : value.position;
+    slot.seekTo = position;
+    const progress = this._progress;
+    if (progress && progress.scope === this.#scope()) void progress.save(this.dramaId, episode, Math.floor(position / 1000)).catch(() => {});
+    const api = this._reportApi;
+    if (!api) return;
+    const seconds = secondsOf(value.position);
+    const key = watchKey(episode, seconds);
+    const telemetry = this.#deps.telemetry;
+    if (key !== this._lastReported) {
+      this._lastReported = key;
+      const sent = await telemetry.recordWatch(api, this.dramaId, episode, seconds);
+      if (flushNow && !sent) await telemetry.flushWatch(api);
+    } else if (flushNow) {
+      await telemetry.flushWatch(api);
+    }
+  }
+
+  // ---- Edge navigation: the next drama, and back to the one before --------------------
+
+  private get _canEdgeNavigate(): boolean {
+    return this._mounted && !this._released && this.#visible && !this._openingNextDrama && !this._checkoutOpen;
+  }
+
+  /** A pull of more than 50 pixels past the last episode opens the next drama; past the first, returns to the opener. */
+  private _edgeNavigation(drag: PagerDrag): boolean {
+    if (drag.kind === 'start') {
+      this._edgeOverscroll = 0;
+      this._edgeBlocked = !this._canEdgeNavigate;
+      return false;
+    }
+    if (!this._canEdgeNavigate || this._edgeBlocked) return false;
+    if (drag.kind === 'overscroll') this._edgeOverscroll += drag.overscroll;
+    else this._edgeOverscroll = drag.beyond;
+    if (this._edgeOverscroll > EDGE_PULL && this._sequence.next(this._currentIdx) === null) {
+      this._edgeOverscroll = 0;
+      this._edgeBlocked = true;
+      void this._openNextDrama();
+    } else if (this._edgeOverscroll < -EDGE_PULL && this._sequence.previous(this._currentIdx) === null && this.openedAsNextDrama) {
+      this._edgeOverscroll = 0;
+      this._edgeBlocked = true;
+      this._returnFromPlayer({ actionId: 'return_previous_drama', actionName: '返回上一部' });
+    }
+    return false;
+  }
+
+  /** The wheel at an end of the drama; a wheel gesture that began inside the list must pause first. */
+  private _edgePointerSignal(wheel: PagerWheel): boolean {
+    if (!this._mounted || this._released || !this.#visible || this._checkoutOpen) return false;
+    const { dx, dy } = wheel;
+    if (!Number.isFinite(dy) || dy === 0 || Math.abs(dy) < Math.abs(dx)) return false;
+    // Shift turns a mouse wheel sideways.
+    if (wheel.mouse && wheel.shift) return false;
+    this.#clock.clearTimeout(this._wheelQuietTimer);
+    this._wheelQuietTimer = this.#clock.setTimeout(() => {
+      this._wheelQuietTimer = null;
+      this._wheelDelta = 0;
+      this._wheelLocked = false;
+    }, WHEEL_QUIET_MS);
+    if (this._openingNextDrama) {
+      this._wheelDelta = 0;
+      this._wheelLocked = true;
+      return false;
+    }
+    const pager = this._pageController;
+    if (!pager || !(wheel.pageHeight > 0)) return false;
+    const pixels = pager.position * wheel.pageHeight;
+    const maxExtent = (this._sequence.episodes.length - 1) * wheel.pageHeight;
+    const atEnd = dy > 0 && this._sequence.next(this._currentIdx) === null && pixels >= maxExtent - 0.5;
+    const atStart = dy < 0 && this.openedAsNextDrama && this._sequence.previous(this._currentIdx) === null && pixels <= 0.5;
+    if (!atEnd && !atStart) {
+      this._wheelDelta = 0;
+      this._wheelLocked = true;
+      return false;
+    }
+    if (this._canEdgeNavigate && !this._wheelLocked) {
+      if (Math.sign(dy) !== Math.sign(this._wheelDelta)) this._wheelDelta = 0;
+      this._wheelDelta += dy;
+      if (Math.abs(this._wheelDelta) > EDGE_PULL) {
+        this._wheelDelta = 0;
+        this._wheelLocked = true;
+        if (atEnd) void this._openNextDrama();
+        else this._returnFromPlayer({ actionId: 'return_previous_drama', actionName: '返回上一部' });
+      }
+    }
+    return true;
+  }
+
+  /** Opens the drama the server proposes after this one, over this page; back here, the episode loads again. */
+  private async _openNextDrama(): Promise<void> {
+    if (!this._canEdgeNavigate) return;
+    this._openingNextDrama = true;
+    try {
+      const episode = this._currentIdx;
+      const slot = this._slots.get(episode) ?? null;
+      const wasPlaying = slot?.controller?.value.isPlaying ?? false;
+      const wasLocked = slot?.locked ?? false;
+      const resumeAt = slot === null || slot.payPreview !== null ? 0 : slot.seekTo;
+      let reply: unknown;
+      try {
+        reply = await this.#deps.api().post(NEXT_DRAMA_PATH, { dramaId: this.dramaId, completed: this._sequence.next(episode) === null });
+      } catch {
+        if (this._mounted) this.#deps.toast?.(NEXT_DRAMA_FAILED_TEXT);
+        return;
+      }
+      const live = () => this._mounted && !this._released && this.#visible;
+      if (!live()) return;
+      const next = readNextDrama(reply, this.dramaId);
+      if (next === null) {
+        this.#deps.toast?.(NO_NEXT_DRAMA_TEXT);
+        return;
+      }
+      if (this._currentIdx !== episode) return;
+      await this._report({ flushNow: true }).catch(() => {});
+      if (!live() || this._currentIdx !== episode) return;
+      this._stopNeighbourPrefetch();
+      const held = this._slots.get(episode);
+      if (held) {
+        this._slots.delete(episode);
+        this._disposeSlot(held);
+      }
+      this.changed();
+      if (!this._mounted || this._released) return;
+      this.#deps.toast?.(`下一部：${next.title}`);
+      await (this.#deps.pushNextDrama?.({ dramaId: next.id, title: next.title, cover: '', startEpisode: next.startEpisode, openedAsNextDrama: true }) ?? Promise.resolve());
+      if (!this._mounted || this._released || this._currentIdx !== episode) return;
+      void this._load(episode, { seekTo: resumeAt, wantsPlayback: wasPlaying || wasLocked }).catch(() => {});
+      this._armNextPrefetch();
+    } finally {
+      this._openingNextDrama = false;
+    }
   }
 
   // ---- Release ------------------------------------------------------------------------
@@ -1079,6 +1660,7 @@ export class PlayerPageState extends Store {
     this._cancelMetadataPreparation({ clear: true });
     this.#clock.clearTimeout(this._reportTimer);
     this._reportTimer = null;
+    this._resetStalled();
     const reportApi = this._reportApi;
     void this._report()
       .catch(() => {})
@@ -1138,9 +1720,6 @@ export class PlayerPageState extends Store {
     else this._metadataWarmup?.cancelPending();
   }
 
-  private async _report(_options: { flushNow?: boolean } = {}): Promise<void> {}
-
-  private _updateSlowFeedback(_episode: number, _slot: EpisodeSlot, _attempt: number, _options: { progressed?: boolean } = {}): void {}
 
   private _clearSlowFeedback(slot: EpisodeSlot): void {
     this.#clock.clearTimeout(slot.slowTimer);
@@ -1148,7 +1727,27 @@ export class PlayerPageState extends Store {
     slot.slowNotices = 0;
   }
 
-  private _beginAnalysisMedia(_episode: number, _slot: EpisodeSlot): void {}
+  private _observePreview(_episode: number, _slot: EpisodeSlot, _attempt: number, _controller: PlaybackController): void {}
+
+  private _confirmFullFrame(_episode: number, _slot: EpisodeSlot, _controller: PlaybackController): void {}
+
+  private _renewResumeProof(_episode: number, _previousEventId: string, _eventId: string): void {}
+
+  private _videoAccessType(_slot: EpisodeSlot): string | null {
+    return null;
+  }
+
+  private _trackPaywallBack(_actionId: string, _actionName: string): void {}
+
+  /** Only the previous, current and next episodes keep their slots. */
+  private _reap(): void {
+    const kept = new Set([this._sequence.previous(this._currentIdx), this._currentIdx, this._sequence.next(this._currentIdx)]);
+    for (const [episode, slot] of [...this._slots]) {
+      if (kept.has(episode)) continue;
+      this._slots.delete(episode);
+      this._disposeSlot(slot);
+    }
+  }
 
   private _logFinalFailure(_episode: number, _slot: EpisodeSlot, _attempt: number, _stage: string, _failure: unknown, _operation: string | null, _stackTrace: string | null): void {}
 
@@ -1160,7 +1759,6 @@ export class PlayerPageState extends Store {
 
   private _loadEndingCount(): void {}
 
-  private _onPageChanged(_page: number, _options: { settled?: boolean } = {}): void {}
 
   private _tryNextLine(): void {}
 
@@ -1193,6 +1791,24 @@ export class PlayerPageState extends Store {
   /** The legacy record of the drama, made at first use. */
   private get _dc(): PlayerDramaRecord {
     return (this._dcRecord ??= this.#deps.telemetry.dramaRecord(this.dramaId, this.#args.title));
+  }
+
+  #hasRenderedFrame(controller: PlaybackController): boolean {
+    const facts = controller as Partial<PlayerController>;
+    return facts.hasRenderedFrame ?? controller.hasFirstVideoFrame;
+  }
+
+  /** The native player's own position; none before it started, after disposal or on a failure. */
+  #livePosition(controller: PlaybackController): number | null {
+    const facts = controller as Partial<PlayerController>;
+    if (controller.disposed || facts.started === false || controller.value.errorDescription !== null) return null;
+    return facts.livePosition ?? controller.value.position;
+  }
+
+  /** The episode's video id when it is a positive whole number, else 0. */
+  #episodeIdOf(episode: number): number {
+    const id = this._dc.videoId(episode);
+    return /^[+-]?\d+$/.test(id) ? Math.max(0, Number(id)) : 0;
   }
 
   get #visible(): boolean {
@@ -1236,6 +1852,14 @@ function autoplayRefused(description: string | null): boolean {
   if (description === null) return false;
   const text = description.toLowerCase();
   return text.includes('not allowed') || text.includes('notallowed') || text.includes('gesture');
+}
+
+function msOf(microseconds: number): number {
+  return Math.floor(microseconds / 1000);
+}
+
+function secondsOf(microseconds: number): number {
+  return Math.floor(microseconds / 1_000_000);
 }
 
 function stackOf(failure: unknown): string | null {

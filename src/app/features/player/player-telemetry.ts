@@ -1,4 +1,6 @@
+import { AnalysisPlayback, type AnalysisPlaybackInput } from '#app/core/telemetry/analysis-playback';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
+import { Dc } from '#app/core/telemetry/dc';
 import type { FinishLaunchTargetOptions } from '#app/core/telemetry/analysis-launch-target';
 import { DcDrama } from '#app/core/telemetry/dc-drama';
 import { Track } from '#app/core/telemetry/track';
@@ -47,6 +49,16 @@ export interface PlayerTelemetry {
   sourceContext(): Record<string, unknown>;
   setContentContext(context: PlayerContentContext): void;
   dramaRecord(dramaId: number, title: string): PlayerDramaRecord;
+  /** A legacy play event of an episode ("ep_view", "ep_play", "ep_forward", …); seconds. */
+  dramaEvent(record: PlayerDramaRecord, behaviour: string, durationSec: number, episode: number, options?: { playSec?: number }): void;
+  /** A legacy change of episode with its reason. */
+  dramaStatus(record: PlayerDramaRecord, reason: string, episode: number, previous: number): void;
+  /** The watch position for the server's history; false when it was only queued. */
+  recordWatch(api: WatchReportClient, dramaId: number, episode: number, seconds: number): Promise<boolean>;
+  flushWatch(api: WatchReportClient): Promise<void>;
+  /** A new playback measurement of one episode. */
+  beginPlayback(input: AnalysisPlaybackInput): AnalysisPlayback;
+  setProductType(productType: 'vip' | 'coin'): void;
 }
 
 export const appPlayerTelemetry: PlayerTelemetry = {
@@ -80,5 +92,24 @@ export const appPlayerTelemetry: PlayerTelemetry = {
   },
   dramaRecord(dramaId, title) {
     return new DcDrama(dramaId, title);
+  },
+  // The app's records are always made by `dramaRecord` above.
+  dramaEvent(record, behaviour, durationSec, episode, options) {
+    Dc.dramaEvent(record as DcDrama, behaviour, durationSec, episode, options);
+  },
+  dramaStatus(record, reason, episode, previous) {
+    Dc.dramaStatus(record as DcDrama, reason, episode, previous);
+  },
+  recordWatch(api, dramaId, episode, seconds) {
+    return WatchReport.record(api, dramaId, episode, seconds);
+  },
+  flushWatch(api) {
+    return WatchReport.flush(api);
+  },
+  beginPlayback(input) {
+    return new AnalysisPlayback(input);
+  },
+  setProductType(productType) {
+    AnalysisTelemetry.productType = productType;
   },
 };

@@ -85,6 +85,10 @@ export class ScriptedController extends PlaybackController implements MpvControl
     return this.#initialization !== null;
   }
 
+  get livePosition(): number {
+    return this.value.position;
+  }
+
   get hasRenderedFrame(): boolean {
     return this.hasFirstVideoFrame;
   }
