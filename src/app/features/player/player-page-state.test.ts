@@ -11,9 +11,10 @@ import { MemoryPreferences } from '#testing/memory-preferences';
 import { DETAIL_PATH } from './drama-detail';
 import { EpisodeProgress } from './episode-progress';
 import type { PlayerPolicy } from './player-engine';
-import { LINES_PATH, LOAD_FAILED_TEXT, NO_EPISODES_TEXT, PLAY_INFO_PATH, PlayerPageState, type PlayerApi, type PlayerPageArgs, type PositionStore } from './player-page-state';
+import { LINES_PATH, LOAD_FAILED_TEXT, NEXT_DRAMA_FAILED_TEXT, NO_EPISODES_TEXT, NO_NEXT_DRAMA_TEXT, PLAY_INFO_PATH, PlayerPageState, type PlayerApi, type PlayerPageArgs, type PositionStore } from './player-page-state';
 import { appPlayerTelemetry, type PlayerContentContext, type PlayerTelemetry } from './player-telemetry';
-import { ScriptedEngine } from './scripted-engine';
+import { ScriptedEngine, type ScriptedController } from './scripted-engine';
+import { PlaybackRole } from '#app/playback/playback-controller';
 
 const SCOPE = '42:device-1';
 const DRAMA = 7;
@@ -133,10 +134,13 @@ function aPage({ args = {}, progress = null, withPolicy = true, start = true }: 
   const launches: Array<[string, unknown]> = [];
   const dc: string[] = [];
   const watch: string[] = [];
-  const watchSent = true;
+  const report = { sent: true };
+  const toasts: string[] = [];
+  const pushed: Array<{ args: PlayerPageArgs; popped: Completer<unknown> }> = [];
   const analyses: AnalysisPlaybackInput[] = [];
   let attached = 0;
   let detached = 0;
+  let pops = 0;
   const telemetry: PlayerTelemetry = {
     playerAttached: () => void attached++,
     playerDetached: async () => void detached++,
@@ -149,7 +153,7 @@ function aPage({ args = {}, progress = null, withPolicy = true, start = true }: 
     dramaStatus: (_record, reason, episode, previous) => void dc.push(`${reason} ${previous}→${episode}`),
     recordWatch: async (_api, _drama, episode, seconds) => {
       watch.push(`record ${episode} ${seconds}`);
-      return watchSent;
+      return report.sent;
     },
     flushWatch: async () => void watch.push('flush'),
     beginPlayback: (input) => {
@@ -171,6 +175,13 @@ function aPage({ args = {}, progress = null, withPolicy = true, start = true }: 
       clock,
       openProgress: async () => progress,
       bootstrapLines: async () => {},
+      toast: (text) => void toasts.push(text),
+      maybePop: () => void pops++,
+      pushNextDrama: (next) => {
+        const popped = new Completer<unknown>();
+        pushed.push({ args: next, popped });
+        return popped.promise;
+      },
     },
   );
   if (start) page.start();
@@ -181,7 +192,7 @@ function aPage({ args = {}, progress = null, withPolicy = true, start = true }: 
       clock.advance(0);
     }
   };
-  return { page, clock, api, engine, policy, contexts, tracked, launches, wake, settle, dc, watch, analyses, attached: () => attached, detached: () => detached };
+  return { page, clock, api, engine, policy, contexts, tracked, launches, wake, settle, dc, watch, report, toasts, pushed, analyses, attached: () => attached, detached: () => detached, popped: () => pops };
 }
 
 beforeEach(() => ResLines.resetForTesting());
@@ -516,5 +527,328 @@ describe('leaving the page', () => {
     page.dispose();
     await settle();
     expect(policy.ended).toEqual([1]);
+  });
+});
+
+/** Moves the current episode's player on: position and duration in seconds. */
+function play(controller: ScriptedController, changes: { at?: number; duration?: number; buffering?: boolean; completed?: boolean; playing?: boolean }) {
+  controller.value = controller.value.copyWith({
+    ...(changes.at === undefined ? {} : { position: Math.round(changes.at * 1_000_000) }),
+    ...(changes.duration === undefined ? {} : { duration: changes.duration * 1_000_000 }),
+    ...(changes.buffering === undefined ? {} : { isBuffering: changes.buffering }),
+    ...(changes.completed === undefined ? {} : { isCompleted: changes.completed }),
+    ...(changes.playing === undefined ? {} : { isPlaying: changes.playing }),
+  });
+}
+
+describe('the background and the return', () => {
+  it('pauses in the background, keeps one player, marks the start as pending and flushes the report; the return plays it again without a load', async () => {
+    const { page, api, engine, watch, settle } = aPage();
+    await settle();
+    const controller = engine.last;
+    play(controller, { at: 12, duration: 60 });
+    page.didChangeAppLifecycleState('paused');
+    await settle();
+    expect(controller.value.isPlaying).toBe(false);
+    expect(engine.pools[0].calls).toContain('resize 1');
+    expect(page.slotOf(1)?.pendingPlay).toBe(true);
+    expect(watch).toEqual(['record 1 12']);
+    page.didChangeAppLifecycleState('resumed');
+    await settle();
+    expect(controller.value.isPlaying).toBe(true);
+    expect(api.bodies(PLAY_INFO_PATH)).toHaveLength(1);
+    expect(engine.controllers).toHaveLength(1);
+  });
+
+  it.each([
+    ['a focus change', 'inactive', true],
+    ['another page over the player', 'route', true],
+    ['the app in the background', 'paused', false],
+  ] as const)('%s leaves the episode playing: %s', async (_case, how, playing) => {
+    const { page, engine, settle } = aPage();
+    await settle();
+    if (how === 'route') page.routeChanged({ isCurrent: false, isActive: true });
+    else page.didChangeAppLifecycleState(how);
+    await settle();
+    expect(engine.last.value.isPlaying).toBe(playing);
+  });
+
+  it.each([
+    [601, 1],
+    [600, 1],
+    [599, 2],
+  ])('on return with %i seconds of the address left, the episode is authorised %i time(s)', async (left, authorisations) => {
+    const { page, api, clock, settle } = aPage();
+    api.answers.set(PLAY_INFO_PATH, (body) => api.playInfo(body, 3600));
+    await settle();
+    page.didChangeAppLifecycleState('paused');
+    await settle();
+    clock.advance((3600 - left) * 1000);
+    page.didChangeAppLifecycleState('resumed');
+    await settle();
+    expect(api.bodies(PLAY_INFO_PATH)).toHaveLength(authorisations);
+  });
+});
+
+describe('the slow-start notice', () => {
+  it.each([
+    [4999, 0],
+    [5000, 1],
+    [9999, 1],
+    [10_000, 2],
+    [30_000, 2],
+  ])('after %i ms of loading the notice is at level %i', async (ms, level) => {
+    const { page, engine, clock, settle } = aPage();
+    engine.hold('initialize');
+    await settle();
+    clock.advance(ms);
+    expect(page.slotOf(1)?.slowNotices).toBe(level);
+  });
+
+  it('shows while the playing episode buffers without progress, and any progress clears it and starts the count again', async () => {
+    const { page, engine, clock, settle } = aPage();
+    await settle();
+    const controller = engine.last;
+    play(controller, { at: 3 });
+    play(controller, { buffering: true });
+    clock.advance(5000);
+    expect(page.slotOf(1)?.slowNotices).toBe(1);
+    play(controller, { at: 3.5 });
+    expect(page.slotOf(1)?.slowNotices).toBe(0);
+    play(controller, { buffering: false });
+    play(controller, { buffering: true });
+    clock.advance(4999);
+    expect(page.slotOf(1)?.slowNotices).toBe(0);
+    clock.advance(1);
+    expect(page.slotOf(1)?.slowNotices).toBe(1);
+  });
+});
+
+describe('stalls', () => {
+  it('shows the spinner once the position stood still for 700 ms while the episode should play, and drops it on progress', async () => {
+    const { page, engine, clock, settle } = aPage();
+    await settle();
+    const controller = engine.last;
+    play(controller, { at: 1 });
+    // The player tells of the wait with a notification of its own at the same position.
+    play(controller, { buffering: true });
+    clock.advance(699);
+    expect(page.stalled).toBe(false);
+    clock.advance(1);
+    expect(page.stalled).toBe(true);
+    play(controller, { at: 1.2 });
+    expect(page.stalled).toBe(false);
+  });
+
+  it.each([
+    ['a paused episode', (page: PlayerPageState, c: ScriptedController) => page.setPlaybackIntent(5, c, false)],
+    ['a completed episode', (_page: PlayerPageState, c: ScriptedController, engine: ScriptedEngine) => {
+      // Held at its end: the replay's seek does not move it.
+      engine.script.seekTo = () => {};
+      play(c, { completed: true, playing: false });
+    }],
+    ['a hidden page', (page: PlayerPageState) => page.routeChanged({ isCurrent: false, isActive: true })],
+  ])('never shows for %s', async (_case, make) => {
+    const { page, engine, clock, settle } = aPage({ args: { startEpisode: 5 } });
+    await settle();
+    const controller = engine.last;
+    make(page, controller, engine);
+    play(controller, { at: 1 });
+    play(controller, { buffering: true });
+    clock.advance(5000);
+    expect(page.stalled).toBe(false);
+  });
+});
+
+describe('page changes', () => {
+  it('keeps the old episode as a paused, muted previous neighbour and plays the new one; back again resumes the kept one', async () => {
+    const { page, engine, dc, settle } = aPage();
+    await settle();
+    const first = engine.last;
+    play(first, { at: 7, duration: 60 });
+    page.pageController!.animateToPage(1, 250);
+    await settle();
+    expect(page.currentIdx).toBe(1);
+    page.pageController!.jumpToPage(1);
+    await settle();
+    expect(page.currentIdx).toBe(2);
+    const second = engine.last;
+    expect(second).not.toBe(first);
+    expect(first.value).toMatchObject({ isPlaying: false, volume: 0 });
+    expect(first.role).toBe(PlaybackRole.previous);
+    expect(second.value.isPlaying).toBe(true);
+    expect(dc).toContain('ep_next 1→2');
+    page.pageController!.jumpToPage(0);
+    await settle();
+    expect(page.currentIdx).toBe(1);
+    expect(engine.controllers).toHaveLength(2);
+    expect(first.role).toBe(PlaybackRole.current);
+    expect(first.value).toMatchObject({ isPlaying: true, position: 7_000_000 });
+    expect(dc).toContain('ep_previous 2→1');
+  });
+
+  it('retries at once an episode that showed its failure', async () => {
+    const { page, api, settle } = aPage();
+    api.answers.set(PLAY_INFO_PATH, (body) => (body.episodeIdx === 2 ? Promise.reject(new ApiException(500, '服务器繁忙')) : api.playInfo(body)));
+    await settle();
+    page.pageController!.jumpToPage(1);
+    await settle();
+    expect(page.slotOf(2)?.error).toBe('服务器繁忙');
+    page.pageController!.jumpToPage(0);
+    await settle();
+    api.answers.set(PLAY_INFO_PATH, (body) => api.playInfo(body));
+    page.pageController!.jumpToPage(1);
+    await settle();
+    expect(page.slotOf(2)).toMatchObject({ error: null, loading: false, startType: 'user_click' });
+  });
+
+  it('moves on to the next episode over 300 ms when one ends, with the reason of an automatic move', async () => {
+    const { page, engine, clock, dc, settle } = aPage();
+    await settle();
+    play(engine.last, { at: 60, duration: 60, completed: true, playing: false });
+    clock.advance(299);
+    expect(page.currentIdx).toBe(1);
+    clock.advance(20);
+    await settle();
+    expect(page.currentIdx).toBe(2);
+    expect(dc).toContain('ep_auto_play 1→2');
+    expect(page.slotOf(2)?.startType).toBe('autoplay');
+  });
+
+  it('replays the last episode from the start when it ends', async () => {
+    const { page, engine, analyses, settle } = aPage({ args: { startEpisode: 5 } });
+    await settle();
+    const controller = engine.last;
+    play(controller, { at: 60, duration: 60, completed: true, playing: false });
+    await settle();
+    expect(controller.value).toMatchObject({ position: 0, isPlaying: true, isCompleted: false });
+    expect(analyses.at(-1)?.startType).toBe('autoplay');
+    expect(page.slotOf(5)?.completionHandled).toBe(false);
+  });
+});
+
+describe('progress reports', () => {
+  it.each([
+    ['two reports in the same second send one', [10.2, 10.9], ['record 1 10']],
+    ['a new second sends again', [10.2, 11.0], ['record 1 10', 'record 1 11']],
+  ])('%s', async (_case, positions, expected) => {
+    const { engine, watch, clock, settle } = aPage();
+    await settle();
+    for (const at of positions) {
+      play(engine.last, { at, duration: 60 });
+      clock.advance(5000);
+      await settle();
+    }
+    expect(watch).toEqual(expected);
+  });
+
+  it('saves a completed episode at 0 but reports its end second', async () => {
+    const progress = await savedProgress([]);
+    const { engine, watch, clock, settle } = aPage({ progress, args: { startEpisode: 5 } });
+    engine.script.seekTo = () => {};
+    await settle();
+    play(engine.last, { at: 40, duration: 40, completed: true, playing: false });
+    watch.length = 0;
+    clock.advance(5000);
+    await settle();
+    expect(progress.position(DRAMA, 5)).toBe(0);
+    expect(watch).toEqual(['record 5 40']);
+  });
+
+  it('records a seek as a move forward or back, and reports the new position', async () => {
+    const { page, engine, watch, dc, settle } = aPage();
+    await settle();
+    const controller = engine.last;
+    play(controller, { at: 10, duration: 40 });
+    await page.seekEpisode(1, controller, 10_000_000, 30_000_000);
+    await page.seekEpisode(1, controller, 30_000_000, 5_000_000);
+    expect(dc.filter((e) => e.startsWith('ep_forward') || e.startsWith('ep_rewind'))).toEqual(['ep_forward 1 40 at 30', 'ep_rewind 1 40 at 5']);
+    expect(watch).toEqual(['record 1 30', 'record 1 5']);
+    expect(page.slotOf(1)?.seekTo).toBe(5_000_000);
+  });
+});
+
+describe('the next drama', () => {
+  /** A page on the last of its two episodes, with the next-drama answer given. */
+  async function atTheEnd(answer: () => unknown, args: Partial<PlayerPageArgs> = {}) {
+    const harness = aPage({ args: { startEpisode: 2, ...args } });
+    harness.api.answers.set(DETAIL_PATH, () => aDetail({ episodes: [1, 2] }));
+    harness.api.answers.set('/api/drama/payuxNext', answer);
+    await harness.settle();
+    return harness;
+  }
+
+  it.each([
+    ['no indices open episode 1', { drama: { id: 8, title: '下一部剧' } }, 1],
+    ['the drama’s first episode', { drama: { id: 8, title: '下一部剧', firstEpisodeIdx: 3 } }, 3],
+    ['the reply’s own episode first', { drama: { id: 8, title: '下一部剧', firstEpisodeIdx: 3 }, episodeIdx: 6.7 }, 6],
+  ])('a pull of more than 50 px past the last episode opens the proposed drama: %s', async (_case, reply, episode) => {
+    const { page, api, pushed, toasts, settle } = await atTheEnd(() => reply);
+    page.pagerDragged({ kind: 'start' });
+    page.pagerDragged({ kind: 'update', beyond: 50 });
+    await settle();
+    expect(api.bodies('/api/drama/payuxNext')).toEqual([]);
+    page.pagerDragged({ kind: 'update', beyond: 51 });
+    await settle();
+    expect(api.bodies('/api/drama/payuxNext')).toEqual([{ dramaId: DRAMA, completed: true }]);
+    expect(pushed.map((p) => p.args)).toEqual([{ dramaId: 8, title: '下一部剧', cover: '', startEpisode: episode, openedAsNextDrama: true }]);
+    expect(toasts).toEqual(['下一部：下一部剧']);
+    expect(page.slotOf(2)).toBeNull();
+  });
+
+  it('loads the episode again where it was when the next drama is popped', async () => {
+    const { page, engine, pushed, settle } = await atTheEnd(() => ({ drama: { id: 8 } }));
+    play(engine.last, { at: 20, duration: 60 });
+    page.pagerDragged({ kind: 'start' });
+    page.pagerDragged({ kind: 'update', beyond: 80 });
+    await settle();
+    pushed[0].popped.complete(null);
+    await settle();
+    expect(engine.last.startPosition).toBe(20_000_000);
+    expect(engine.last.value.isPlaying).toBe(true);
+  });
+
+  it.each([
+    ['the same drama', () => ({ drama: { id: DRAMA } }), NO_NEXT_DRAMA_TEXT],
+    ['no drama', () => ({ drama: null }), NO_NEXT_DRAMA_TEXT],
+    ['a refusal', () => Promise.reject(new ApiException(500, '服务器繁忙')), NEXT_DRAMA_FAILED_TEXT],
+  ])('a reply of %s shows its toast and the episode goes on', async (_case, answer, text) => {
+    const { page, engine, pushed, toasts, settle } = await atTheEnd(answer);
+    page.pagerDragged({ kind: 'start' });
+    page.pagerDragged({ kind: 'update', beyond: 80 });
+    await settle();
+    expect(toasts).toEqual([text]);
+    expect(pushed).toEqual([]);
+    expect(engine.last.value.isPlaying).toBe(true);
+  });
+
+  it.each([
+    ['opened normally', false, 0],
+    ['opened as the next drama', true, 1],
+  ])('a pull down past the first episode of a page %s returns %i time(s)', async (_case, openedAsNextDrama, pops) => {
+    const { page, popped, settle } = await (async () => {
+      const harness = aPage({ args: { startEpisode: 1, openedAsNextDrama } });
+      await harness.settle();
+      return harness;
+    })();
+    page.pagerDragged({ kind: 'start' });
+    page.pagerDragged({ kind: 'update', beyond: -51 });
+    await settle();
+    expect(popped()).toBe(pops);
+  });
+
+  it.each([
+    ['a wheel turn that keeps going after reaching the last page waits for a quiet wheel', 249, 0],
+    ['after 250 ms of a quiet wheel, a turn opens the next drama', 250, 1],
+  ])('%s', async (_case, quietMs, requests) => {
+    const { page, api, clock, settle } = await atTheEnd(() => ({ drama: { id: 8 } }), { startEpisode: 1 });
+    const wheel = (dy: number) => page.pagerWheel({ dx: 0, dy, shift: false, mouse: true, pageHeight: 800 });
+    expect(wheel(100)).toBe(false);
+    page.pageController!.jumpToPage(1);
+    await settle();
+    clock.advance(quietMs);
+    expect(wheel(60)).toBe(true);
+    await settle();
+    expect(api.bodies('/api/drama/payuxNext')).toHaveLength(requests);
   });
 });
