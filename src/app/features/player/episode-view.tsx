@@ -2,6 +2,7 @@ import type { PlaybackValue } from '#app/playback/playback-controller';
 import { AppImage } from '#app/widgets/app-image';
 import type { EpisodeSlot } from './episode-slot';
 import { NO_PLAYBACK_VALUE, PlaybackValueBuilder, usePlaybackSelection } from './playback-value-builder';
+import { PlayerGestures, Scrubber, type PlayerGesturesProps } from './player-gestures';
 import { PlayerIcon } from './player-icons';
 
 // One page of the pager: what stands over the episode's video. The video itself lies in
@@ -47,6 +48,8 @@ export interface EpisodeViewProps {
   stalled: boolean;
   onRetry: () => void;
   onTryNextLine: () => void;
+  /** What the gestures and the progress bar ask of the page, for this episode's controller. */
+  gestures?: Omit<PlayerGesturesProps, 'controller'>;
 }
 
 interface Shown {
@@ -58,7 +61,7 @@ interface Shown {
 
 const sameShown = (a: Shown, b: Shown) => a.initialized === b.initialized && a.width === b.width && a.height === b.height && a.firstFrame === b.firstFrame;
 
-export function EpisodeView({ coverKey, slot, episodeIdx, cover, hasOtherLines, stalled, onRetry, onTryNextLine }: EpisodeViewProps) {
+export function EpisodeView({ coverKey, slot, episodeIdx, cover, hasOtherLines, stalled, onRetry, onTryNextLine, gestures }: EpisodeViewProps) {
   const controller = slot?.controller ?? null;
   const source = controller ?? NO_PLAYBACK_VALUE;
   const shown = usePlaybackSelection(
@@ -92,7 +95,7 @@ export function EpisodeView({ coverKey, slot, episodeIdx, cover, hasOtherLines, 
     const ready = !slot.loading && shown.initialized && shown.firstFrame;
     content = ready ? (
       <>
-        <div className="zb-player-gestures" />
+        {gestures ? <PlayerGestures controller={controller} {...gestures} /> : <div className="zb-player-gestures" />}
         {stalled && <Spinner />}
         <PlaybackValueBuilder
           listenable={controller}
@@ -106,6 +109,7 @@ export function EpisodeView({ coverKey, slot, episodeIdx, cover, hasOtherLines, 
           }
         />
         {slow}
+        {gestures && <Scrubber controller={controller} onSeek={gestures.onSeek} />}
       </>
     ) : (
       <>

@@ -13,6 +13,7 @@ export class VerticalPageController extends Store {
   #animation: TimerHandle | null = null;
   #clock: Clock | null = null;
   #onSettled: ((page: number) => void) | null = null;
+  #settledPage: number;
 
   constructor(
     readonly initialPage: number,
@@ -20,6 +21,7 @@ export class VerticalPageController extends Store {
   ) {
     super();
     this.#position = initialPage;
+    this.#settledPage = initialPage;
     this.#clock = clock;
   }
 
@@ -37,7 +39,7 @@ export class VerticalPageController extends Store {
     return this.#animation !== null;
   }
 
-  /** Told each time the pager comes to rest on a page. */
+  /** Told each time the pager comes to rest on another page than before. */
   set onSettled(listener: ((page: number) => void) | null) {
     this.#onSettled = listener;
   }
@@ -91,6 +93,8 @@ export class VerticalPageController extends Store {
   }
 
   #settle(page: number): void {
+    if (page === this.#settledPage) return;
+    this.#settledPage = page;
     this.#onSettled?.(page);
   }
 

@@ -13,7 +13,9 @@ export type PlayerIconName =
   | 'star_outline'
   | 'reply'
   | 'play'
-  | 'chevron';
+  | 'chevron'
+  | 'fast_forward'
+  | 'fast_rewind';
 
 const PATHS: Record<PlayerIconName, string> = {
   back: 'M15.4 4.6 14 3.2 5.2 12l8.8 8.8 1.4-1.4L8 12z',
@@ -32,6 +34,8 @@ const PATHS: Record<PlayerIconName, string> = {
   reply: 'M10 9V5l-7 7 7 7v-4.1c5 0 8.5 1.6 11 5.1-1-5-4-10-11-11z',
   play: 'M8 5v14l11-7z',
   chevron: 'M9.3 6.3 10.7 4.9 17.8 12l-7.1 7.1-1.4-1.4 5.7-5.7z',
+  fast_forward: 'M4 18l8.5-6L4 6v12zm9-12v12l8.5-6L13 6z',
+  fast_rewind: 'M11 18V6l-8.5 6 8.5 6zm.5-6 8.5 6V6l-8.5 6z',
 };
 
 export interface PlayerIconProps {

@@ -474,6 +474,11 @@ export class PlayerPageState extends Store {
     this._toggleLike();
   }
 
+  /** A double tap on the video. */
+  doubleTapLike(): void {
+    this._onDoubleTapLike();
+  }
+
   toggleFavorite(): void {
     this._toggleFavorite();
   }
@@ -1767,6 +1772,8 @@ export class PlayerPageState extends Store {
   private _unlockSound(): void {}
 
   private _toggleLike(): void {}
+
+  private _onDoubleTapLike(): void {}
 
   private _toggleFavorite(): void {}
 

@@ -80,6 +80,13 @@ function PlayerScreen({ dramaId, title = '', cover = '', startEpisode = null, op
       wakeLock,
       clock,
       maybePop: () => void navigator?.maybePop(),
+      toast: (text) => messenger?.showToast(text),
+      pushNextDrama: async (next) =>
+        navigator?.push({
+          pageType: PLAYER_PAGE_TYPE,
+          build: () => <PlayerPage dramaId={next.dramaId} title={next.title} cover={next.cover} startEpisode={next.startEpisode} openedAsNextDrama={next.openedAsNextDrama} />,
+        }),
+      afterNextFrame: (callback) => void requestAnimationFrame(() => setTimeout(callback, 0)),
     };
     return new PlayerPageState({ dramaId, title, cover, startEpisode, openedAsNextDrama }, deps);
   });
@@ -148,6 +155,8 @@ function PlayerBody({ state, actions }: { state: PlayerPageState; actions: Playe
       <VerticalPager
         controller={pager}
         count={episodes.length}
+        onDrag={(drag) => state.pagerDragged(drag)}
+        onWheel={(wheel) => state.pagerWheel(wheel)}
         buildPage={(index) => {
           const episode = episodes[index];
           const slot = state.slotOf(episode);
@@ -158,9 +167,20 @@ function PlayerBody({ state, actions }: { state: PlayerPageState; actions: Playe
               episodeIdx={episode}
               cover={state.cover}
               hasOtherLines={hasOtherLines}
-              stalled={false}
+              stalled={episode === state.currentIdx && state.stalled}
               onRetry={() => state.retryEpisode(episode)}
               onTryNextLine={() => state.tryNextLine()}
+              gestures={
+                slot?.controller
+                  ? {
+                      onDoubleTap: () => state.doubleTapLike(),
+                      wantsPlayback: () => state.wantsPlayback(episode),
+                      onPlaybackIntent: (play) => state.setPlaybackIntent(episode, slot.controller!, play),
+                      onPlaybackError: (error, action) => state.playbackFailed(episode, slot.controller!, error, action),
+                      onSeek: (from, to) => state.seekEpisode(episode, slot.controller!, from, to),
+                    }
+                  : undefined
+              }
             />
           );
         }}
