@@ -18,8 +18,9 @@ export class CheckoutScreens {
     return this.page.locator('[data-page="RechargePage"]');
   }
 
+  /** A package card by what it is announced as: a coin card by its name, a VIP card by its text. */
   package(name: string): Locator {
-    return this.checkout.locator('.zb-package-card', { hasText: name });
+    return this.checkout.locator('.zb-packages').getByRole('button', { name });
   }
 
   get payButton(): Locator {
