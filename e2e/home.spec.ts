@@ -55,6 +55,13 @@ test('"更多" opens the section list, and a tap on a card opens the player with
   const list = page.locator('[data-page="BlockListPage"][data-block-id="101"]');
   await expect(list).toBeVisible();
   await expect(list.locator('.zb-app-bar-title')).toHaveText('新剧上线');
+  // The back button sits before the title, not over it (both read in one frame: the page may still be sliding in).
+  const gap = await list.evaluate((page) => {
+    const back = page.querySelector('[aria-label="返回"]')!.getBoundingClientRect();
+    const title = page.querySelector('.zb-app-bar-title')!.getBoundingClientRect();
+    return title.left - back.right;
+  });
+  expect(gap).toBeGreaterThanOrEqual(0);
   const card = list.locator('.zb-drama-card').first();
   await expect(card).toBeVisible();
   const dramaId = Number(await card.getAttribute('data-drama-id'));

@@ -1,7 +1,10 @@
-import { ensureMedia } from '#dev/media/catalog';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ensureMedia, stream } from '#dev/media/catalog';
 import { cdnLines, type CdnLine } from '#dev/server/cdn';
 import { startDevServer, type DevServer } from '#dev/server/server';
 import { liveMpvHandles } from '#host/mpv/native-player';
+import { liveVideoSurfaces } from '#host/mpv/video-output-manager';
 import { initializeMpvOnce } from '#app/playback/backend';
 import { startTestHost, type TestHost } from './harness';
 
@@ -26,9 +29,44 @@ export function mpvHandleIsLive(address: number): boolean {
   return liveMpvHandles.has(address);
 }
 
+/** Whether a host holds a video surface for the mpv handle at this address. */
+export function videoSurfaceIsLive(address: number): boolean {
+  return liveVideoSurfaces.has(address);
+}
+
 /** Stops both and waits until no mpv handle is left. */
 export async function stopPlaybackHost(env: Partial<Pick<PlaybackHost, 'dev' | 'host'>>): Promise<void> {
   await env.host?.dispose();
   await env.dev?.close();
   await vi.waitFor(() => expect(liveMpvHandles.size).toBe(0), { timeout: 15_000, interval: 200 });
+}
+
+/**
+ * Episodes at the address form of play authorisations ("…/api/hls/vod.m3u8?…"), which the
+ * CDN lines do not serve: each answers a master playlist whose variant is the stream's own
+ * media playlist on the line, so the segments still come from the line.
+ */
+export interface EpisodeServer {
+  /** The authorised URL of an episode of a generated stream; the query is its signature. */
+  urlOf(name: string, query?: string): string;
+  close(): Promise<void>;
+}
+
+export async function startEpisodeServer(line: CdnLine): Promise<EpisodeServer> {
+  const server = createServer((req, res) => {
+    const match = /^\/ep\/([\w-]+)\/api\/hls\/vod\.m3u8$/.exec(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    if (!match) {
+      res.writeHead(404).end();
+      return;
+    }
+    const media = stream(match[1]);
+    const master = ['#EXTM3U', `#EXT-X-STREAM-INF:BANDWIDTH=600000,RESOLUTION=${media.width}x${media.height}`, line.urlOf(media.playlist), ''].join('\n');
+    res.writeHead(200, { 'Content-Type': 'application/vnd.apple.mpegurl' }).end(master);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    urlOf: (name, query = 'auth_key=signed') => `http://127.0.0.1:${port}/ep/${name}/api/hls/vod.m3u8?${query}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

@@ -3,9 +3,11 @@ import { registerCdn } from '../cdn';
 import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
 import { registerDramaRoutes } from './drama';
+import { registerDramaPlayRoutes } from './drama-play';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
+import { registerPaywallRoutes } from './paywall';
 import { registerRechargeRoutes } from './recharge';
 import { registerStartupRoutes } from './startup';
 import { registerSystemRoutes } from './system';
@@ -25,8 +27,10 @@ const modules: RouteModule[] = [
   registerPayUxRoutes,
   registerRechargeRoutes,
   registerHlsLineRoutes,
+  registerPaywallRoutes,
   registerStartupRoutes,
   registerDramaRoutes,
+  registerDramaPlayRoutes,
 ];
 
 export async function registerRoutes(server: RouteHost): Promise<void> {

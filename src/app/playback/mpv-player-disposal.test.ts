@@ -29,15 +29,15 @@ async function tornDown(disposal: Promise<unknown>): Promise<void> {
 }
 
 describe('disposing a page player', () => {
-  it('runs its own release callbacks on the live player first, then the host tears it down and destroys the handle 5 s later', async () => {
+  it('stops the medium, then runs its own release callbacks, then the host destroys the handle 5 s later', async () => {
     const player = await aReadyPlayer();
-    const hostCallsAtRelease: string[][] = [];
-    player.native.releaseCallbacks.push(() => void hostCallsAtRelease.push(host.mpv.calls.map((c) => c.fn)));
+    const hostCallsAtRelease: unknown[][][] = [];
+    player.native.releaseCallbacks.push(() => void hostCallsAtRelease.push(host.mpv.callsOf('commandAsync')));
     let done = false;
     const disposal = player.dispose().then(() => (done = true));
     await tornDown(disposal);
-    expect(hostCallsAtRelease).toEqual([[]]);
-    expect(host.mpv.callsOf('commandAsync').slice(0, 3)).toEqual([['stop'], ['playlist-clear'], ['playlist-play-index', 'none']]);
+    expect(hostCallsAtRelease).toEqual([[['stop'], ['playlist-clear'], ['playlist-play-index', 'none']]]);
+    expect(player.stream.position.closed).toBe(true);
 
     host.clock.advance(4999);
     await settle();
@@ -46,7 +46,6 @@ describe('disposing a page player', () => {
     await disposal;
     expect(host.mpv.callsOf('terminateDestroy')).toEqual([[1]]);
     expect(player.native.disposed).toBe(true);
-    expect(player.stream.position.closed).toBe(true);
   });
 
   it('is memoised, runs every release callback, and raises the first failure once the handle is gone', async () => {
@@ -79,7 +78,7 @@ describe('disposing a page player', () => {
     ['seek', (p: Player) => p.seek(0)],
     ['setVolume', (p: Player) => p.setVolume(50)],
     ['getProperty', (p: Player) => p.native.getProperty('hwdec-current')],
-  ])('refuses %s once disposed, with the host\'s assertion', async (_name, operation) => {
+  ])('refuses %s once disposed, without asking the host', async (_name, operation) => {
     const player = await aReadyPlayer();
     const disposal = player.dispose();
     await tornDown(disposal);

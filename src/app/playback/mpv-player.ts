@@ -1,7 +1,7 @@
 import type { Bridge } from '#shared/bridge/bridge';
 import { BridgeError } from '#shared/bridge/protocol';
 import { Completer } from '#shared/completer';
-import { programFaultFromWire } from '#shared/program-faults';
+import { AssertionError, programFaultFromWire } from '#shared/program-faults';
 import { closePlayerStreams, createPlayerStreams, type PlayerStreams } from '#shared/player-streams';
 import {
   MPV_SERVICE,
@@ -22,6 +22,8 @@ import { isMpvInitialized } from './backend';
 
 /** A medium as the page opens it; the host normalises the address. */
 export type Media = WireMedia;
+
+const DISPOSED = '[Player] has been disposed';
 
 let nextPlayerId = 1;
 
@@ -44,6 +46,8 @@ export class NativePlayer {
   #fileLoadedSerial = 0;
   #handle: Promise<number> | null = null;
   #disposal: Promise<void> | null = null;
+  /** The release callbacks' run, answering the first failure (null when none failed). */
+  #release: Promise<{ failure: unknown } | null> | null = null;
 
   constructor(bridge: Bridge = platform().bridge) {
     if (!isMpvInitialized()) throw new Error('The mpv library must be initialised before any player is used');
@@ -51,6 +55,11 @@ export class NativePlayer {
     this.#unsubscribe = bridge.subscribe(mpvPlayerTopic(this.id), (event) => this.#onEvent(event as PlayerEvent));
     this.#created = this.#call<void>('create');
     this.#created.catch(() => {});
+  }
+
+  /** The bridge to the host that holds this player; its video output talks to the same host. */
+  get bridge(): Bridge {
+    return this.#bridge;
   }
 
   /** The mpv handle's address, once the player is ready. */
@@ -127,31 +136,44 @@ export class NativePlayer {
   }
 
   /**
-   * Memoised. This side's release callbacks run first (they need the live player, such as
-   * its video output's), then the host stops the player, closes its streams and destroys
-   * the handle 5 seconds later. The first callback failure is raised after that.
+   * Memoised. The host waits for the player's video output to be ready, stops the medium and
+   * closes the streams, then asks this side to run its release callbacks (the video output's
+   * among them, so its surface goes only after the medium has stopped), frees what it holds
+   * itself and destroys the handle 5 seconds later. The first failure of a callback, else
+   * the host's, is raised after that.
    */
   dispose(): Promise<void> {
     return (this.#disposal ??= this.#dispose());
   }
 
   async #dispose(): Promise<void> {
-    let failure: unknown = null;
-    for (const callback of this.releaseCallbacks) {
-      try {
-        await callback();
-      } catch (error) {
-        failure ??= error;
-      }
-    }
+    let hostFailure: { failure: unknown } | null = null;
     try {
-      await this.#after('dispose');
-    } finally {
-      this.disposed = true;
-      closePlayerStreams(this.stream);
-      this.#unsubscribe();
+      await this.#after('dispose', true);
+    } catch (error) {
+      hostFailure = { failure: error };
     }
-    if (failure) throw failure;
+    // The host never asked when its player did not exist or this bridge is gone.
+    const released = await this.#runReleaseCallbacks();
+    this.disposed = true;
+    closePlayerStreams(this.stream);
+    this.#unsubscribe();
+    const failure = released ?? hostFailure;
+    if (failure) throw failure.failure;
+  }
+
+  #runReleaseCallbacks(): Promise<{ failure: unknown } | null> {
+    return (this.#release ??= (async () => {
+      let failure: { failure: unknown } | null = null;
+      for (const callback of this.releaseCallbacks) {
+        try {
+          await callback();
+        } catch (error) {
+          failure ??= { failure: error };
+        }
+      }
+      return failure;
+    })());
   }
 
   #onEvent(event: PlayerEvent): void {
@@ -170,11 +192,16 @@ export class NativePlayer {
       case 'closed':
         closePlayerStreams(this.stream);
         return;
+      case 'release':
+        void this.#runReleaseCallbacks().finally(() => this.#call('released').catch(() => {}));
+        return;
     }
   }
 
   /** Runs once the host has the player (the bridge keeps the order of calls). */
   async #after<T>(method: string, ...args: unknown[]): Promise<T> {
+    // The host forgets a player once its handle is gone.
+    if (this.disposed) throw new AssertionError(DISPOSED);
     await this.#created;
     return this.#call<T>(method, ...args);
   }

@@ -8,6 +8,7 @@ import { platform } from '#app/platform/platform';
 import { apiProvider } from '#app/core/net/api';
 import { Store } from '#app/ui/store';
 import { provider } from '#app/ui/providers';
+import { androidMpvPlaybackProvider } from './mpv-playback-controller';
 
 // How many mpv players the vertical player may keep (1 to 3), whether the larger cache
 // budgets and neighbour prefetching are allowed, and how long a parked player stays for a
@@ -382,7 +383,7 @@ export class AndroidPlaybackPolicy extends Store {
 /** The policy of the app tree, over the mpv backend, which is the only one of this platform. */
 export const androidPlaybackPolicyProvider = provider<AndroidPlaybackPolicy>((ref) => {
   const api = ref.watch(apiProvider);
-  const policy = new AndroidPlaybackPolicy({ active: true, fetchSystemInfo: () => api.post(SYSTEM_INFO_PATH) });
+  const policy = new AndroidPlaybackPolicy({ active: ref.read(androidMpvPlaybackProvider), fetchSystemInfo: () => api.post(SYSTEM_INFO_PATH) });
   ref.onDispose(() => policy.dispose());
   return policy;
 }, 'androidPlaybackPolicyProvider');

@@ -2,7 +2,8 @@ import { stream } from '#dev/media/catalog';
 import type { CdnLine } from '#dev/server/cdn';
 import type { DevServer } from '#dev/server/server';
 import type { TestHost } from '#testing/harness';
-import { mpvHandleIsLive, startPlaybackHost, stopPlaybackHost } from '#testing/playback-host';
+import { Completer } from '#shared/completer';
+import { mpvHandleIsLive, videoSurfaceIsLive, startPlaybackHost, stopPlaybackHost } from '#testing/playback-host';
 import { AndroidVideoController } from './android-video-controller';
 import { Player } from './mpv-player';
 import { VideoController } from './video-controller';
@@ -90,6 +91,20 @@ describe('the video output on the host\'s software surfaces', () => {
       host.bridge.call = call;
       void player.dispose().catch(() => {});
     }
+  });
+
+  it('lets go of an output still attaching when its player is disposed, so a later player of the same address gets its own', async () => {
+    const player = new Player(host.bridge);
+    const drawn = new Completer<void>();
+    const video = new VideoController(player, configuration, { bridge: host.bridge, nextFrame: () => drawn.promise });
+    const handle = await player.native.handle;
+    const disposal = player.dispose();
+    drawn.complete();
+    await disposal;
+    const controller = await video.platformController.promise;
+    expect(controller.disposed).toBe(true);
+    expect(AndroidVideoController.registered(handle)).toBeUndefined();
+    expect(videoSurfaceIsLive(handle)).toBe(false);
   });
 
   it('releases the players and surfaces of a page that goes away', async () => {

@@ -158,6 +158,9 @@ describe('the mpv service', () => {
         ['demuxer-readahead-secs', '30'],
         ['demuxer-max-bytes', '25165824'],
         ['demuxer-max-back-bytes', '8388608'],
+        // a budget's restore writes back mpv's own values
+        ['cache-secs', '3600000.000000'],
+        ['demuxer-readahead-secs', '1.000000'],
       ];
       for (const [name, value] of pageWrites) await call('setProperty', name, value, false);
       const reads = [...pageWrites.map(([name]) => name), 'decoder-list', 'video-codec', 'hwdec-current', 'pause', 'speed', 'loop-file'];

@@ -28,8 +28,11 @@ const oneOf =
 const yesNo = oneOf('yes', 'no');
 const LEVEL = '(?:no|fatal|error|warn|info|status|v|debug|trace)';
 const MSG_LEVELS = new RegExp(`^[a-z0-9/_-]+=${LEVEL}(?:,[a-z0-9/_-]+=${LEVEL})*$`);
-/** Cache budgets as decimal text: seconds ahead, bytes of buffer (up to 1 GiB). */
-const seconds: ValueRule = (value) => /^\d{1,6}(?:\.\d{1,6})?$/.test(value);
+/**
+ * Cache budgets as decimal text: seconds ahead, bytes of buffer (up to 1 GiB). A budget's
+ * restore writes back what mpv had, and mpv's own read-ahead is 1000 hours ("3600000.000000").
+ */
+const seconds: ValueRule = (value) => /^\d{1,7}(?:\.\d{1,6})?$/.test(value);
 const bytes: ValueRule = (value) => /^\d{1,10}$/.test(value) && Number(value) <= 2 ** 30;
 const nameList: ValueRule = (value) => value.length <= 256 && /^[a-z0-9_-]+(?:,[a-z0-9_-]+)*$/.test(value);
 

@@ -49,6 +49,21 @@ describe('the mpv service', () => {
   });
 });
 
+describe('a disposed player', () => {
+  it('is forgotten once its handle is gone, while its page stays', async () => {
+    const page = new InProcessBridge(services.registry);
+    await page.call('mpv', 'initialize', []);
+    const ids = [1, 2, 3];
+    for (const id of ids) await page.call('mpv', 'create', [id]);
+    await Promise.all(ids.map((id) => page.call('mpv', 'handle', [id])));
+    await Promise.all(ids.map((id) => page.call('mpv', 'dispose', [id])));
+    for (const id of ids) {
+      await expect(page.call('mpv', 'state', [id])).rejects.toMatchObject({ kind: 'invalidArgument', message: `No player ${id}` });
+    }
+    await page.closeAndRelease();
+  });
+});
+
 describe('a page that goes away mid-attach', () => {
   it('leaves no player waiting for its video output, so other players go on', async () => {
     const leaving = new InProcessBridge(services.registry);

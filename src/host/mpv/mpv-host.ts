@@ -1,5 +1,6 @@
 import { BridgeError, BridgeErrorKind } from '#shared/bridge/protocol';
 import type { Clock } from '#shared/clock';
+import { Completer } from '#shared/completer';
 import type { CallContext, Connection, HostHandlers } from '#host/bridge/registry';
 import { PLAYER_STREAM_NAMES, mpvPlayerTopic, type MpvService, type PlayerEvent, type WireMedia } from '#shared/services/mpv';
 import { createMpvBinding, type MpvBinding } from './binding';
@@ -20,14 +21,22 @@ export interface MpvHostOptions {
 }
 
 interface Entry {
+  id: number;
   player: NativePlayer;
   connection: Connection;
+  /** Set when the page asked to run its own release work inside the teardown; completed by its answer. */
+  pageRelease: Completer<void> | null;
 }
 
 /**
  * The host's native players, each owned by the page connection that made it. A player's
  * stream publications travel to its page on `mpvPlayerTopic(id)` in the order they happen;
- * when the page goes away, its players are disposed.
+ * when the page goes away, its players are disposed. A disposed player is forgotten once
+ * its handle is gone.
+ *
+ * The page's side of a player (its video output's registration) is released inside the
+ * player's teardown, after the medium has stopped and before the render context goes: the
+ * host asks with a "release" event and waits for the page's `released` call.
  */
 export class MpvHost {
   #binding: MpvBinding | null = null;
@@ -61,14 +70,15 @@ export class MpvHost {
     let players = this.#players.get(connection);
     if (players?.has(id)) throw new BridgeError(BridgeErrorKind.invalidArgument, `Player ${id} exists`);
     const player = new NativePlayer(this.#binding);
-    const entry: Entry = { player, connection };
+    const entry: Entry = { id, player, connection, pageRelease: null };
     if (!players) {
       const own = (players = new Map());
       this.#players.set(connection, own);
       connection.onClose(() => {
         for (const e of own.values()) {
-          // A page gone mid-attach never finishes its video output; nothing may wait for it.
+          // A page gone mid-attach never finishes its video output, nor answers a release.
           e.player.videoOutputReady.complete();
+          e.pageRelease?.complete();
           void this.#dispose(e);
         }
         this.#players.delete(connection);
@@ -77,6 +87,12 @@ export class MpvHost {
     players.set(id, entry);
     const topic = mpvPlayerTopic(id);
     const send = (event: PlayerEvent) => connection.emit(topic, event);
+    // First of the release callbacks: the page lets go of the output before its surface is freed.
+    player.releaseCallbacks.push(async () => {
+      if (!entry.pageRelease || connection.closed) return;
+      send({ type: 'release' });
+      await entry.pageRelease.promise;
+    });
     for (const name of PLAYER_STREAM_NAMES) {
       player.stream[name].listen((value: unknown) => send({ type: 'stream', stream: name, value } as PlayerEvent));
     }
@@ -102,10 +118,20 @@ export class MpvHost {
     return entry && entry.connection === connection && !entry.player.disposed ? entry.player : null;
   }
 
-  dispose(connection: Connection, id: unknown): Promise<void> {
+  /** With `releaseOnPage`, the teardown waits for the page's `released` call (or its going away). */
+  dispose(connection: Connection, id: unknown, releaseOnPage = false): Promise<void> {
     this.player(connection, id);
-    return this.#dispose(this.#players.get(connection)!.get(id as number)!);
+    const entry = this.#players.get(connection)!.get(id as number)!;
+    if (releaseOnPage && !connection.closed) entry.pageRelease ??= new Completer<void>();
+    return this.#dispose(entry);
   }
+
+  /** The page has run its release work for player `id`. */
+  released(connection: Connection, id: unknown): void {
+    const entry = typeof id === 'number' ? this.#players.get(connection)?.get(id) : undefined;
+    entry?.pageRelease?.complete();
+  }
+
 
   /** Waits for every disposal under way (the handles' destruction included). */
   async close(): Promise<void> {
@@ -126,6 +152,8 @@ export class MpvHost {
         .finally(() => {
           this.#disposals.delete(disposal);
           for (const [address, e] of this.#byHandle) if (e === entry) this.#byHandle.delete(address);
+          const players = this.#players.get(entry.connection);
+          if (players?.get(entry.id) === entry) players.delete(entry.id);
         });
     }
     return disposal;
@@ -166,7 +194,8 @@ export function mpvHandlers(host: MpvHost): HostHandlers<MpvService> {
     attachVideoOutput: (ctx, id) => void (of(ctx, id).videoOutputAttached = true),
     videoOutputReady: (ctx, id) => void of(ctx, id).videoOutputReady.complete(),
     state: (ctx, id) => of(ctx, id).state,
-    dispose: (ctx, id) => host.dispose(ctx.connection, id),
+    dispose: (ctx, id, releaseOnPage) => host.dispose(ctx.connection, id, releaseOnPage === true),
+    released: (ctx, id) => host.released(ctx.connection, id),
   };
 }
 

@@ -14,11 +14,14 @@ import {
 
 // A libmpv that does only what a test scripts: it records every call, answers requests
 // with replies in the order they were made, and delivers the events a test pushes, so a
-// test can lay down an exact event order. No video, no threads.
+// test can lay down an exact event order. No threads; its render context draws blank
+// frames whenever a test says mpv has one.
 
 export interface ScriptedCall {
   fn: string;
   args: unknown[];
+  /** The handle a call on one handle was made on. */
+  handle?: MpvHandle;
 }
 
 interface FakeHandle {
@@ -35,9 +38,15 @@ export class ScriptedMpv implements MpvApi {
   /** Answers of `getPropertyString` by name. */
   readonly properties = new Map<string, string>();
   /** Events a command causes after its reply, e.g. a load's start-file and hooks. */
-  onCommand: (args: readonly string[]) => MpvEvent[] = () => [];
+  onCommand: (args: readonly string[], handle?: MpvHandle) => MpvEvent[] = () => [];
+  /** Sees every synchronous text write, e.g. to make it readable back through `properties`. */
+  onPropertyWrite: (name: string, value: string) => void = () => {};
   createFails = false;
+  /** What the next `renderContextUpdate` answers (then 0 again): MPV_RENDER_UPDATE_FRAME hands the surface a frame. */
+  renderUpdate = 0;
   readonly #handles: FakeHandle[] = [];
+  /** Commands whose replies wait until the test lets them go. */
+  readonly #held = new Map<string, Array<() => void>>();
 
   create(): MpvHandle | null {
     this.#record('create');
@@ -62,7 +71,7 @@ export class ScriptedMpv implements MpvApi {
   }
 
   setPropertyAsync(handle: MpvHandle, replyId: number, name: string, value: MpvValue): number {
-    this.#record('setPropertyAsync', name, value.format, value.value);
+    this.#recordOn(handle, 'setPropertyAsync', name, value.format, value.value);
     this.push(handle, { ...event(MpvEventId.setPropertyReply), error: this.propertyResults.get(name) ?? 0, replyUserdata: BigInt(replyId) });
     return 0;
   }
@@ -72,20 +81,34 @@ export class ScriptedMpv implements MpvApi {
     return 0;
   }
 
-  setPropertyString(_h: MpvHandle, name: string, value: string): number {
-    this.#record('setPropertyString', name, value);
+  setPropertyString(handle: MpvHandle, name: string, value: string): number {
+    this.#recordOn(handle, 'setPropertyString', name, value);
+    this.onPropertyWrite(name, value);
     return 0;
   }
 
-  getPropertyString(_h: MpvHandle, name: string): string | null {
-    this.#record('getPropertyString', name);
+  getPropertyString(handle: MpvHandle, name: string): string | null {
+    this.#recordOn(handle, 'getPropertyString', name);
     return this.properties.get(name) ?? null;
   }
 
   commandAsync(handle: MpvHandle, replyId: number, args: readonly string[]): number {
-    this.#record('commandAsync', ...args);
-    this.push(handle, { ...event(MpvEventId.commandReply), replyUserdata: BigInt(replyId) }, ...this.onCommand(args));
+    this.#recordOn(handle, 'commandAsync', ...args);
+    const answer = () => this.push(handle, { ...event(MpvEventId.commandReply), replyUserdata: BigInt(replyId) }, ...this.onCommand(args, handle));
+    const held = this.#held.get(args[0]);
+    if (held) held.push(answer);
+    else answer();
     return 0;
+  }
+
+  /** Holds back the replies of the command `name` until the returned release is called. */
+  holdReplies(name: string): () => void {
+    const held: Array<() => void> = [];
+    this.#held.set(name, held);
+    return () => {
+      this.#held.delete(name);
+      for (const answer of held.splice(0)) answer();
+    };
   }
 
   observeProperty(handle: MpvHandle, _userdata: number, name: string, format: number): number {
@@ -137,26 +160,32 @@ export class ScriptedMpv implements MpvApi {
     return 0;
   }
 
-  renderContextCreate(): MpvRenderContext | number {
-    return -1;
+  renderContextCreate(handle: MpvHandle): MpvRenderContext | number {
+    this.#record('renderContextCreate', (handle as unknown as FakeHandle).id);
+    return { handle } as unknown as MpvRenderContext;
   }
 
   renderContextUpdate(): number {
-    return 0;
+    const flags = this.renderUpdate;
+    this.renderUpdate = 0;
+    return flags;
   }
 
   renderNextFrame(): NextFrameInfo | null {
-    return null;
+    return { present: true, redraw: false, targetTimeUs: 0 };
   }
 
   async renderContextRender(): Promise<number> {
-    return -1;
+    return 0;
   }
 
-  async renderContextFree(): Promise<void> {}
+  async renderContextFree(context: MpvRenderContext): Promise<void> {
+    this.#record('renderContextFree', ((context as unknown as { handle: FakeHandle }).handle).id);
+  }
 
-  allocRenderTarget(): SwRenderTarget {
-    throw new Error('The scripted mpv renders nothing');
+  allocRenderTarget(width: number, height: number): SwRenderTarget {
+    const pixels = new Uint8Array(width * 4 * height);
+    return { width, height, stride: width * 4, pixels: () => pixels, free: () => {} };
   }
 
   /** Queues events for the handle and wakes its pump, as mpv's pipe would. */
@@ -172,12 +201,23 @@ export class ScriptedMpv implements MpvApi {
     return this.#handles[0] as unknown as MpvHandle;
   }
 
+  /** The handle at this address. */
+  handleAt(address: number): MpvHandle {
+    const found = this.#handles.find((h) => this.address(h as unknown as MpvHandle) === address);
+    if (!found) throw new Error(`No scripted handle at ${address}`);
+    return found as unknown as MpvHandle;
+  }
+
   callsOf(fn: string): unknown[][] {
     return this.calls.filter((c) => c.fn === fn).map((c) => c.args);
   }
 
   #record(fn: string, ...args: unknown[]): void {
     this.calls.push({ fn, args });
+  }
+
+  #recordOn(handle: MpvHandle, fn: string, ...args: unknown[]): void {
+    this.calls.push({ fn, args, handle });
   }
 }
 

@@ -31,6 +31,9 @@ export interface VideoOutputManagerOptions {
 
 let nextSurfaceId = 1;
 
+/** The mpv handle addresses of surfaces that exist and are not yet disposed: the leak check of the tests. */
+export const liveVideoSurfaces = new Set<number>();
+
 export class VideoOutputManager {
   readonly #host: MpvHost;
   readonly #env: NodeJS.ProcessEnv;
@@ -171,13 +174,19 @@ export class VideoSurface {
   #serial = 0;
   #sentSerial = 0;
   #confirmedSerial = 0;
-  #openSerial = 0;
+  /** Raised by every open; a frame counts as presented for an open only if it shows that open's video. */
+  #openGeneration = 0;
+  /** The open whose medium has reported its video, or null while the player shows none of its own. */
+  #videoOfOpen: number | null = null;
   #armed: { requestId: number; id: number; afterSerial: number } | null = null;
   #lastActiveAt = -Infinity;
   /** mpv holds a frame to draw again; a redraw without one is a black picture. */
   #hasFrame = false;
-  /** Sent frames that show the medium's video, not mpv's empty window between media. */
-  readonly #videoFrames = new Set<number>();
+  /**
+   * Sent frames that show the medium's video, not mpv's empty window between media, by
+   * serial: the open whose video they show, or null for a frame of an earlier medium.
+   */
+  readonly #videoFrames = new Map<number, number | null>();
   #firstFrameNotified = false;
   #disposal: Promise<void> | null = null;
   readonly #unsubscribe: Array<() => void>;
@@ -190,7 +199,15 @@ export class VideoSurface {
     // Whatever the player does may bring a frame: poll briskly for a while.
     const poke = () => (this.#lastActiveAt = options.clock.monotonic());
     const { stream } = options.player;
-    this.#unsubscribe = [stream.playing.listen(poke), stream.completed.listen(poke), stream.videoParams.listen(poke), stream.buffering.listen(poke)];
+    // Once an open has begun, what mpv still reports of the medium before it is fenced off;
+    // only video parameters published after that (the stop's empty ones first) are the new medium's.
+    const onVideoParams = (params: { dw?: number }) => {
+      poke();
+      this.#videoOfOpen = params.dw === undefined ? null : this.#openGeneration;
+    };
+    this.#unsubscribe = [stream.playing.listen(poke), stream.completed.listen(poke), stream.videoParams.listen(onVideoParams), stream.buffering.listen(poke)];
+    if (options.player.state.videoParams.dw !== undefined) this.#videoOfOpen = this.#openGeneration;
+    liveVideoSurfaces.add(this.handle);
   }
 
   get disposed(): boolean {
@@ -234,8 +251,10 @@ export class VideoSurface {
     if (instanceToken === this.#o.instanceToken && this.#armed?.requestId === requestId) this.#armed = null;
   }
 
+  /** An open begins: frames still showing the previous medium no longer count for `presentedSinceOpen`. */
   mediaOpened(): void {
-    this.#openSerial = this.#serial;
+    this.#openGeneration++;
+    this.#videoOfOpen = null;
     this.presentedSinceOpen = false;
     this.#lastActiveAt = this.#o.clock.monotonic();
   }
@@ -245,9 +264,10 @@ export class VideoSurface {
     if (this.disposed || serial <= this.#confirmedSerial || serial > this.#sentSerial) return;
     this.#confirmedSerial = serial;
     const video = this.#videoFrames.has(serial);
-    for (const s of this.#videoFrames) if (s <= serial) this.#videoFrames.delete(s);
+    const ofOpen = this.#videoFrames.get(serial);
+    for (const s of this.#videoFrames.keys()) if (s <= serial) this.#videoFrames.delete(s);
     if (!video) return;
-    if (serial > this.#openSerial) this.presentedSinceOpen = true;
+    if (ofOpen === this.#openGeneration) this.presentedSinceOpen = true;
     if (!this.#firstFrameNotified) {
       this.#firstFrameNotified = true;
       this.#call('VideoOutput.WaitUntilFirstFrameRenderedNotify', { handle: this.handle });
@@ -284,7 +304,7 @@ export class VideoSurface {
     const target = send ? this.#targetOf(size) : null;
     const serial = ++this.#serial;
     if (send) this.#sentSerial = serial;
-    if (send && videoParams.dw !== undefined) this.#videoFrames.add(serial);
+    if (send && videoParams.dw !== undefined) this.#videoFrames.set(serial, this.#videoOfOpen === this.#openGeneration ? this.#openGeneration : null);
     this.#rendering = api.renderContextRender(this.#o.context, target).then(
       (code) => {
         this.#rendering = null;
@@ -307,6 +327,7 @@ export class VideoSurface {
   }
 
   async #dispose(): Promise<void> {
+    liveVideoSurfaces.delete(this.handle);
     this.#armed = null;
     this.#unsubscribe.forEach((stop) => stop());
     this.#o.onDisposed(this);

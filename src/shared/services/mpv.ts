@@ -213,7 +213,9 @@ export type PlayerEvent =
   /** The accepted medium of that open reported file-loaded. */
   | { type: 'fileLoaded'; serial: number }
   /** The player's streams are closed (disposal). */
-  | { type: 'closed' };
+  | { type: 'closed' }
+  /** The teardown waits for the page to release its side of the player, then to call `released`. */
+  | { type: 'release' };
 
 export interface MpvService {
   /** Loads libmpv once for the host process. */
@@ -239,5 +241,10 @@ export interface MpvService {
   attachVideoOutput(id: number): void;
   videoOutputReady(id: number): void;
   state(id: number): PlayerState;
-  dispose(id: number): void;
+  /**
+   * Stops the player, releases it and destroys its handle 5 s later. With `releaseOnPage`
+   * the teardown sends a "release" event after stopping and waits for `released`.
+   */
+  dispose(id: number, releaseOnPage?: boolean): void;
+  released(id: number): void;
 }

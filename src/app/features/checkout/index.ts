@@ -11,3 +11,4 @@ export { rechargeInt, rechargeMap, rechargePrice, rechargeText } from './recharg
 export { RechargeController, RechargeState, rechargeProvider } from './recharge-campaign';
 export { campaignEvent, campaignPayload } from './campaign-event';
 export { PayLaunch, handlePayResult, openPayUri } from './pay-launcher';
+export { CampaignVisit, PlayerCampaignBanner } from './campaign-visit';

@@ -1,0 +1,181 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { InProcessBridge } from '#host/bridge/in-process';
+import { ServiceRegistry } from '#host/bridge/registry';
+import { NativeChannels, nativeChannelsHandlers } from '#host/native/channels';
+import { readFrameHeader } from '#shared/bridge/frames';
+import { ManualClock } from '#shared/clock';
+import { MPV_SERVICE, mpvPlayerTopic, type PlayerEvent } from '#shared/services/mpv';
+import { NATIVE_CHANNELS_SERVICE, VIDEO_OUTPUT_CHANNEL } from '#shared/services/native-channels';
+import { VIDEO_OUTPUT_CALLS_TOPIC, VIDEO_SURFACES_SERVICE, type VideoOutputCall } from '#shared/services/video-surfaces';
+import { MPV_RENDER_UPDATE_FRAME, MpvEventId } from './libmpv';
+import { MpvHost, mpvHandlers } from './mpv-host';
+import { ScriptedMpv, event, hookEvent, node, nodeMap, propertyEvent } from './scripted-libmpv';
+import { VideoOutputManager } from './video-output-manager';
+
+// The native side of the video output on a scripted libmpv, driven as the page drives it:
+// the teardown's order around the render context, and which frames count as presented.
+
+let dataDir: string;
+let mpv: ScriptedMpv;
+let clock: ManualClock;
+let host: MpvHost;
+let page: InProcessBridge;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'video-output-'));
+  mpv = new ScriptedMpv();
+  clock = new ManualClock();
+  host = new MpvHost({ dataDir, env: {}, clock, loadApi: () => mpv });
+  const manager = new VideoOutputManager({ host, env: {}, clock });
+  const channels = new NativeChannels();
+  channels.registerChannel(VIDEO_OUTPUT_CHANNEL, manager.channel());
+  const registry = new ServiceRegistry()
+    .register(MPV_SERVICE, mpvHandlers(host))
+    .register(NATIVE_CHANNELS_SERVICE, nativeChannelsHandlers(channels))
+    .register(VIDEO_SURFACES_SERVICE, manager.handlers());
+  page = new InProcessBridge(registry);
+  await page.call(MPV_SERVICE, 'initialize', []);
+});
+
+afterEach(async () => {
+  await page.closeAndRelease();
+  const closing = host.close();
+  await driveUntil(closing);
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const output = (method: string, args: Record<string, unknown>) => page.call(NATIVE_CHANNELS_SERVICE, 'invoke', [VIDEO_OUTPUT_CHANNEL, method, args]);
+
+/** Moves the host's clock until the work ends (a disposal waits 5 s for its handle). */
+async function driveUntil(work: Promise<unknown>): Promise<void> {
+  let done = false;
+  void work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let round = 0; round < 200 && !done; round++) {
+    clock.advance(1000);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await work;
+}
+
+/** Player 1 with an attached output of 360×640 shown at that size; answers its surface id. */
+async function aShownPlayer(): Promise<{ address: number; surfaceId: number }> {
+  await page.call(MPV_SERVICE, 'create', [1]);
+  const address = await page.call<number>(MPV_SERVICE, 'handle', [1]);
+  await page.call(MPV_SERVICE, 'attachVideoOutput', [1]);
+  await output('VideoOutputManager.Create', { handle: String(address), instanceToken: 't1', reportFrameConsumed: true });
+  await page.call(MPV_SERVICE, 'videoOutputReady', [1]);
+  const resized = new Promise<number>((resolve) => {
+    const stop = page.subscribe(VIDEO_OUTPUT_CALLS_TOPIC, (call) => {
+      const { method, args } = call as VideoOutputCall;
+      if (method !== 'VideoOutput.Resize') return;
+      stop();
+      resolve(Number(args.id));
+    });
+  });
+  await output('VideoOutputManager.SetSurfaceSize', { handle: String(address), width: '360', height: '640' });
+  const surfaceId = await resized;
+  await page.call(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, 360, 640]);
+  return { address, surfaceId };
+}
+
+/** mpv has a new frame; the surface renders it and the page draws it. */
+async function aDrawnFrame(surfaceId: number): Promise<void> {
+  const frame = new Promise<number>((resolve) => {
+    const stop = page.onBinary((bytes) => {
+      stop();
+      resolve(readFrameHeader(bytes)!.serial);
+    });
+  });
+  mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+  clock.advance(20);
+  await page.call(VIDEO_SURFACES_SERVICE, 'presented', [surfaceId, await frame]);
+}
+
+/** A list load answers as mpv would: start-file, then on_load for the listed address. */
+function loadsWithPath(): void {
+  let hook = 1;
+  mpv.onCommand = (args) => {
+    if (args[0] !== 'loadlist') return [];
+    return [event(MpvEventId.startFile), hookEvent('on_load', hook++)];
+  };
+}
+
+const videoOf = (address: number, dw: number, dh: number) =>
+  mpv.push(mpv.handleAt(address), propertyEvent('video-params', { format: 6, value: nodeMap({ dw: node.int(dw), dh: node.int(dh) }) }));
+
+async function openedOn(address: number, uri: string): Promise<void> {
+  mpv.properties.set('path', uri);
+  await page.call(MPV_SERVICE, 'open', [1, { uri }]);
+  await new Promise((resolve) => setImmediate(resolve));
+  videoOf(address, 360, 640);
+}
+
+describe('a player\'s teardown with its video output', () => {
+  it('stops the medium, lets the page release its side, then frees the render context, then destroys the handle', async () => {
+    const { address } = await aShownPlayer();
+    const seen = () => mpv.calls.filter((c) => ['commandAsync', 'renderContextFree', 'terminateDestroy'].includes(c.fn)).map((c) => [c.fn, ...c.args].join(' '));
+    let beforeRelease: string[] = [];
+    page.subscribe(mpvPlayerTopic(1), (e) => {
+      if ((e as PlayerEvent).type !== 'release') return;
+      beforeRelease = seen();
+      void output('VideoOutputManager.Dispose', { handle: String(address) }).then(() => page.call(MPV_SERVICE, 'released', [1]));
+    });
+    mpv.calls.length = 0;
+    await driveUntil(page.call(MPV_SERVICE, 'dispose', [1, true]));
+    expect([...beforeRelease, 'page releases', ...seen().slice(beforeRelease.length)]).toEqual([
+      'commandAsync stop',
+      'commandAsync playlist-clear',
+      'commandAsync playlist-play-index none',
+      'page releases',
+      'renderContextFree 1',
+      'terminateDestroy 1',
+    ]);
+  });
+
+  it('goes on when the page that was to release its side goes away instead', async () => {
+    await aShownPlayer();
+    const disposal = page.call(MPV_SERVICE, 'dispose', [1, true]).catch(() => {});
+    await vi.waitFor(() => expect(mpv.callsOf('commandAsync')).toContainEqual(['playlist-play-index', 'none']), { interval: 2 });
+    await page.closeAndRelease();
+    await driveUntil(host.close());
+    await disposal;
+    expect(mpv.calls.map((c) => c.fn).filter((fn) => fn === 'renderContextFree' || fn === 'terminateDestroy')).toEqual(['renderContextFree', 'terminateDestroy']);
+  });
+});
+
+describe('a presented frame of the medium just opened', () => {
+  it('counts only frames that show that medium, not the previous one\'s drawn while the open stops it', async () => {
+    const { address, surfaceId } = await aShownPlayer();
+    await page.call(MPV_SERVICE, 'enableLeaseEventFence', [1]);
+    loadsWithPath();
+    const probe = () => output('VideoOutputManager.ProbeFrame', { handle: String(address) });
+
+    await openedOn(address, 'http://cdn.test/a/index.m3u8');
+    await aDrawnFrame(surfaceId);
+    expect(await probe()).toBe(true);
+
+    const stopped = mpv.holdReplies('stop');
+    mpv.properties.set('path', 'http://cdn.test/b/index.m3u8');
+    const opening = page.call(MPV_SERVICE, 'open', [1, { uri: 'http://cdn.test/b/index.m3u8' }]);
+    try {
+      await vi.waitFor(() => expect(mpv.callsOf('commandAsync').filter((c) => c[0] === 'stop')).toHaveLength(2), { interval: 2 });
+      await aDrawnFrame(surfaceId);
+      expect(await probe()).toBe(false);
+    } finally {
+      stopped();
+    }
+    await opening;
+    await new Promise((resolve) => setImmediate(resolve));
+    await aDrawnFrame(surfaceId);
+    expect(await probe()).toBe(false);
+    videoOf(address, 360, 640);
+    await new Promise((resolve) => setImmediate(resolve));
+    await aDrawnFrame(surfaceId);
+    expect(await probe()).toBe(true);
+  });
+});
