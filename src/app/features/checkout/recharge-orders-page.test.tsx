@@ -95,8 +95,8 @@ describe('the recharge orders page', () => {
     expect(within(page()).getByRole('heading', { level: 1 }).textContent).toBe('充值订单');
     expect(within(page()).getByText('暂无未完成的充值订单')).toBeTruthy();
     const list = page().querySelector('.zb-recharge-list')!;
-    fireEvent.pointerDown(list, { clientY: 0, isPrimary: true });
-    fireEvent.pointerMove(list, { clientY: 300, isPrimary: true });
+    fireEvent.pointerDown(list, { clientY: 0, isPrimary: true, buttons: 1 });
+    fireEvent.pointerMove(list, { clientY: 300, isPrimary: true, buttons: 1 });
     fireEvent.pointerUp(list, { clientY: 300, isPrimary: true });
     await settle();
     expect(api.count(USER_INFO_PATH)).toBe(2);

@@ -183,8 +183,8 @@ describe('the checkout by state', () => {
       throw new ApiException(5001, '服务维护中', { status: 'n' });
     };
     const list = page().querySelector('.zb-recharge-list')!;
-    fireEvent.pointerDown(list, { clientY: 0, isPrimary: true });
-    fireEvent.pointerMove(list, { clientY: 300, isPrimary: true });
+    fireEvent.pointerDown(list, { clientY: 0, isPrimary: true, buttons: 1 });
+    fireEvent.pointerMove(list, { clientY: 300, isPrimary: true, buttons: 1 });
     fireEvent.pointerUp(list, { clientY: 300, isPrimary: true });
     await settle();
     expect(api.calls.filter((call) => call.path === CATALOG_PATH)).toHaveLength(3);
