@@ -87,6 +87,9 @@ async function main(): Promise<void> {
         const sample = await timedGet(url);
         if (keep) runs.disk.push(sample);
       }
+      // the disk pass cleared memory before each segment, leaving only its last one there:
+      // bring every segment back into memory, else this pass measures the disk again
+      for (const url of segments) await timedGet(url);
       for (const url of segments) {
         const sample = await timedGet(url);
         if (keep) runs.memory.push(sample);

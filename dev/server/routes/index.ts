@@ -3,6 +3,7 @@ import { registerCdn } from '../cdn';
 import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
 import { registerDramaRoutes } from './drama';
+import { registerDramaPlayRoutes } from './drama-play';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
@@ -29,6 +30,7 @@ const modules: RouteModule[] = [
   registerPaywallRoutes,
   registerStartupRoutes,
   registerDramaRoutes,
+  registerDramaPlayRoutes,
 ];
 
 export async function registerRoutes(server: RouteHost): Promise<void> {

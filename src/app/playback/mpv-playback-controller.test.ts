@@ -93,6 +93,20 @@ describe('opening', () => {
     await expect(opening).rejects.toMatchObject({ name: 'TimeoutException' });
     expect(controller.value.errorDescription).toContain('TimeoutException');
   });
+
+  it('leaves no time limit running once the controller is disposed during a resumed open', async () => {
+    engine.medium = null;
+    const controller = engine.controller();
+    controller.startPosition = 2 * SECOND;
+    const opening = controller.initialize();
+    opening.catch(() => {});
+    await engine.settle();
+    await engine.report(controller, { duration: 8 });
+    await vi.waitFor(() => expect(engine.clock.pendingTimers).toBe(1), { interval: 1 });
+    await engine.drive(controller.dispose());
+    await expect(opening).resolves.toBeUndefined();
+    expect(engine.clock.pendingTimers).toBe(0);
+  });
 });
 
 describe('a seek', () => {

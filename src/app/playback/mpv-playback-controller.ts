@@ -571,6 +571,8 @@ export class MpvPlaybackController extends PlaybackController {
     const clock = this.#registry.environment.clock;
     return new Promise<T>((resolve, reject) => {
       const timer = clock.setTimeout(() => reject(new TimeoutException(message)), ms);
+      // a failure or dispose ends the wait; its limit goes with it
+      void this.#abortSignal.promise.then(() => clock.clearTimeout(timer));
       work.then(
         (value) => {
           clock.clearTimeout(timer);

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { FormatError } from '#host/proxy/errors';
-import type { CachedBody, CryptoJob } from './sealed-crypto';
+import type { CachedBody, CryptoJob, SealedFileJob } from './sealed-crypto';
 
 // AES and HMAC work of the sealed cache runs on a few process-wide worker threads, so that
 // sealing and opening never block the event loop. Workers are unreferenced: an idle pool
@@ -62,7 +62,7 @@ function pick(): CryptoWorker {
   return best;
 }
 
-function run<T>(op: 'seal' | 'open', job: CryptoJob, transfer: ArrayBuffer[]): Promise<T> {
+function run<T>(op: 'seal' | 'open' | 'read', job: CryptoJob | SealedFileJob, transfer: ArrayBuffer[]): Promise<T> {
   const target = pick();
   const id = nextId++;
   return new Promise<T>((resolve, reject) => {
@@ -81,4 +81,13 @@ export function sealOnWorker(job: CryptoJob & { header: string }): Promise<Uint8
 /** Opens a sealed entry; fails with FormatError ("", "Corrupt cache", bad padding) when it is not sound. */
 export function openOnWorker(job: CryptoJob): Promise<CachedBody> {
   return run<CachedBody>('open', job, []);
+}
+
+/**
+ * Reads a sealed file and opens it in one job, so that the read costs no hops through the
+ * event loop's file-system pool; answers the sealed bytes with the entry. Fails with
+ * FormatError as `openOnWorker` does, and with the read's error when the file is gone.
+ */
+export function readAndOpenOnWorker(job: SealedFileJob): Promise<{ sealed: Uint8Array; opened: CachedBody }> {
+  return run('read', job, []);
 }

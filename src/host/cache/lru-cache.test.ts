@@ -74,11 +74,17 @@ describe('memory store', () => {
 });
 
 describe('disk store', () => {
-  it('a get of a file deleted outside answers none, counts a miss and drops the entry', async () => {
+  it.each([
+    ['deleted outside', (a: string) => unlink(a)],
+    ['replaced by a link to a file', async (a: string) => {
+      await unlink(a);
+      await symlink(await file('elsewhere', 6), a);
+    }],
+  ])('a get of a file %s answers none, counts a miss and drops the entry', async (_case, change) => {
     const storage = new LruCacheStorage(100);
     const a = await file('a', 6);
     await storage.put('A', a);
-    await unlink(a);
+    await change(a);
     expect(await storage.get('A')).toBeNull();
     expect(storage.misses).toBe(1);
     expect(storage.map.size).toBe(0);

@@ -130,8 +130,8 @@ export class LruCacheStorage extends LruCacheImpl<string> {
   get(key: string): Promise<string | null> {
     return this.lock.run(async () => {
       const file = this.map.get(key);
-      if (file !== undefined && (await isRegularFile(file))) {
-        const measured = await fileSize(file);
+      const measured = file === undefined ? null : await regularFileSize(file);
+      if (file !== undefined && measured !== null) {
         this.size += measured - (this.sizes.get(key) ?? 0);
         this.sizes.set(key, measured);
         this.map.delete(key);
@@ -208,8 +208,8 @@ export class LruCacheStorage extends LruCacheImpl<string> {
   async #repair(): Promise<void> {
     let total = 0;
     for (const [key, file] of [...this.map]) {
-      if (await isRegularFile(file)) {
-        const measured = await fileSize(file);
+      const measured = await regularFileSize(file);
+      if (measured !== null) {
         this.sizes.set(key, measured);
         total += measured;
       } else {
@@ -261,10 +261,15 @@ export class LruCacheSingleton {
 
   /** The entry's sealed bytes, read after the store's lock is released. */
   async storageGet(key: string): Promise<Uint8Array | null> {
-    await this.#storageInit();
-    const file = await this.#storageCache.get(key);
+    const file = await this.storageFile(key);
     if (file === null) return null;
     return new Uint8Array(await readFile(file));
+  }
+
+  /** The entry's file, looked up as a hit (it moves last), for a reader that reads the file itself. */
+  async storageFile(key: string): Promise<string | null> {
+    await this.#storageInit();
+    return this.#storageCache.get(key);
   }
 
   async storagePut(key: string, file: string): Promise<void> {
@@ -330,11 +335,13 @@ async function listFiles(dir: string): Promise<ListedFile[]> {
   return out;
 }
 
-async function isRegularFile(file: string): Promise<boolean> {
+/** The size of a regular file (not a link), or null when the path is not one. */
+async function regularFileSize(file: string): Promise<number | null> {
   try {
-    return (await lstat(file)).isFile();
+    const stats = await lstat(file);
+    return stats.isFile() ? Math.max(0, stats.size) : null;
   } catch {
-    return false;
+    return null;
   }
 }
 

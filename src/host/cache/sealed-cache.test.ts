@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ctr } from '@noble/ciphers/aes';
@@ -6,7 +6,7 @@ import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { ManualClock } from '#shared/clock';
 import { Config, LruCacheSingleton } from './lru-cache';
-import { openOnWorker, sealOnWorker } from './cache-workers';
+import { openOnWorker, readAndOpenOnWorker, sealOnWorker } from './cache-workers';
 import { SealedCache, deriveCacheKeys, type CachedBody } from './sealed-cache';
 import { openCache, sealCache } from './sealed-crypto';
 
@@ -87,6 +87,42 @@ describe('the sealed format', () => {
   });
 });
 
+describe('reading and opening a sealed file on a worker', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'sealed-read-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  // 13 bytes come back out of Node's shared small-buffer pool, 300,000 bytes on their own buffer
+  it.each([13, 300_000])('answers a %i-byte body and the file\'s exact bytes', async (size) => {
+    const body = new Uint8Array(size).map((_, i) => i % 251);
+    const entry = sealed(body);
+    const file = join(dir, 'entry.cache');
+    await writeFile(file, entry);
+    const read = await readAndOpenOnWorker({ cacheKey: KEY_A, ...keys, file });
+    // compared as Buffers: an element-wise comparison of 300,000 bytes takes seconds
+    expect(Buffer.from(read.sealed).equals(entry)).toBe(true);
+    expect(Buffer.from(read.opened.bytes).equals(body)).toBe(true);
+    expect(read.opened).toMatchObject({ status: 200, contentType: 'video/mp2t', contentRange: null });
+  });
+
+  it.each([
+    ['a flipped ciphertext byte', (b: Uint8Array) => ((b[b.length - 1] ^= 1), b), { name: 'FormatError', message: 'Corrupt cache' }],
+    ['a cut entry', (b: Uint8Array) => b.subarray(0, 20), { name: 'FormatError', message: '' }],
+  ])('rejects a file with %s', async (_case, change, failure) => {
+    const file = join(dir, 'entry.cache');
+    await writeFile(file, change(sealed()));
+    await expect(readAndOpenOnWorker({ cacheKey: KEY_A, ...keys, file })).rejects.toMatchObject(failure);
+  });
+
+  it('fails with the read\'s error, not a format error, when the file is gone', async () => {
+    const failure = await readAndOpenOnWorker({ cacheKey: KEY_A, ...keys, file: join(dir, 'missing.cache') }).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).name).not.toBe('FormatError');
+  });
+});
+
 describe('store and load', () => {
   let dir: string;
   let clock: ManualClock;
@@ -114,7 +150,22 @@ describe('store and load', () => {
     clock.advance(3_600_000);
     const loaded = await cache.load(KEY_A);
     expect(new TextDecoder().decode(loaded!.bytes)).toBe('PLAINTEXT-MARKER');
-    expect(pair.memory.map.has(KEY_A)).toBe(true);
+    expect(pair.memory.map.get(KEY_A)).toEqual(new Uint8Array(await readFile(join(dir, `${KEY_A}.cache`))));
+    // the promoted bytes alone serve the next load
+    await rm(join(dir, `${KEY_A}.cache`));
+    expect(new TextDecoder().decode((await cache.load(KEY_A))!.bytes)).toBe('PLAINTEXT-MARKER');
+  });
+
+  it('serves nothing from an entry whose file was replaced by a link, though the linked entry is sound', async () => {
+    await cache.store(KEY_A, body);
+    await pair.memoryClear();
+    const file = join(dir, `${KEY_A}.cache`);
+    const moved = join(dir, 'moved');
+    await rename(file, moved);
+    await symlink(moved, file);
+    expect(await cache.load(KEY_A)).toBeNull();
+    expect(pair.memory.map.size).toBe(0);
+    expect(pair.storageMap().size).toBe(0);
   });
 
   it('drops an entry sealed 25 hours ago at its next load', async () => {

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '#shared/clock';
-import { openOnWorker, sealOnWorker } from './cache-workers';
+import { openOnWorker, readAndOpenOnWorker, sealOnWorker } from './cache-workers';
 import type { LruCacheSingleton } from './lru-cache';
 import type { CachedBody } from './sealed-crypto';
 
@@ -94,14 +94,25 @@ export class SealedCache {
   async load(cacheKey: string): Promise<CachedBody | null> {
     const o = this.#o;
     try {
-      let sealed = await o.caches.memoryGet(cacheKey);
-      const fromDisk = sealed === null;
-      if (sealed === null) sealed = await o.caches.storageGet(cacheKey);
-      if (sealed === null) return null;
-      const body = await openOnWorker({ cacheKey, ...o.keys, bytes: sealed });
+      const inMemory = await o.caches.memoryGet(cacheKey);
+      let body: CachedBody;
+      let fromDisk: Uint8Array | null = null;
+      if (inMemory !== null) body = await openOnWorker({ cacheKey, ...o.keys, bytes: inMemory });
+      else {
+        // a worker reads the file while the store checks and counts it; a read the store
+        // then refuses is dropped unused
+        const known = o.caches.storageMap().get(cacheKey);
+        const early = known === undefined ? null : readAndOpenOnWorker({ cacheKey, ...o.keys, file: known });
+        early?.catch(() => {});
+        const file = await o.caches.storageFile(cacheKey);
+        if (file === null) return null;
+        const read = await (early !== null && file === known ? early : readAndOpenOnWorker({ cacheKey, ...o.keys, file }));
+        body = read.opened;
+        fromDisk = read.sealed;
+      }
       const reference = body.storedAt ?? (await this.#fileTime(cacheKey));
       if (reference !== null && o.clock.now() - reference < CACHE_MAX_AGE_MS) {
-        if (fromDisk) await o.caches.memoryPut(cacheKey, sealed);
+        if (fromDisk !== null) await o.caches.memoryPut(cacheKey, fromDisk);
         return body;
       }
       await this.#drop(cacheKey);

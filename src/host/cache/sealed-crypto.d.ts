@@ -10,6 +10,14 @@ export interface CryptoJob {
   header?: string;
 }
 
+/** A sealed file to read and open. */
+export interface SealedFileJob {
+  cacheKey: string;
+  encryptionKey: Uint8Array;
+  macKey: Uint8Array;
+  file: string;
+}
+
 /** A decoded cache entry. */
 export interface CachedBody {
   status: number;
@@ -24,4 +32,5 @@ export const SEALED_VERSION: 1;
 export const SEALED_PREFIX_BYTES: 49;
 export function sealCache(job: CryptoJob & { header: string }): Uint8Array;
 export function openCache(job: CryptoJob): CachedBody;
+export function readAndOpenCache(job: SealedFileJob): { sealed: Uint8Array; opened: CachedBody };
 export class CacheFormatError extends Error {}

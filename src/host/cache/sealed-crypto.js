@@ -3,6 +3,7 @@
 // runs these: cache-workers.ts hands every job to a worker.
 
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 export const SEALED_VERSION = 1;
@@ -39,7 +40,11 @@ export function openCache(job) {
   const expected = createHmac('sha256', job.macKey).update(Buffer.from(job.cacheKey, 'utf8')).update(iv).update(ciphertext).digest();
   if (!timingSafeEqual(expected, sealed.subarray(17, SEALED_PREFIX_BYTES))) throw new CacheFormatError('Corrupt cache');
   const decipher = createDecipheriv('aes-256-ctr', job.encryptionKey, iv);
-  const padded = Buffer.concat([decipher.update(ciphertext), decipher.final()]);
+  // CTR has no final block: the one update is the whole plaintext, and the body stays a view of it
+  const update = decipher.update(ciphertext);
+  const rest = decipher.final();
+  const whole = owned(rest.length > 0 ? Buffer.concat([update, rest]) : update);
+  const padded = Buffer.from(whole.buffer, 0, whole.byteLength);
   const pad = padded.length > 0 ? padded[padded.length - 1] : 0;
   if (padded.length % 16 !== 0 || pad < 1 || pad > 16) throw new CacheFormatError('Bad padding');
   for (let i = padded.length - pad; i < padded.length; i++) if (padded[i] !== pad) throw new CacheFormatError('Bad padding');
@@ -63,13 +68,28 @@ export function openCache(job) {
     status: header.status,
     contentType: header.type,
     contentRange: header.range,
-    bytes: new Uint8Array(body),
+    bytes: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
     storedAt: Number.isInteger(header.storedAt) ? header.storedAt : null,
   };
 }
 
+/** Reads a sealed file and opens it; answers the sealed bytes too, for the memory store. */
+export function readAndOpenCache(job) {
+  const sealed = owned(readFileSync(job.file));
+  return { sealed, opened: openCache({ ...job, bytes: sealed }) };
+}
+
 export class CacheFormatError extends Error {
   name = 'FormatError';
+}
+
+/**
+ * The bytes as a Uint8Array alone on its buffer, so that the buffer can be handed to another
+ * thread: small Buffers are slices of Node's shared pool, and those are copied.
+ */
+function owned(bytes) {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) return new Uint8Array(bytes.buffer);
+  return new Uint8Array(bytes);
 }
 
 if (!isMainThread && workerData === 'sealed-crypto' && parentPort) {
@@ -79,6 +99,9 @@ if (!isMainThread && workerData === 'sealed-crypto' && parentPort) {
       if (message.op === 'seal') {
         const sealed = sealCache(message.job);
         port.postMessage({ id: message.id, result: sealed }, [sealed.buffer]);
+      } else if (message.op === 'read') {
+        const read = readAndOpenCache(message.job);
+        port.postMessage({ id: message.id, result: read }, [read.sealed.buffer, read.opened.bytes.buffer]);
       } else {
         const opened = openCache(message.job);
         port.postMessage({ id: message.id, result: opened }, [opened.bytes.buffer]);

@@ -1,10 +1,31 @@
-import { useNavigator, useRoute } from '#app/ui/navigator-view';
+import { useContext, useEffect, useState } from 'react';
+import { apiProvider } from '#app/core/net/api';
+import { hlsMetadataWarmupFactoryProvider } from '#app/playback/hls-metadata-warmup';
+import { androidPlaybackPolicyProvider } from '#app/playback/playback-policy';
+import { useClock } from '#app/ui/clock-context';
+import { appLifecycle } from '#app/ui/lifecycle';
+import { MessengerContext } from '#app/ui/messenger';
+import { useMaybeNavigator, useRoute, useRouteStatus } from '#app/ui/navigator-view';
+import { useContainer, useProvider } from '#app/ui/provider-scope';
+import { useStore } from '#app/ui/store';
+import { CampaignVisit } from '#app/features/checkout';
+import { EpisodeView, LoadingCover } from './episode-view';
+import { LINE_BEST_TEXT, MutedBanner, PlayerChrome, PlayerTopRow, type PlayerChromeActions } from './player-chrome';
+import { playerEngineProvider, type PlayerEngine } from './player-engine';
+import { PlayerIcon } from './player-icons';
+import { LOAD_FAILED_TEXT, PlayerPageState, type PlayerPageDeps } from './player-page-state';
+import { VerticalPager } from './player-pager';
+import { appPlayerTelemetry } from './player-telemetry';
+import { PlayerVideoLayer } from './player-video-layer';
+import { ScreenWakeLock } from './screen-wake-lock';
+import './player.css';
 
-// The episode player. A placeholder until the player screen lands: an empty page that
-// names its drama and leads back.
+// The vertical episode player of one drama. The page state does the work; this view reads
+// it: the loading cover until the detail is in, the page-level failure, or the video
+// layers behind the transparent pager with the overlays and the chrome over them.
 
 export interface PlayerPageProps {
-  /** The drama to play, greater than 0. */
+  /** The drama to play; anything but a positive whole number drops the page. */
   dramaId: number;
   title?: string;
   /** Shown while the drama loads. */
@@ -16,13 +37,146 @@ export interface PlayerPageProps {
 
 export const PLAYER_PAGE_TYPE = 'PlayerPage';
 
-export function PlayerPage({ dramaId }: PlayerPageProps) {
-  const navigator = useNavigator();
+/** Only a positive whole drama id opens the player, whoever asks. */
+export function isPlayerDramaId(dramaId: unknown): dramaId is number {
+  return typeof dramaId === 'number' && Number.isSafeInteger(dramaId) && dramaId > 0;
+}
+
+// The start episode's cover stays one view from the loading screen into the pager.
+const COVER_KEY = 'start-cover';
+const TOAST_MS = 1000;
+
+export function PlayerPage(props: PlayerPageProps) {
+  if (!isPlayerDramaId(props.dramaId)) return <DroppedPlayer />;
+  return <PlayerScreen {...props} />;
+}
+
+/** A player asked for with a drama id that names none: its route goes at once. */
+function DroppedPlayer() {
+  const navigator = useMaybeNavigator();
   const route = useRoute();
+  useEffect(() => {
+    if (navigator && route && !route.isFirst) navigator.removeRoute(route);
+  }, [navigator, route]);
+  return <div className="zb-player" data-page={PLAYER_PAGE_TYPE} data-player-dropped="true" />;
+}
+
+function PlayerScreen({ dramaId, title = '', cover = '', startEpisode = null, openedAsNextDrama = false }: PlayerPageProps) {
+  const container = useContainer();
+  const engine: PlayerEngine = useProvider(playerEngineProvider);
+  const navigator = useMaybeNavigator();
+  const route = useRoute();
+  const status = useRouteStatus();
+  const clock = useClock();
+  const messenger = useContext(MessengerContext);
+  const [wakeLock] = useState(() => new ScreenWakeLock());
+  const [state] = useState(() => {
+    const deps: PlayerPageDeps = {
+      api: () => container.read(apiProvider),
+      engine,
+      policy: () => container.read(androidPlaybackPolicyProvider),
+      telemetry: appPlayerTelemetry,
+      metadataWarmup: () => container.read(hlsMetadataWarmupFactoryProvider)(),
+      wakeLock,
+      clock,
+      maybePop: () => void navigator?.maybePop(),
+    };
+    return new PlayerPageState({ dramaId, title, cover, startEpisode, openedAsNextDrama }, deps);
+  });
+  useEffect(() => {
+    state.start();
+    const unobserve = appLifecycle.observe((next) => state.didChangeAppLifecycleState(next));
+    return () => {
+      unobserve();
+      state.dispose();
+      wakeLock.dispose();
+    };
+  }, [state, wakeLock]);
+  useEffect(() => state.routeChanged(route), [state, route, status?.isCurrent, status?.isActive]);
+  useStore(state);
+
+  const actions: PlayerChromeActions = {
+    openEndingSubmit: () => state.openEndingSubmit(),
+    openLines: () => (state.lines.length >= 2 ? state.openLinePicker() : messenger?.showSnackBar(LINE_BEST_TEXT, TOAST_MS)),
+    toggleLike: () => state.toggleLike(),
+    openComments: () => state.openComments(),
+    toggleFavorite: () => state.toggleFavorite(),
+    share: () => state.share(),
+    openEpisodePicker: () => state.openEpisodePicker(),
+    openRecharge: (product) => state.openRecharge(product, { entryBranch: 'other' }),
+  };
+  const kind = !state.metaLoaded ? '' : state.payMode === 'coin' ? 'coin' : 'vip';
   return (
-    <div className="zb-page-placeholder" data-page={PLAYER_PAGE_TYPE} data-drama-id={dramaId}>
-      <button type="button" className="zb-back" aria-label="返回" onClick={() => route && navigator.removeRoute(route)}>
-        ‹
+    <CampaignVisit entry="player" kind={kind} active onOpen={(product) => state.openRecharge(product === 'coin' ? 'coin' : 'vip', { entryBranch: 'other' })}>
+      <div className="zb-player" data-page={PLAYER_PAGE_TYPE} data-drama-id={dramaId} data-player-state={state.released ? 'released' : state.loadError !== null ? 'failed' : state.pageController ? 'player' : 'loading'}>
+        {state.released ? null : <PlayerBody state={state} actions={actions} />}
+      </div>
+    </CampaignVisit>
+  );
+}
+
+function PlayerBody({ state, actions }: { state: PlayerPageState; actions: PlayerChromeActions }) {
+  const pager = state.pageController;
+  if (state.loadError !== null) {
+    return (
+      <>
+        <AppBar onBack={() => state.returnFromPlayer()} />
+        <div className="zb-player-load-error">
+          <p>{state.loadError}</p>
+          {state.loadError === LOAD_FAILED_TEXT && (
+            <button type="button" className="zb-player-load-retry" onClick={() => state.retryDetail()}>
+              重试
+            </button>
+          )}
+        </div>
+      </>
+    );
+  }
+  if (pager === null) {
+    return (
+      <>
+        <LoadingCover key={COVER_KEY} cover={state.cover} showSpinner showRetry />
+        <AppBar onBack={() => state.returnFromPlayer()} />
+      </>
+    );
+  }
+  const episodes = state.sequence.episodes;
+  const hasOtherLines = state.lines.length >= 2;
+  return (
+    <div className="zb-player-stack">
+      <PlayerVideoLayer state={state} pager={pager} />
+      <VerticalPager
+        controller={pager}
+        count={episodes.length}
+        buildPage={(index) => {
+          const episode = episodes[index];
+          const slot = state.slotOf(episode);
+          return (
+            <EpisodeView
+              coverKey={episode === state.initialIdx ? COVER_KEY : undefined}
+              slot={slot}
+              episodeIdx={episode}
+              cover={state.cover}
+              hasOtherLines={hasOtherLines}
+              stalled={false}
+              onRetry={() => state.retryEpisode(episode)}
+              onTryNextLine={() => state.tryNextLine()}
+            />
+          );
+        }}
+      />
+      <PlayerTopRow soundOff={state.muted || state.soundLocked} onBack={() => state.returnFromPlayer()} onToggleMute={() => state.toggleMute()} />
+      {state.soundLocked && !state.muted && <MutedBanner onTap={() => state.unlockSound()} />}
+      <PlayerChrome state={state} actions={actions} />
+    </div>
+  );
+}
+
+function AppBar({ onBack }: { onBack: () => void }) {
+  return (
+    <div className="zb-player-app-bar">
+      <button type="button" className="zb-player-back" aria-label="返回" onClick={onBack}>
+        <PlayerIcon name="back" size={26} />
       </button>
     </div>
   );

@@ -1,0 +1,146 @@
+import type { PlaybackValue } from '#app/playback/playback-controller';
+import { AppImage } from '#app/widgets/app-image';
+import type { EpisodeSlot } from './episode-slot';
+import { NO_PLAYBACK_VALUE, PlaybackValueBuilder, usePlaybackSelection } from './playback-value-builder';
+import { PlayerIcon } from './player-icons';
+
+// One page of the pager: what stands over the episode's video. The video itself lies in
+// the layer behind the pager; this page shows the loading cover until the first frame is
+// on screen, the paywall of a locked episode, a failure with its retry, or the controls.
+
+export const SLOW_NOTICE_TEXT = '加载较慢，请稍候';
+
+export interface LoadingCoverProps {
+  cover: string;
+  showSpinner: boolean;
+  /** Handed to the image: a failed cover offers its reload. */
+  showRetry: boolean;
+  onRendered?: () => void;
+}
+
+/** The drama cover darkened by 45 % black, with the gold spinner while loading. */
+export function LoadingCover({ cover, showSpinner, showRetry, onRendered }: LoadingCoverProps) {
+  return (
+    <div className="zb-loading-cover" data-loading-cover={showSpinner ? 'spinner' : 'still'}>
+      {cover.length > 0 && (
+        <>
+          <AppImage className="zb-loading-cover-image" url={cover} showRetry={showRetry} onRendered={onRendered} />
+          <div className="zb-loading-cover-dim" />
+        </>
+      )}
+      {showSpinner && <Spinner />}
+    </div>
+  );
+}
+
+export function Spinner() {
+  return <div className="zb-player-spinner" role="progressbar" aria-label="加载中" />;
+}
+
+export interface EpisodeViewProps {
+  /** Keeps the start episode's cover the same view as on the loading screen. */
+  coverKey?: string;
+  slot: EpisodeSlot | null;
+  episodeIdx: number;
+  cover: string;
+  hasOtherLines: boolean;
+  stalled: boolean;
+  onRetry: () => void;
+  onTryNextLine: () => void;
+}
+
+interface Shown {
+  initialized: boolean;
+  width: number;
+  height: number;
+  firstFrame: boolean;
+}
+
+const sameShown = (a: Shown, b: Shown) => a.initialized === b.initialized && a.width === b.width && a.height === b.height && a.firstFrame === b.firstFrame;
+
+export function EpisodeView({ coverKey, slot, episodeIdx, cover, hasOtherLines, stalled, onRetry, onTryNextLine }: EpisodeViewProps) {
+  const controller = slot?.controller ?? null;
+  const source = controller ?? NO_PLAYBACK_VALUE;
+  const shown = usePlaybackSelection(
+    source,
+    (value: PlaybackValue): Shown => ({ initialized: value.isInitialized, width: value.size.width, height: value.size.height, firstFrame: controller ? controller.hasFirstVideoFrame : value.isInitialized }),
+    sameShown,
+  );
+  const slow = slot !== null && slot.slowNotices > 0 ? <SlowNotice level={slot.slowNotices} hasOtherLines={hasOtherLines} onTryNextLine={onTryNextLine} /> : null;
+
+  let content;
+  if (slot === null) {
+    content = <LoadingCover key={coverKey ?? `cover-${episodeIdx}`} cover={cover} showSpinner showRetry />;
+  } else if (slot.locked) {
+    // The pay preview and the wall come with the paywall; until then the locked episode shows its cover.
+    content = (
+      <>
+        <LoadingCover key={coverKey ?? `cover-${episodeIdx}`} cover={cover} showSpinner={false} showRetry={false} />
+        {slot.loading && <Spinner />}
+      </>
+    );
+  } else if (slot.error !== null) {
+    content = (
+      <div className="zb-episode-error">
+        <p>{slot.error}</p>
+        <button type="button" className="zb-episode-retry" onClick={onRetry}>
+          重试
+        </button>
+      </div>
+    );
+  } else if (controller !== null) {
+    const ready = !slot.loading && shown.initialized && shown.firstFrame;
+    content = ready ? (
+      <>
+        <div className="zb-player-gestures" />
+        {stalled && <Spinner />}
+        <PlaybackValueBuilder
+          listenable={controller}
+          selector={(value) => value.isPlaying}
+          builder={(playing) =>
+            !playing && !stalled ? (
+              <div className="zb-player-paused" data-paused="true">
+                <PlayerIcon name="play" size={64} />
+              </div>
+            ) : null
+          }
+        />
+        {slow}
+      </>
+    ) : (
+      <>
+        <LoadingCover key={coverKey ?? `cover-${episodeIdx}`} cover={cover} showSpinner showRetry={false} />
+        {slow}
+      </>
+    );
+  } else {
+    content = <LoadingCover key={coverKey ?? `cover-${episodeIdx}`} cover={cover} showSpinner showRetry={false} />;
+  }
+  return (
+    <div className="zb-episode-page" data-episode={episodeIdx} data-episode-state={episodeState(slot, controller !== null && !slot?.loading && shown.firstFrame)}>
+      {content}
+    </div>
+  );
+}
+
+function SlowNotice({ level, hasOtherLines, onTryNextLine }: { level: number; hasOtherLines: boolean; onTryNextLine: () => void }) {
+  return (
+    <div className="zb-slow-notice">
+      <span>{SLOW_NOTICE_TEXT}</span>
+      {level > 1 && (
+        <button type="button" onClick={onTryNextLine}>
+          {hasOtherLines ? '换条线路' : '重试'}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** What the page shows, for tests and the browser journeys. */
+function episodeState(slot: EpisodeSlot | null, ready: boolean): string {
+  if (slot === null) return 'none';
+  if (slot.locked) return 'locked';
+  if (slot.error !== null) return 'failed';
+  if (ready) return 'playing';
+  return 'loading';
+}

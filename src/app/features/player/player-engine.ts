@@ -1,0 +1,73 @@
+import type { AndroidPlaybackPolicy } from '#app/playback/playback-policy';
+import { type MpvPlaybackController, androidMpvPlaybackProvider, playbackControllerFactoryProvider } from '#app/playback/mpv-playback-controller';
+import type { PlaybackController, PlaybackSurface } from '#app/playback/playback-controller';
+import { provider } from '#app/ui/providers';
+import type { ValueNotifier } from '#shared/value-notifier';
+
+// What the player page uses of the playback engine: an mpv controller with the facts the
+// page sets before it opens, the pool that the first controller makes, and the device
+// resource policy. The page state takes these through its constructor, so its tests drive
+// a scripted engine; the page view hands it the engine of the app tree.
+
+/** What the page sets and reads of an mpv controller beyond the common contract. Durations are microseconds. */
+export interface MpvControllerFacts {
+  cacheId: string | null;
+  cacheable: boolean;
+  lineKind: string | null;
+  line: number | null;
+  /** Seconds since the epoch. */
+  expiresAt: number | null;
+  replayKey: string | null;
+  reportPresentedFrames: boolean;
+  /** Fails with the state error "MPV_START_MUST_PRECEDE_INITIALIZATION" once initialisation began or after disposal. */
+  startPosition: number;
+  /** `initialize` was called. */
+  readonly started: boolean;
+  /** A first frame with no seek awaiting confirmation. */
+  readonly hasRenderedFrame: boolean;
+  /** Whether the video output presented a frame; false on any failure. */
+  probePresentedFrame(): Promise<boolean>;
+  /** Ends a pending warm decode's wait. */
+  cancelWarmDecode(): void;
+  /** Makes the pool this controller joins; capacity 1 to 3, the process-wide one when shared. */
+  createPool(capacity: number, shared: boolean): PlayerPool;
+}
+
+export type PlayerController = PlaybackController & MpvControllerFacts;
+
+/** The engine's player pool as the page uses it. Durations are microseconds. */
+export interface PlayerPool {
+  readonly closed: boolean;
+  /** Every pooled player with the controller using it; the page draws them all. */
+  readonly surfaces: ValueNotifier<readonly PlaybackSurface[]>;
+  /** Fails with the state error "MPV_POOL_CLOSED" once the pool is closed. */
+  create(uri: string): PlayerController;
+  resize(players: number): Promise<void>;
+  retainForReplay(controller: PlayerController, retention: number): boolean;
+  releaseWhenIdle(retention: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface PlayerEngine {
+  /** The mpv backend is in use. */
+  readonly androidMpv: boolean;
+  /** The controller factory, used for the first controller only (the one that makes the pool). */
+  createController(uri: string, formatHint: 'hls' | null): PlayerController;
+}
+
+/** What the page uses of the device resource policy. Durations are microseconds. */
+export type PlayerPolicy = Pick<
+  AndroidPlaybackPolicy,
+  'beginSession' | 'endSession' | 'sessionGeneration' | 'maxPlayers' | 'useEnhancedBudgets' | 'warmReplayRetention' | 'setForeground' | 'subscribe'
+>;
+
+/** The engine of the app tree: the mpv controller factory and whether mpv is in use. */
+export const playerEngineProvider = provider<PlayerEngine>((ref) => {
+  const androidMpv = ref.watch(androidMpvPlaybackProvider);
+  const factory = ref.watch(playbackControllerFactoryProvider);
+  return {
+    androidMpv,
+    // While mpv is in use the factory makes mpv controllers only.
+    createController: (uri, formatHint) => factory(uri, formatHint) as MpvPlaybackController,
+  };
+}, 'playerEngineProvider');

@@ -1,0 +1,490 @@
+import { ApiException } from '#app/core/net/api';
+import { LineInfo, ResLines } from '#app/core/net/res-lines';
+import { PlaybackInitializationException } from '#app/playback/errors';
+import type { HlsMetadataWarmup } from '#app/playback/hls-metadata-warmup';
+import type { Preferences } from '#app/platform/preferences';
+import { Store } from '#app/ui/store';
+import { ManualClock } from '#shared/clock';
+import { Completer } from '#shared/completer';
+import { MemoryPreferences } from '#testing/memory-preferences';
+import { DETAIL_PATH } from './drama-detail';
+import { EpisodeProgress } from './episode-progress';
+import type { PlayerPolicy } from './player-engine';
+import { LINES_PATH, LOAD_FAILED_TEXT, NO_EPISODES_TEXT, PLAY_INFO_PATH, PlayerPageState, type PlayerApi, type PlayerPageArgs, type PositionStore } from './player-page-state';
+import { appPlayerTelemetry, type PlayerContentContext, type PlayerTelemetry } from './player-telemetry';
+import { ScriptedEngine } from './scripted-engine';
+
+const SCOPE = '42:device-1';
+const DRAMA = 7;
+
+/** A server client whose answers the test gives: by default a drama of five episodes on two lines. */
+class FakeApi implements PlayerApi {
+  playbackCacheScope = SCOPE;
+  payUxActorKey: string | null = 'u42';
+  readonly requests: Array<{ path: string; body: Record<string, unknown> }> = [];
+  readonly answers = new Map<string, (body: Record<string, unknown>) => unknown>();
+  readonly #held = new Map<string, Completer<unknown>[]>();
+
+  constructor(private readonly clock: ManualClock) {
+    this.answers.set(DETAIL_PATH, () => aDetail());
+    this.answers.set(PLAY_INFO_PATH, (body) => this.playInfo(body));
+    this.answers.set(LINES_PATH, () => ({ lines: [{ cdn: 'https://cdn-0.test' }, { cdn: 'https://cdn-1.test' }] }));
+  }
+
+  /** The next request of `path` waits for this answer. */
+  hold(path: string): Completer<unknown> {
+    const gate = new Completer<unknown>();
+    this.#held.set(path, [...(this.#held.get(path) ?? []), gate]);
+    return gate;
+  }
+
+  async post(path: string, body: Record<string, unknown> = {}): Promise<unknown> {
+    this.requests.push({ path, body });
+    // Answered a turn later, so a test may still change the answers right after the page starts.
+    await Promise.resolve();
+    const gate = this.#held.get(path)?.shift();
+    if (gate) return gate.promise;
+    const answer = this.answers.get(path);
+    if (!answer) throw new ApiException(404, '接口不存在');
+    return answer(body);
+  }
+
+  bodies(path: string): Record<string, unknown>[] {
+    return this.requests.filter((r) => r.path === path).map((r) => r.body);
+  }
+
+  playInfo(body: Record<string, unknown>, validSeconds = 3600): Record<string, unknown> {
+    const episode = body.episodeIdx as number;
+    return {
+      lineKind: 'res',
+      playExpireAt: Math.floor(this.clock.now() / 1000) + validSeconds,
+      resourceVersion: `v${episode}`,
+      cacheable: true,
+      episode: { id: 700 + episode, idx: episode, hlsUrl: `https://cdn-${body.line}.test/hls/${episode}/index.m3u8?auth_key=k` },
+    };
+  }
+}
+
+function aDetail({ episodes = [1, 2, 3, 4, 5], drama = {}, ...top }: { episodes?: unknown[]; drama?: Record<string, unknown> } & Record<string, unknown> = {}) {
+  return {
+    drama: { id: DRAMA, title: '重生归来', cover: 'https://img.test/7.jpg', payMode: 'coin', isVipOnly: false, freeEpisodes: 2, totalEpisodes: episodes.length, ...drama },
+    episodes: episodes.map((idx) => (typeof idx === 'number' ? { idx, id: 700 + idx, name: `第${idx}集` } : idx)),
+    ...top,
+  };
+}
+
+class FakePolicy extends Store implements PlayerPolicy {
+  sessionGeneration = 0;
+  maxPlayers = 3;
+  useEnhancedBudgets = false;
+  warmReplayRetention = 300_000_000;
+  readonly ended: Array<number | undefined> = [];
+  readonly foreground: boolean[] = [];
+
+  async beginSession(): Promise<void> {
+    this.sessionGeneration++;
+  }
+
+  async endSession(token?: number): Promise<void> {
+    this.ended.push(token);
+  }
+
+  setForeground(foreground: boolean): void {
+    this.foreground.push(foreground);
+  }
+}
+
+const warmup: HlsMetadataWarmup = { prepare: async () => false, cancelPending() {}, clear() {}, isPrepared: () => false };
+
+async function savedProgress(entries: Array<[episode: number, ms: number]>): Promise<PositionStore> {
+  const prefs = new MemoryPreferences() as unknown as Preferences;
+  const progress = (await EpisodeProgress.open(SCOPE, { prefs }))!;
+  for (const [episode, ms] of entries) await progress.save(DRAMA, episode, ms);
+  return progress;
+}
+
+interface PageOptions {
+  args?: Partial<PlayerPageArgs>;
+  progress?: PositionStore | null;
+  withPolicy?: boolean;
+  start?: boolean;
+}
+
+function aPage({ args = {}, progress = null, withPolicy = true, start = true }: PageOptions = {}) {
+  const clock = new ManualClock(Date.UTC(2026, 5, 1));
+  const api = new FakeApi(clock);
+  const engine = new ScriptedEngine();
+  engine.androidMpv = withPolicy;
+  const policy = new FakePolicy();
+  const contexts: PlayerContentContext[] = [];
+  const tracked: string[] = [];
+  const launches: Array<[string, unknown]> = [];
+  let attached = 0;
+  let detached = 0;
+  const telemetry: PlayerTelemetry = {
+    playerAttached: () => void attached++,
+    playerDetached: async () => void detached++,
+    track: (name, dramaId) => void tracked.push(`${name} ${dramaId}`),
+    finishLaunchTarget: (page, options) => void launches.push([page, options?.errorType]),
+    sourceContext: () => ({ page_name: 'home', page_path: '/', flow_id: 'f1', drama_id: 99 }),
+    setContentContext: (context) => void contexts.push(context),
+    dramaRecord: (id, title) => appPlayerTelemetry.dramaRecord(id, title),
+  };
+  const wake = { wanted: false, set: (wanted: boolean) => void (wake.wanted = wanted) };
+  const page = new PlayerPageState(
+    { dramaId: DRAMA, title: '', cover: '', startEpisode: null, openedAsNextDrama: false, ...args },
+    {
+      api: () => api,
+      engine,
+      policy: () => policy,
+      telemetry,
+      metadataWarmup: () => warmup,
+      wakeLock: wake,
+      clock,
+      openProgress: async () => progress,
+      bootstrapLines: async () => {},
+    },
+  );
+  if (start) page.start();
+  /** Lets every answer, zero-length delay and disposal run. */
+  const settle = async () => {
+    for (let i = 0; i < 30; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      clock.advance(0);
+    }
+  };
+  return { page, clock, api, engine, policy, contexts, tracked, launches, wake, settle, attached: () => attached, detached: () => detached };
+}
+
+beforeEach(() => ResLines.resetForTesting());
+
+describe('the start of the page', () => {
+  it('begins a policy session, asks for the lines and the detail, and counts itself as an attached player', async () => {
+    const { page, api, policy, attached, settle } = aPage();
+    await settle();
+    expect(policy.sessionGeneration).toBe(1);
+    expect(api.bodies(LINES_PATH)[0]).toEqual({ kind: '' });
+    expect(api.bodies(DETAIL_PATH)).toEqual([{ id: DRAMA }]);
+    expect(attached()).toBe(1);
+    expect(page.title).toBe('重生归来');
+    expect(page.cover).toBe('https://img.test/7.jpg');
+  });
+
+  it('keeps the title and cover it was opened with', async () => {
+    const { page, settle } = aPage({ args: { title: '下一部', cover: 'https://img.test/card.jpg' } });
+    await settle();
+    expect([page.title, page.cover]).toEqual(['下一部', 'https://img.test/card.jpg']);
+  });
+
+  it.each([
+    ['a start episode past the last playable one starts on the last, from zero', { startEpisode: 7 }, [], {}, 5, 0],
+    ['saved progress beats the server', { startEpisode: null }, [[3, 42_000]], { watchedIdx: 6 }, 3, 42_000_000],
+    ['without saved progress the server resumes its own episode', { startEpisode: null }, [], { watchedIdx: 4, watchedProgressSec: 95 }, 4, 95_000_000],
+    ['a server without a last episode starts on the first', { startEpisode: null }, [], { watchedIdx: 0, watchedProgressSec: 95 }, 1, 0],
+    ['the server position counts only when resuming', { startEpisode: 2 }, [], { watchedIdx: 2, watchedProgressSec: 95 }, 2, 0],
+    ['a given start episode takes its saved position', { startEpisode: 2 }, [[2, 8000], [4, 1000]], {}, 2, 8_000_000],
+  ] as const)('%s', async (_case, args, saved, detail, episode, position) => {
+    const progress = await savedProgress(saved.map(([e, ms]) => [e, ms]));
+    const { page, api, engine, settle } = aPage({ args, progress });
+    api.answers.set(DETAIL_PATH, () => aDetail(detail));
+    await settle();
+    expect(page.currentIdx).toBe(episode);
+    expect(api.bodies(PLAY_INFO_PATH).map((b) => b.episodeIdx)).toEqual([episode]);
+    expect(engine.last.startPosition).toBe(position);
+  });
+
+  it.each([
+    ['a refusal', () => Promise.reject(new ApiException(500, '服务器繁忙')), LOAD_FAILED_TEXT, null],
+    ['a reply without a drama', async () => ({ episodes: [] }), LOAD_FAILED_TEXT, null],
+    ['a detail without episodes', async () => aDetail({ episodes: [] }), NO_EPISODES_TEXT, 'business'],
+    ['a detail whose episodes are all unplayable', async () => aDetail({ episodes: [{ idx: 0 }, { idx: '2' }, 'x', { idx: -1 }] }), NO_EPISODES_TEXT, 'business'],
+  ])('%s shows its failure and ends the launch measurement', async (_case, answer, text, errorType) => {
+    const { page, api, engine, launches, settle } = aPage();
+    api.answers.set(DETAIL_PATH, answer);
+    await settle();
+    expect(page.loadError).toBe(text);
+    expect(page.pageController).toBeNull();
+    expect(launches).toEqual([['detail', errorType]]);
+    expect(engine.controllers).toHaveLength(0);
+  });
+
+  it('gives the detail 30 seconds, and "重试" asks again', async () => {
+    const { page, api, clock, settle } = aPage();
+    api.hold(DETAIL_PATH);
+    await settle();
+    clock.advance(29_999);
+    await settle();
+    expect(page.loadError).toBeNull();
+    clock.advance(1);
+    await settle();
+    expect(page.loadError).toBe(LOAD_FAILED_TEXT);
+    page.retryDetail();
+    expect(page.loadError).toBeNull();
+    await settle();
+    expect(api.bodies(DETAIL_PATH)).toHaveLength(2);
+    expect(page.pageController?.page).toBe(0);
+    expect(page.slotOf(1)?.loading).toBe(false);
+  });
+});
+
+describe('the load pipeline', () => {
+  it('authorises the current episode, opens a pooled player with the per-open settings and plays it', async () => {
+    const { page, api, engine, wake, tracked, settle } = aPage();
+    await settle();
+    expect(api.bodies(PLAY_INFO_PATH)).toEqual([{ dramaId: DRAMA, episodeIdx: 1, line: 0 }]);
+    const controller = engine.last;
+    expect(controller.uri).toBe('https://cdn-0.test/hls/1/index.m3u8?auth_key=k');
+    expect(controller.formatHint).toBe('hls');
+    expect({
+      cacheId: controller.cacheId,
+      cacheable: controller.cacheable,
+      lineKind: controller.lineKind,
+      line: controller.line,
+      expiresAt: controller.expiresAt,
+      replayKey: controller.replayKey,
+      reportPresentedFrames: controller.reportPresentedFrames,
+    }).toEqual({
+      cacheId: 'v1',
+      cacheable: true,
+      lineKind: 'res',
+      line: 0,
+      expiresAt: Date.UTC(2026, 5, 1) / 1000 + 3600,
+      replayKey: `${SCOPE}:${DRAMA}:1:701`,
+      reportPresentedFrames: true,
+    });
+    expect(controller.calls).toEqual(['configureRole [0,false]', 'setVolume 0', 'initialize', 'setLooping false', 'setVolume 1', 'setVolume 1', 'play']);
+    expect(engine.pools.map((p) => [p.capacity, p.shared])).toEqual([[3, true]]);
+    expect(page.pool).toBe(engine.pools[0]);
+    expect(page.slotOf(1)).toMatchObject({ loading: false, authorized: true, error: null, locked: false });
+    expect(controller.value.isPlaying).toBe(true);
+    expect(wake.wanted).toBe(true);
+    expect(tracked).toEqual([`drama_detail ${DRAMA}`]);
+  });
+
+  it.each([
+    ['the shared pool, as large as the policy allows', true, [2, true]],
+    ['a pool of its own of three players without a policy', false, [3, false]],
+  ] as const)('makes %s', async (_case, withPolicy, pool) => {
+    const { page, engine, policy, settle } = aPage({ withPolicy, start: false });
+    policy.maxPlayers = 2;
+    page.start();
+    await settle();
+    expect(policy.sessionGeneration).toBe(withPolicy ? 1 : 0);
+    expect(engine.pools.map((p) => [p.capacity, p.shared])).toEqual([pool]);
+  });
+
+  it('drops an authorisation that comes back after the account changed, and plays nothing', async () => {
+    const { page, api, engine, settle } = aPage();
+    const reply = api.hold(PLAY_INFO_PATH);
+    await settle();
+    api.playbackCacheScope = '43:device-1';
+    reply.complete(api.playInfo({ episodeIdx: 1, line: 0 }));
+    await settle();
+    expect(engine.controllers).toHaveLength(0);
+    expect(page.slotOf(1)?.url).toBeNull();
+    expect(api.bodies(PLAY_INFO_PATH)).toHaveLength(1);
+  });
+
+  it.each([
+    ['3001 on a coin drama is a VIP lock', 'coin', 3001, {}, { locked: true, coinLock: false, coinPrice: 0, coinPriceKnown: false }],
+    ['3002 on a VIP drama is a VIP lock', 'vip', 3002, { coinPrice: 30 }, { locked: true, coinLock: false, coinPrice: 30, coinPriceKnown: true }],
+    ['3002 on a coin drama with a whole price', 'coin', 3002, { coinPrice: 30 }, { locked: true, coinLock: true, coinPrice: 30, coinPriceKnown: true }],
+    ['3002 with a broken price keeps its whole part', 'coin', 3002, { coinPrice: 12.5 }, { locked: true, coinLock: true, coinPrice: 12, coinPriceKnown: false }],
+    ['3002 with a negative price', 'coin', 3002, { coinPrice: -3 }, { locked: true, coinLock: true, coinPrice: -3, coinPriceKnown: false }],
+    ['"vipRequired" with another code is a VIP lock', 'coin', 3002, { vipRequired: true }, { locked: true, coinLock: false, coinPrice: 0, coinPriceKnown: false }],
+    ['3002 on a legacy drama asks for coins', 'legacy', 3002, {}, { locked: true, coinLock: true, coinPrice: 0, coinPriceKnown: false }],
+    ['3002 on a legacy drama that the reply calls VIP', 'legacy', 3002, { payMode: 'vip' }, { locked: true, coinLock: false, coinPrice: 0, coinPriceKnown: false }],
+    ['3001 on a free drama whose reply says coin', 'free', 3001, { payMode: 'coin' }, { locked: true, coinLock: false, coinPrice: 0, coinPriceKnown: false }],
+  ] as const)('%s', async (_case, payMode, code, extra, lock) => {
+    const { page, api, engine, settle } = aPage();
+    api.answers.set(DETAIL_PATH, () => aDetail({ drama: { payMode } }));
+    api.answers.set(PLAY_INFO_PATH, () => Promise.reject(new ApiException(code, '需要解锁', { status: 'n', errorCode: code, error: '需要解锁', ...extra })));
+    await settle();
+    const slot = page.slotOf(1)!;
+    expect({ locked: slot.locked, coinLock: slot.coinLock, coinPrice: slot.coinPrice, coinPriceKnown: slot.coinPriceKnown }).toEqual(lock);
+    expect(slot).toMatchObject({ loading: false, error: null });
+    expect(slot.authorizedAt).toBe(Date.UTC(2026, 5, 1));
+    expect(engine.controllers).toHaveLength(0);
+  });
+
+  it('shows the text of any other refusal, and "重试" loads the episode afresh where it was', async () => {
+    const { page, api, engine, settle } = aPage({ progress: await savedProgress([[1, 5000]]) });
+    api.answers.set(PLAY_INFO_PATH, () => Promise.reject(new ApiException(500, '服务器繁忙')));
+    await settle();
+    expect(page.slotOf(1)).toMatchObject({ locked: false, loading: false, error: '服务器繁忙' });
+    api.answers.set(PLAY_INFO_PATH, (body) => api.playInfo(body));
+    const failed = page.slotOf(1);
+    page.retryEpisode(1);
+    await settle();
+    const slot = page.slotOf(1)!;
+    expect(slot).not.toBe(failed);
+    expect(slot).toMatchObject({ startType: 'retry', error: null, loading: false });
+    expect(engine.last.startPosition).toBe(5_000_000);
+    expect(engine.last.value.isPlaying).toBe(true);
+  });
+
+  it('shows the message of a player that cannot start', async () => {
+    const { page, engine, settle } = aPage();
+    engine.script.initialize = () => Promise.reject(new PlaybackInitializationException('MPV_NATIVE_NOT_READY'));
+    await settle();
+    expect(page.slotOf(1)).toMatchObject({ loading: false, error: '此设备无法加载播放器' });
+  });
+
+  it('treats a reply without an address as a failure of the episode', async () => {
+    const { page, api, engine, settle } = aPage();
+    api.answers.set(PLAY_INFO_PATH, () => ({ lineKind: 'res', episode: { id: 701 } }));
+    await settle();
+    expect(page.slotOf(1)).toMatchObject({ loading: false, authorized: true, error: LOAD_FAILED_TEXT });
+    expect(engine.controllers).toHaveLength(0);
+  });
+
+  it('restarts muted once when the platform refuses to play with sound, and gives up on a second refusal', async () => {
+    const { page, engine, settle } = aPage();
+    engine.script.play = (controller) => {
+      controller.value = controller.value.copyWith({ errorDescription: "NotAllowedError: play() failed because the user didn't interact with the document first" });
+    };
+    await settle();
+    const [first, second] = engine.controllers;
+    expect(first.calls).toContain('dispose');
+    expect(second.calls.filter((c) => c.startsWith('setVolume'))).toEqual(['setVolume 0', 'setVolume 0', 'setVolume 0']);
+    expect(page.soundLocked).toBe(true);
+    expect(engine.controllers).toHaveLength(2);
+    expect(page.slotOf(1)).toMatchObject({ forceMuted: true, loading: false, error: '视频播放失败，请重试' });
+  });
+
+  it('prepares the current episode while the app is in the background and plays it when the app returns', async () => {
+    const { page, engine, policy, settle } = aPage();
+    const initialized = engine.hold('initialize');
+    await settle();
+    page.didChangeAppLifecycleState('paused');
+    initialized.complete();
+    await settle();
+    const controller = engine.last;
+    expect(page.slotOf(1)).toMatchObject({ pendingPlay: true, loading: false });
+    expect(controller.calls).not.toContain('play');
+    page.didChangeAppLifecycleState('resumed');
+    await settle();
+    expect(controller.calls.at(-1)).toBe('play');
+    expect(page.slotOf(1)?.pendingPlay).toBe(false);
+    expect(policy.foreground).toEqual([false, true]);
+  });
+
+  it('loads an episode afresh on return when its address would expire within ten minutes', async () => {
+    const { page, api, engine, clock, settle } = aPage();
+    api.answers.set(PLAY_INFO_PATH, (body) => api.playInfo(body, 900));
+    await settle();
+    page.didChangeAppLifecycleState('paused');
+    await settle();
+    clock.advance(301_000);
+    page.didChangeAppLifecycleState('resumed');
+    await settle();
+    expect(api.bodies(PLAY_INFO_PATH)).toHaveLength(2);
+    expect(engine.controllers).toHaveLength(2);
+    expect(page.slotOf(1)?.startType).toBe('retry');
+  });
+
+  it('starts on the fastest measured line and keeps the line inside the list of its kind', async () => {
+    ResLines.adopt([new LineInfo('https://cdn-0.test'), new LineInfo('https://cdn-1.test'), new LineInfo('https://cdn-2.test')]);
+    ResLines.record('https://cdn-2.test', 20);
+    ResLines.record('https://cdn-0.test', 90);
+    const { page, api, engine, settle } = aPage();
+    api.answers.set(LINES_PATH, (body) => (body.kind === 'res' ? { lines: [{ cdn: 'https://cdn-0.test' }, { cdn: 'https://cdn-1.test' }] } : { lines: [] }));
+    await settle();
+    expect(api.bodies(PLAY_INFO_PATH)[0].line).toBe(2);
+    expect(engine.last.line).toBe(2);
+    expect(page.slotOf(1)?.line).toBe(1);
+    expect(page.lines.map((l) => l.cdn)).toEqual(['https://cdn-0.test', 'https://cdn-1.test']);
+  });
+
+  it('asks for the lines of a kind once at a time, gives up after 5 seconds and keeps the last list', async () => {
+    const { page, api, clock, settle } = aPage();
+    await settle();
+    expect(page.lines).toHaveLength(2);
+    const requests = () => api.bodies(LINES_PATH).filter((b) => b.kind === 'res').length;
+    expect(requests()).toBe(1);
+    api.hold(LINES_PATH);
+    page.retryEpisode(1);
+    await settle();
+    expect(requests()).toBe(2);
+    clock.advance(4999);
+    await settle();
+    clock.advance(1);
+    await settle();
+    expect(page.lines).toHaveLength(2);
+    expect(page.slotOf(1)?.loading).toBe(false);
+  });
+
+  it('shows a failure reported while playing on the slot', async () => {
+    const { page, engine, wake, settle } = aPage();
+    await settle();
+    engine.last.value = engine.last.value.copyWith({ errorDescription: 'MPV_ERROR loading failed', isPlaying: false });
+    await settle();
+    expect(page.slotOf(1)).toMatchObject({ error: LOAD_FAILED_TEXT, loading: false });
+    expect(wake.wanted).toBe(false);
+  });
+});
+
+describe('the current episode and analytics', () => {
+  it('writes the content context of the current episode, with its video id', async () => {
+    const { contexts, settle } = aPage();
+    await settle();
+    expect(contexts.at(-1)).toEqual({ dramaId: DRAMA, episodeId: 701, episodeIdx: 1, sourceEventId: null, productType: 'coin', paywallInstanceId: null });
+  });
+
+  it('names the product of a VIP drama', async () => {
+    const { api, contexts, settle } = aPage();
+    api.answers.set(DETAIL_PATH, () => aDetail({ drama: { payMode: 'vip' } }));
+    await settle();
+    expect(contexts.at(-1)).toMatchObject({ productType: 'vip', episodeIdx: 1 });
+  });
+
+  it('holds the screen wake lock only while the current episode plays', async () => {
+    const { page, engine, wake, settle } = aPage();
+    await settle();
+    expect(wake.wanted).toBe(true);
+    await engine.last.pause();
+    expect(wake.wanted).toBe(false);
+    await engine.last.play();
+    expect(wake.wanted).toBe(true);
+    page.dispose();
+    expect(wake.wanted).toBe(false);
+  });
+});
+
+describe('leaving the page', () => {
+  it('hands the shared pool back for a quick replay, ends its session and detaches from the watch report', async () => {
+    const { page, engine, policy, detached, settle } = aPage();
+    await settle();
+    const controller = engine.last;
+    page.dispose();
+    await settle();
+    const pool = engine.pools[0];
+    expect(pool.calls).toEqual([`retainForReplay ${controller.uri} 300000000`, 'releaseWhenIdle 300000000']);
+    expect(controller.disposed).toBe(true);
+    expect(policy.ended).toEqual([1]);
+    expect(detached()).toBe(1);
+    expect(page.released).toBe(true);
+    expect(page.pool).toBeNull();
+  });
+
+  it('disposes a pool of its own and drops every late result', async () => {
+    const { page, engine, settle } = aPage({ withPolicy: false });
+    const initialized = engine.hold('initialize');
+    await settle();
+    page.dispose();
+    initialized.complete();
+    await settle();
+    expect(engine.pools[0].calls).toEqual(['dispose']);
+    expect(engine.last.calls).not.toContain('play');
+    expect(page.slots.size).toBe(0);
+  });
+
+  it('ends a session that never made a pool', async () => {
+    const { page, api, policy, settle } = aPage();
+    api.hold(DETAIL_PATH);
+    await settle();
+    page.dispose();
+    await settle();
+    expect(policy.ended).toEqual([1]);
+  });
+});

@@ -1,0 +1,1243 @@
+import { ApiException, ApiFormatException } from '#app/core/net/api';
+import { TimeoutException } from '#app/core/net/device-identity';
+import { bootstrapLines } from '#app/core/net/line-probe';
+import { LineInfo, ResLines } from '#app/core/net/res-lines';
+import { analysisErrorType } from '#app/core/telemetry/analysis-fields';
+import { isNonRecoverablePlaybackFailure, isPlaybackResourceFailure, failureText } from '#app/playback/classifiers';
+import { PlaybackInitializationException, StateError } from '#app/playback/errors';
+import type { HlsMetadataWarmup } from '#app/playback/hls-metadata-warmup';
+import { PlaybackAudioState } from '#app/playback/audio-state';
+import { PlayInfoCache } from '#app/playback/play-info-cache';
+import { PlaybackRole, type PlaybackController, type PlaybackValue } from '#app/playback/playback-controller';
+import type { AppLifecycleState } from '#app/ui/lifecycle';
+import { Store } from '#app/ui/store';
+import { SingleFlight } from '#shared/async/single-flight';
+import { withTimeout } from '#shared/async/timeout';
+import type { Clock, TimerHandle } from '#shared/clock';
+import { Completer } from '#shared/completer';
+import { isJsonObject } from '#shared/json';
+import { readDramaDetail, startPointOf, DETAIL_PATH } from './drama-detail';
+import { EpisodeProgress } from './episode-progress';
+import { EpisodeSequence } from './episode-sequence';
+import { EpisodeSlot } from './episode-slot';
+import { VerticalPageController } from './page-controller';
+import { episodeLockOf, isHlsUrl, presignedUrl, relinedUrl, staleEarlyAuthorization, REUSE_MARGIN_SECONDS, type AuthorizationClock } from './play-authorization';
+import type { PlayerEngine, PlayerPolicy, PlayerPool } from './player-engine';
+import type { PlayerDramaRecord, PlayerTelemetry } from './player-telemetry';
+
+// The state of the vertical player of one drama: the drama's detail, its playable
+// episodes and saved positions, the video lines, the engine's pool and the policy session,
+// and one slot per episode being played, prepared or authorised ahead. Late asynchronous
+// results are made harmless by ownership: every step of a slot checks, after each wait,
+// that the slot is still the page's slot for its episode, of the page's generation and
+// account, and (where it holds one) still on the same attempt. Durations are microseconds.
+
+export const PLAY_INFO_PATH = '/api/drama/playInfo';
+export const LINES_PATH = '/api/hls/lines';
+export const NO_EPISODES_TEXT = '暂无可播放的剧集';
+export const LOAD_FAILED_TEXT = '加载失败';
+
+const DETAIL_LIMIT_MS = 30_000;
+const LINES_LIMIT_MS = 5000;
+const REPORT_PERIOD_MS = 5000;
+const POOL_CAPACITY_WITHOUT_POLICY = 3;
+const SHORT_REPLAY_RETENTION = 30_000_000;
+const FIRST_WARM_BUDGET = 3_000_000;
+
+/** The page's arguments. */
+export interface PlayerPageArgs {
+  dramaId: number;
+  title: string;
+  cover: string;
+  /** None: resume from the saved progress, else from the server's last watched episode. */
+  startEpisode: number | null;
+  openedAsNextDrama: boolean;
+}
+
+/** What the page uses of the server client. */
+export interface PlayerApi {
+  post(path: string, body?: Record<string, unknown>): Promise<unknown>;
+  readonly playbackCacheScope: string;
+  readonly payUxActorKey: string | null;
+}
+
+/** The page's route, as far as ownership and visibility read it. */
+export interface PlayerRoute {
+  readonly isCurrent: boolean;
+  readonly isActive: boolean;
+}
+
+export interface PlayerPageDeps {
+  /** The app tree's server client, read afresh before each request. */
+  api: () => PlayerApi;
+  engine: PlayerEngine;
+  /** The device resource policy, taken when the mpv backend is in use. */
+  policy: () => PlayerPolicy;
+  telemetry: PlayerTelemetry;
+  metadataWarmup: () => HlsMetadataWarmup;
+  /** Held while the current episode plays. */
+  wakeLock: { set(wanted: boolean): void };
+  clock: Clock;
+  /** Leaves the page (the back action); none outside a navigator. */
+  maybePop?: () => void;
+  openProgress?: (scope: string) => Promise<PositionStore | null>;
+  bootstrapLines?: (api: PlayerApi) => Promise<void>;
+}
+
+/** The saved positions of the account, as the page reads and writes them. */
+export type PositionStore = Pick<EpisodeProgress, 'scope' | 'position' | 'lastEpisode' | 'save'>;
+
+/** Where a load attempt is; failures carry it to recovery. */
+export type AttemptStage = 'authorize' | 'initialize' | 'playback';
+
+export interface LoadOptions {
+  authorizeOnly?: boolean;
+  forceMuted?: boolean;
+  resumeTarget?: number | null;
+  reuse?: EpisodeSlot | null;
+  seekTo?: number | null;
+  sourceContext?: Readonly<Record<string, unknown>> | null;
+  wantsPlayback?: boolean;
+}
+
+type LineMap = Record<string, unknown>;
+
+interface Attempt {
+  readonly number: number;
+  stage: AttemptStage;
+  operation: string | null;
+}
+
+export class PlayerPageState extends Store {
+  readonly dramaId: number;
+  readonly openedAsNextDrama: boolean;
+  readonly #args: PlayerPageArgs;
+  readonly #deps: PlayerPageDeps;
+  readonly #clock: Clock;
+  readonly #lineFlights = new SingleFlight<string>();
+
+  private _mounted = false;
+  private _pageController: VerticalPageController | null = null;
+  private _currentIdx = 1;
+  private _initialIdx: number | null = null;
+  private _title = '';
+  private _cover: string;
+  private _sequence = new EpisodeSequence([]);
+  private _hasUnavailable = false;
+  private _episodeNames = new Map<number, string>();
+  private _loadError: string | null = null;
+  private readonly _slots = new Map<number, EpisodeSlot>();
+  private _generation = 0;
+  private _released = false;
+  private _appVisible = true;
+  private _routeVisible = true;
+  private _route: PlayerRoute | null = null;
+  private _reportApi: PlayerApi | null = null;
+  private _progress: PositionStore | null = null;
+  private _pool: PlayerPool | null = null;
+  private _sharedPool = false;
+  private _policy: PlayerPolicy | null = null;
+  private _policySession: number | null = null;
+  private _dcRecord: PlayerDramaRecord | null = null;
+  private _metadataWarmup: HlsMetadataWarmup | null = null;
+  private _reportTimer: TimerHandle | null = null;
+  private _liked = false;
+  private _favorited = false;
+  private _likeCount = 0;
+  private _favoriteCount = 0;
+  private _commentCount = 0;
+  private _isVipOnly = true;
+  private _payMode = 'legacy';
+  private _metaLoaded = false;
+  private _freeEpisodes = 0;
+  private _lineKind = '';
+  private readonly _linesByKind = new Map<string, LineMap[]>();
+  private _lines: LineMap[] = [];
+  private _lineInUse: number | null = null;
+  private readonly _audio = new PlaybackAudioState();
+  private _endingCount = 0;
+  private _lastFirstFrameMs: number | null = null;
+  #unlistenPolicy: (() => void) | null = null;
+
+  constructor(args: PlayerPageArgs, deps: PlayerPageDeps) {
+    super();
+    this.#args = args;
+    this.#deps = deps;
+    this.#clock = deps.clock;
+    this.dramaId = args.dramaId;
+    this.openedAsNextDrama = args.openedAsNextDrama;
+    this._cover = args.cover;
+  }
+
+  // ---- What the view reads ----------------------------------------------------------
+
+  get released(): boolean {
+    return this._released;
+  }
+
+  get loadError(): string | null {
+    return this._loadError;
+  }
+
+  get pageController(): VerticalPageController | null {
+    return this._pageController;
+  }
+
+  get currentIdx(): number {
+    return this._currentIdx;
+  }
+
+  get initialIdx(): number | null {
+    return this._initialIdx;
+  }
+
+  get title(): string {
+    return this._title;
+  }
+
+  get cover(): string {
+    return this._cover;
+  }
+
+  get sequence(): EpisodeSequence {
+    return this._sequence;
+  }
+
+  get hasUnavailable(): boolean {
+    return this._hasUnavailable;
+  }
+
+  episodeName(episode: number): string {
+    return this._episodeNames.get(episode) ?? '';
+  }
+
+  slotOf(episode: number): EpisodeSlot | null {
+    return this._slots.get(episode) ?? null;
+  }
+
+  get slots(): ReadonlyMap<number, EpisodeSlot> {
+    return this._slots;
+  }
+
+  get metaLoaded(): boolean {
+    return this._metaLoaded;
+  }
+
+  get payMode(): string {
+    return this._payMode;
+  }
+
+  get isVipOnly(): boolean {
+    return this._isVipOnly;
+  }
+
+  get freeEpisodes(): number {
+    return this._freeEpisodes;
+  }
+
+  get liked(): boolean {
+    return this._liked;
+  }
+
+  get likeCount(): number {
+    return this._likeCount;
+  }
+
+  get favorited(): boolean {
+    return this._favorited;
+  }
+
+  get favoriteCount(): number {
+    return this._favoriteCount;
+  }
+
+  get commentCount(): number {
+    return this._commentCount;
+  }
+
+  get endingCount(): number {
+    return this._endingCount;
+  }
+
+  /** The line maps of the current slot's kind. */
+  get lines(): readonly LineMap[] {
+    return this._lines;
+  }
+
+  get muted(): boolean {
+    return this._audio.muted;
+  }
+
+  get soundLocked(): boolean {
+    return this._audio.soundLocked;
+  }
+
+  get pool(): PlayerPool | null {
+    return this._pool;
+  }
+
+  get appVisible(): boolean {
+    return this._appVisible;
+  }
+
+  get routeVisible(): boolean {
+    return this._routeVisible;
+  }
+
+  get route(): PlayerRoute | null {
+    return this._route;
+  }
+
+  /** The page of the episode whose slot holds `controller`; none when no slot does. */
+  pageOfController(controller: PlaybackController | null): number | null {
+    if (controller === null) return null;
+    for (const [episode, slot] of this._slots) if (slot.controller === controller) return this._sequence.pageOf(episode);
+    return null;
+  }
+
+  // ---- Life of the page ---------------------------------------------------------------
+
+  /** The start of the page: policy session, lines, the watch report, the report timer and the detail. */
+  start(): void {
+    if (this._mounted || this._released) return;
+    this._mounted = true;
+    this._metadataWarmup = this.#deps.metadataWarmup();
+    if (this.#deps.engine.androidMpv) {
+      const policy = this.#deps.policy();
+      this._policy = policy;
+      this.#unlistenPolicy = policy.subscribe(() => this._policyChanged());
+      void policy.beginSession().catch(() => {});
+      this._policySession = policy.sessionGeneration;
+    }
+    this._loadEndingCount();
+    this._title = this.#args.title;
+    this._currentIdx = 1;
+    void this._loadLines('');
+    void (this.#deps.bootstrapLines ?? bootstrapLines)(this.#deps.api()).catch(() => {});
+    // The screen wake lock is taken once an episode plays (see `#syncWakeLock`).
+    this._reportApi = this.#deps.api();
+    this.#deps.telemetry.playerAttached();
+    this.#armReportTimer();
+    void this._bootstrap();
+    this._loadWatchedEpisodes();
+  }
+
+  /** The page's route changed or its stack moved; none outside a navigator. */
+  routeChanged(route: PlayerRoute | null): void {
+    this._route = route;
+    const visible = route?.isCurrent ?? true;
+    if (visible === this._routeVisible) return;
+    this._routeVisible = visible;
+    this._syncVisibility();
+  }
+
+  /** The app lifecycle moved; an inactive app (a focus change) counts for nothing. */
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'inactive') return;
+    const visible = state === 'resumed';
+    if (visible === this._appVisible) return;
+    this._appVisible = visible;
+    if (!visible) void this._report({ flushNow: true });
+    this._syncVisibility();
+  }
+
+  dispose(): void {
+    if (!this._mounted) return;
+    this._releasePlayback();
+    this.#unlistenPolicy?.();
+    this.#unlistenPolicy = null;
+    this._mounted = false;
+    this.stopNotifying();
+  }
+
+  // ---- Actions of the view ------------------------------------------------------------
+
+  /** "重试" of a failed detail: back to the loading cover and ask again. */
+  retryDetail(): void {
+    if (!this._mounted || this._released) return;
+    this._loadError = null;
+    this.changed();
+    void this._bootstrap();
+  }
+
+  /** "重试" of a failed episode. */
+  retryEpisode(episode: number): void {
+    this._retryEpisode(episode);
+  }
+
+  /** The back control. */
+  returnFromPlayer(): void {
+    this._returnFromPlayer();
+  }
+
+  /** The pager settled on another page. */
+  pageChanged(page: number): void {
+    this._onPageChanged(page, { settled: true });
+  }
+
+  /** The slow-start notice's button. */
+  tryNextLine(): void {
+    this._tryNextLine();
+  }
+
+  toggleMute(): void {
+    this._toggleMute();
+  }
+
+  unlockSound(): void {
+    this._unlockSound();
+  }
+
+  toggleLike(): void {
+    this._toggleLike();
+  }
+
+  toggleFavorite(): void {
+    this._toggleFavorite();
+  }
+
+  share(): void {
+    this._share();
+  }
+
+  openLinePicker(): void {
+    this._openLinePicker();
+  }
+
+  openEpisodePicker(): void {
+    this._openEpisodePicker();
+  }
+
+  openEndingSubmit(): void {
+    this._openEndingSubmit();
+  }
+
+  openComments(): void {
+    this._openComments();
+  }
+
+  openRecharge(kind: 'coin' | 'vip', options: { entryBranch?: string } = {}): void {
+    void this._openRecharge(kind, options).catch(() => {});
+  }
+
+  // ---- Detail and start ---------------------------------------------------------------
+
+  private async _bootstrap(): Promise<void> {
+    const scope = this._reportApi?.playbackCacheScope ?? '';
+    const progress = (this.#deps.openProgress ?? ((s: string) => EpisodeProgress.open(s)))(scope).catch(() => null);
+    try {
+      const reply = await withTimeout(this.#deps.api().post(DETAIL_PATH, { id: this.dramaId }), DETAIL_LIMIT_MS, this.#clock, () => new TimeoutException(`${DETAIL_PATH} did not answer within 30 s`));
+      this._progress = await progress;
+      if (!this._mounted || this._released) return;
+      const watched = this._applyMeta(reply);
+      if (this._sequence.episodes.length === 0) {
+        this._loadError = NO_EPISODES_TEXT;
+        this.#deps.telemetry.finishLaunchTarget('detail', { error: new StateError('No episodes'), errorType: 'business' });
+      } else {
+        const start = startPointOf({ dramaId: this.dramaId, startEpisode: this.#args.startEpisode, progress: this._progress, ...watched });
+        this._start(start.episode, start.position);
+      }
+      this.changed();
+      this.#deps.telemetry.track('drama_detail', this.dramaId);
+    } catch (failure) {
+      if (!this._mounted || this._released) return;
+      this._loadError = LOAD_FAILED_TEXT;
+      this.changed();
+      this.#deps.telemetry.finishLaunchTarget('detail', { error: failure, errorType: analysisErrorType(failure) });
+    }
+  }
+
+  /** Takes the detail into the page; answers the server's last watched episode and second. */
+  private _applyMeta(reply: unknown): { watchedIdx: number; watchedProgressSec: number } {
+    const detail = readDramaDetail(reply);
+    this._liked = detail.liked;
+    this._favorited = detail.favorited;
+    this._likeCount = detail.likeCount;
+    this._favoriteCount = detail.favoriteCount;
+    this._commentCount = detail.commentCount;
+    this._dc.applyDetail(reply);
+    this._isVipOnly = detail.isVipOnly;
+    this._payMode = detail.payMode;
+    this._metaLoaded = true;
+    this._freeEpisodes = detail.freeEpisodes;
+    if (this._title.length === 0) this._title = detail.title;
+    if (this._cover.length === 0) this._cover = detail.cover;
+    this._episodeNames = detail.episodeNames;
+    this._sequence = detail.sequence;
+    this._hasUnavailable = detail.hasUnavailable;
+    return { watchedIdx: detail.watchedIdx, watchedProgressSec: detail.watchedProgressSec };
+  }
+
+  private _start(requested: number, position: number): void {
+    if (this._released) return;
+    const resolved = this._sequence.resolve(requested);
+    if (resolved === null) return;
+    this._currentIdx = resolved;
+    this._initialIdx ??= resolved;
+    this._pageController = new VerticalPageController(this._sequence.pageOf(resolved));
+    void this._load(resolved, { seekTo: resolved === requested ? position : 0 }).catch(() => {});
+    this._armNextPrefetch();
+  }
+
+  // ---- Ownership and binding ----------------------------------------------------------
+
+  private _owns(episode: number, slot: EpisodeSlot, attempt?: number): boolean {
+    if (!this._mounted || this._released) return false;
+    if (this._route !== null && !this._route.isActive) return false;
+    if (this._slots.get(episode) !== slot) return false;
+    if (slot.generation !== this._generation) return false;
+    if (slot.cacheScope !== this.#scope()) return false;
+    return attempt === undefined || slot.attempt === attempt;
+  }
+
+  private _bindCurrent(slot: EpisodeSlot): void {
+    if (this._slots.get(this._currentIdx) !== slot || !this._mounted) return;
+    if (this._appVisible && this._routeVisible && (this._route?.isCurrent ?? true)) this._bindAnalysisSource(this._currentIdx);
+    this._lineKind = slot.lineKind;
+    this._lines = this._linesByKind.get(slot.lineKind) ?? this._lines;
+    this._trackPaywall(this._currentIdx);
+    this.#syncWakeLock();
+    this.changed();
+  }
+
+  private _bindAnalysisSource(episode: number): void {
+    const slot = this._slots.get(episode);
+    const productType = this._payMode === 'vip' ? 'vip' : 'coin';
+    const paywallInstanceId = slot?.locked ? slot.paywallInstanceId : null;
+    const analysis = slot?.analysis;
+    if (!analysis) {
+      const id = this._dc.videoId(episode);
+      this.#deps.telemetry.setContentContext({
+        dramaId: this.dramaId,
+        episodeId: /^[+-]?\d+$/.test(id) ? Number(id) : null,
+        episodeIdx: episode,
+        sourceEventId: null,
+        productType,
+        paywallInstanceId,
+      });
+      return;
+    }
+    this.#deps.telemetry.setContentContext({
+      dramaId: analysis.videoId,
+      episodeId: analysis.episodeId,
+      episodeIdx: analysis.episodeIdx,
+      flowId: analysis.flowId,
+      pageInstanceId: analysis.pageInstanceId,
+      pageName: analysis.pageName,
+      pagePath: analysis.pagePath,
+      searchId: analysis.searchId,
+      sourceEventId: analysis.sourceEventId,
+      productType,
+      paywallInstanceId,
+    });
+  }
+
+  /** Ends the slot's attempt's controller and its initialisation wait. */
+  private _dropController(slot: EpisodeSlot): void {
+    slot.activating = false;
+    slot.warmDecoded = false;
+    slot.warming = false;
+    slot.frameConfirmed = false;
+    slot.frameMeasuring = false;
+    slot.frameCheckPending = false;
+    const cancel = slot.cancelInitialize;
+    slot.cancelInitialize = null;
+    cancel?.();
+    this._clearSlowFeedback(slot);
+    const controller = slot.controller;
+    slot.controller = null;
+    slot.framePresented = false;
+    slot.frameProbing = false;
+    if (controller) void controller.dispose().catch(() => {});
+    this.#syncWakeLock();
+  }
+
+  /** Ends the slot's playback and preview; the caller removes it from the slots or keeps it. */
+  private _disposeSlot(slot: EpisodeSlot): void {
+    this._endPreview(slot, 'skip');
+    slot.attempt += 1;
+    slot.previewLoading = false;
+    slot.payPreview = null;
+    slot.previewFallback = false;
+    slot.previewFinished = false;
+    slot.previewShown = false;
+    slot.previewVisual = false;
+    this._dropController(slot);
+  }
+
+  // ---- The load pipeline --------------------------------------------------------------
+
+  /** Makes the episode's slot and runs its first attempt; settles when that attempt has ended. */
+  private async _load(episode: number, options: LoadOptions = {}): Promise<void> {
+    if (!this._mounted || this._released || !this._sequence.contains(episode) || this._slots.has(episode)) return;
+    const reuse = options.reuse ?? null;
+    const slot = new EpisodeSlot(
+      episode,
+      this._generation,
+      reuse
+        ? { previewProgress: reuse.previewProgress, sourceEventId: reuse.sourceEventId, sourceContext: reuse.sourceContext }
+        : { sourceContext: options.sourceContext ?? undefined, fallbackContext: this.#deps.telemetry.sourceContext() },
+    );
+    const savedMs = this._progress?.position(this.dramaId, episode) ?? null;
+    slot.seekTo = options.seekTo ?? (savedMs === null ? 0 : savedMs * 1000);
+    slot.wantsPlayback = options.wantsPlayback ?? true;
+    slot.forceMuted = options.forceMuted ?? false;
+    // The furthest preview position comes with the pay preview.
+    slot.resumeTarget = reuse?.locked ? null : (options.resumeTarget ?? null);
+    slot.authorizeOnly = options.authorizeOnly ?? false;
+    slot.earlyAuthorized = slot.authorizeOnly;
+    slot.cacheScope = this.#scope();
+    if (episode === this._currentIdx) slot.loadWatch = this.#clock.monotonic();
+    if (reuse && !reuse.locked && reuse.url !== null) {
+      // The line is not copied: the address is opened again only where it may be re-lined.
+      slot.url = reuse.url;
+      slot.expiresAt = reuse.expiresAt;
+      slot.lineKind = reuse.lineKind;
+      slot.analysis = reuse.analysis;
+      slot.analysisStarted = reuse.analysisStarted;
+      slot.episodeId = reuse.episodeId;
+      slot.resourceVersion = reuse.resourceVersion;
+      slot.cacheable = reuse.cacheable;
+      slot.authorizedAt = reuse.authorizedAt;
+    }
+    this._slots.set(episode, slot);
+    this._updateSlowFeedback(episode, slot, slot.attempt);
+    if (this._lineInUse === null && ResLines.manualLine() === null) await ResLines.waitFirst();
+    if (!this._owns(episode, slot)) return;
+    slot.line = this._preferredLine;
+    await this._loadAttempt(episode, slot);
+  }
+
+  /** One attempt of a slot: authorise, open a player, play (or stay prepared). */
+  private async _loadAttempt(episode: number, slot: EpisodeSlot): Promise<void> {
+    if (!this._owns(episode, slot)) return;
+    this._dropController(slot);
+    slot.attempt += 1;
+    const attempt: Attempt = { number: slot.attempt, stage: 'authorize', operation: null };
+    slot.loading = true;
+    slot.pendingPlay = false;
+    slot.locked = false;
+    slot.authorized = false;
+    slot.completionHandled = false;
+    slot.error = null;
+    slot.pendingFailure = null;
+    if (episode === this._currentIdx && this.#visible && (this._route?.isCurrent ?? true)) this._bindCurrent(slot);
+    this._updateSlowFeedback(episode, slot, attempt.number);
+    this.changed();
+    try {
+      try {
+        await this.#runAttempt(episode, slot, attempt);
+      } catch (failure) {
+        await this.#attemptFailed(episode, slot, attempt, failure);
+      }
+    } finally {
+      this.#attemptEnded(episode, slot, attempt.number);
+    }
+  }
+
+  async #runAttempt(episode: number, slot: EpisodeSlot, attempt: Attempt): Promise<void> {
+    const current = () => this._owns(episode, slot, attempt.number);
+
+    // Authorise
+    const held = presignedUrl(slot, this.#authClock()) ?? relinedUrl(slot, this.#authClock());
+    if (held !== null) {
+      slot.url = held;
+      slot.urlLine = slot.line;
+      slot.authorized = true;
+      this._bindCurrent(slot);
+    } else {
+      const reply = await this._playInfo(episode, slot.line ?? 0);
+      if (!current()) return;
+      slot.authorized = true;
+      slot.authorizedAt = this.#clock.now();
+      slot.lineKind = typeof reply.lineKind === 'string' ? reply.lineKind : '';
+      slot.expiresAt = typeof reply.playExpireAt === 'number' && Number.isFinite(reply.playExpireAt) ? Math.trunc(reply.playExpireAt) : null;
+      slot.resourceVersion = typeof reply.resourceVersion === 'string' ? reply.resourceVersion : null;
+      slot.cacheable = reply.cacheable === true;
+      const about = isJsonObject(reply.episode) ? reply.episode : null;
+      slot.episodeId = typeof about?.id === 'number' && Number.isFinite(about.id) ? Math.trunc(about.id) : null;
+      this._bindCurrent(slot);
+      if (typeof about?.hlsUrl !== 'string') throw new ApiFormatException(PLAY_INFO_PATH, 'the reply holds no "episode" → "hlsUrl" text');
+      slot.url = about.hlsUrl;
+      slot.urlLine = slot.line;
+    }
+    // The account changed while the authorisation was under way.
+    if (slot.cacheScope !== this.#scope()) return;
+    attempt.stage = 'initialize';
+    if (slot.authorizeOnly) {
+      slot.loading = false;
+      if (episode === this._currentIdx) {
+        slot.authorizeOnly = false;
+        void this._loadAttempt(episode, slot).catch(() => {});
+      } else {
+        this.#prefetchCheckForCurrent();
+      }
+      return;
+    }
+
+    // Initialise
+    attempt.operation = 'initialize';
+    slot.authorizeOnly = false;
+    slot.earlyAuthorized = false;
+    void this._loadLines(slot.lineKind).then((list) => {
+      if (!current() || list.length === 0) return;
+      const clamped = Math.min(Math.max(slot.line ?? 0, 0), list.length - 1);
+      if (clamped === slot.line) return;
+      slot.line = clamped;
+      if (episode !== this._currentIdx) return;
+      if (!slot.loading) this._lineInUse = clamped;
+      this._bindCurrent(slot);
+    });
+    if (episode === this._currentIdx) slot.initializeWatch = this.#clock.monotonic();
+    const address = slot.relaxed ? `${slot.url}#relax` : slot.url!;
+    if (this._pool?.closed) throw new StateError('MPV_POOL_CLOSED');
+    const uri = new URL(address).href;
+    const controller = this._pool ? this._pool.create(uri) : this.#deps.engine.createController(uri, isHlsUrl(address) ? 'hls' : null);
+    // Held by the slot at once, so that a failure below still disposes it.
+    slot.controller = controller;
+    if (!controller.started && !controller.disposed) controller.reportPresentedFrames = true;
+    if (!this._pool) {
+      const shared = this._policy !== null;
+      this._pool = controller.createPool(this._policy?.maxPlayers ?? POOL_CAPACITY_WITHOUT_POLICY, shared);
+      this._sharedPool = shared;
+    }
+    controller.cacheId = slot.resourceVersion;
+    controller.cacheable = slot.cacheable;
+    controller.lineKind = slot.lineKind;
+    controller.line = slot.line;
+    controller.expiresAt = slot.expiresAt;
+    controller.replayKey = slot.episodeId !== null && slot.cacheScope.length > 0 ? [slot.cacheScope, this.dramaId, episode, slot.episodeId].join(':') : null;
+    controller.startPosition = Math.max(0, slot.seekTo);
+    await controller.configureRole(episode === this._currentIdx ? PlaybackRole.current : PlaybackRole.next, this._policy?.useEnhancedBudgets ?? false);
+    if (!current()) {
+      await controller.dispose().catch(() => {});
+      return;
+    }
+    if (this._pool?.closed) throw new StateError('MPV_POOL_CLOSED');
+    slot.framePresented = false;
+    slot.frameProbing = false;
+    this._beginAnalysisMedia(episode, slot);
+    controller.addListener(() => this._observeVideo(episode, slot, attempt.number, controller, attempt.stage));
+    this.changed();
+    await controller.setVolume(0);
+    if (!current()) return;
+    await this._initializeController(slot, controller);
+    if (!current()) return;
+    if (this._pool?.closed) throw new StateError('MPV_POOL_CLOSED');
+    attempt.operation = 'setLooping';
+    await controller.setLooping(false);
+    if (!current()) return;
+    attempt.operation = 'setVolume';
+    await controller.setVolume(episode === this._currentIdx ? this._startVolume(slot, controller) : 0);
+    if (!current()) return;
+    if (
+      episode !== this._currentIdx &&
+      this.#deps.engine.androidMpv &&
+      (slot.lineKind === 'res' || slot.lineKind === 'upload') &&
+      this.#visible &&
+      !slot.warmDecoded
+    ) {
+      attempt.operation = 'warmDecode';
+      slot.warming = true;
+      const decoded = await controller.warmDecode(this._warmBudget);
+      slot.warmDecoded = decoded;
+      slot.warming = false;
+      if (!current()) return;
+    }
+
+    // Play
+    attempt.stage = 'playback';
+    slot.pendingPlay = episode === this._currentIdx && slot.wantsPlayback && !this.#visible;
+    if (episode === this._currentIdx && this.#visible && slot.wantsPlayback) {
+      attempt.operation = 'setVolume';
+      await controller.setVolume(this._startVolume(slot, controller));
+      if (!current()) return;
+      if (episode === this._currentIdx && this.#visible && slot.wantsPlayback) {
+        slot.pendingPlay = false;
+        attempt.operation = 'play';
+        await controller.play();
+        if (!current()) return;
+        await this.#zeroDelay();
+        if (!current()) return;
+        if (PlayerPageState._isAutoplayBlocked(controller.value) && !slot.forceMuted) {
+          slot.forceMuted = true;
+          void this._loadAttempt(episode, slot).catch(() => {});
+          return;
+        }
+        if (controller.value.errorDescription !== null) throw new StateError('播放器启动失败');
+      } else {
+        slot.pendingPlay = episode === this._currentIdx ? slot.wantsPlayback : false;
+      }
+    }
+    slot.loading = false;
+    if (slot.pendingPlay && episode === this._currentIdx && this.#visible) {
+      await this._activate(episode, slot);
+      if (!current()) return;
+    }
+    if (episode === this._currentIdx) {
+      this._lineInUse = slot.line;
+      this._bindCurrent(slot);
+    }
+    ResLines.markOk(this._slotBase(slot));
+    this._observeVideo(episode, slot, attempt.number, controller, 'playback');
+  }
+
+  async #attemptFailed(episode: number, slot: EpisodeSlot, attempt: Attempt, failure: unknown): Promise<void> {
+    const current = this._owns(episode, slot, attempt.number);
+    if (failure instanceof ApiException) {
+      if (!current) return;
+      slot.loading = false;
+      const lock = episodeLockOf(failure, { metaLoaded: this._metaLoaded, payMode: this._payMode });
+      slot.locked = lock.locked;
+      if (lock.locked) slot.authorizedAt = this.#clock.now();
+      slot.coinLock = lock.coinLock;
+      slot.coinPrice = lock.coinPrice;
+      slot.coinPriceKnown = lock.coinPriceKnown;
+      slot.error = lock.locked ? null : failure.error;
+      if (!lock.locked) this._logFinalFailure(episode, slot, attempt.number, attempt.stage, failure, attempt.operation, stackOf(failure));
+      else void this._loadPayPreview(episode, slot, attempt.number);
+      this._clearSlowFeedback(slot);
+      this._trackPaywall(episode);
+      return;
+    }
+    if (!current) return;
+    if (failure instanceof PlaybackInitializationException) {
+      slot.loading = false;
+      slot.error = failure.message;
+      this._logFinalFailure(episode, slot, attempt.number, attempt.stage, failure, attempt.operation, stackOf(failure));
+      this._clearSlowFeedback(slot);
+      return;
+    }
+    const description = slot.controller?.value.errorDescription ?? null;
+    if (!isNonRecoverablePlaybackFailure(failure, description) && slot.controller && PlayerPageState._isAutoplayBlocked(slot.controller.value) && !slot.forceMuted) {
+      slot.forceMuted = true;
+      void this._loadAttempt(episode, slot).catch(() => {});
+      return;
+    }
+    await this._recover(episode, slot, attempt.number, failure, attempt.operation, { stage: attempt.stage, stackTrace: stackOf(failure) });
+  }
+
+  /** After every ending of an attempt that still counts: a rebuild, and the current episode's prefetch check. */
+  #attemptEnded(episode: number, slot: EpisodeSlot, attempt: number): void {
+    if (!this._owns(episode, slot, attempt)) return;
+    this.changed();
+    if (episode !== this._currentIdx) this.#prefetchCheckForCurrent();
+  }
+
+  #prefetchCheckForCurrent(): void {
+    const current = this._slots.get(this._currentIdx);
+    if (current?.controller) this._maybePrefetchNext(this._currentIdx, current, current.controller.value);
+  }
+
+  /** Waits for the controller's initialisation, or until the slot's `cancelInitialize` is called. */
+  private async _initializeController(slot: EpisodeSlot, controller: PlaybackController): Promise<void> {
+    const done = new Completer<void>();
+    const cancel = () => void done.complete();
+    slot.cancelInitialize = cancel;
+    controller.initialize().then(
+      () => done.complete(),
+      (error: unknown) => done.fail(error),
+    );
+    try {
+      await done.promise;
+    } finally {
+      if (slot.cancelInitialize === cancel) slot.cancelInitialize = null;
+    }
+  }
+
+  /** The platform refused to start playback with sound without a user gesture. */
+  private static _isAutoplayBlocked(value: PlaybackValue): boolean {
+    return autoplayRefused(value.errorDescription);
+  }
+
+  private _startVolume(slot: EpisodeSlot, _controller: PlaybackController): number {
+    const isCurrent = this._slots.get(this._currentIdx) === slot && this._mounted;
+    const locked = this._audio.soundLocked;
+    const volume = this._audio.startVolume(isCurrent, slot.forceMuted);
+    if (this._audio.soundLocked !== locked && this._mounted) this.changed();
+    return volume;
+  }
+
+  // ---- Authorisation and lines --------------------------------------------------------
+
+  private async _playInfo(episode: number, line: number): Promise<Record<string, unknown>> {
+    PlayInfoCache.take(this.#scope(), this.dramaId, episode, line);
+    const body: Record<string, unknown> = { dramaId: this.dramaId, episodeIdx: episode, line };
+    if (episode !== this._currentIdx) body.prefetch = true;
+    const reply = await this.#deps.api().post(PLAY_INFO_PATH, body);
+    const copy: Record<string, unknown> = isJsonObject(reply) ? { ...reply } : {};
+    if (isJsonObject(copy.episode)) this._dc.noteEpisodeId(episode, copy.episode.id);
+    return copy;
+  }
+
+  /** The line maps of a kind: one request per kind at a time, 5 seconds at most; never fails. */
+  private _loadLines(kind: string): Promise<LineMap[]> {
+    return this.#lineFlights.run(kind, async () => {
+      try {
+        const reply = await withTimeout(this.#deps.api().post(LINES_PATH, { kind }), LINES_LIMIT_MS, this.#clock, () => new TimeoutException(`${LINES_PATH} did not answer within 5 s`));
+        if (!isJsonObject(reply) || !Array.isArray(reply.lines)) throw new ApiFormatException(LINES_PATH, 'the reply holds no "lines" list');
+        const list = reply.lines.filter(isJsonObject);
+        if (this._mounted) {
+          this._linesByKind.set(kind, list);
+          if (kind === this._lineKind) {
+            this._lines = list;
+            this.changed();
+          }
+        }
+        return list;
+      } catch {
+        return this._linesByKind.get(kind) ?? [];
+      }
+    });
+  }
+
+  private _lineInfos(kind: string): LineInfo[] | null {
+    return this._linesByKind.get(kind)?.map((line) => LineInfo.fromJson(line)) ?? null;
+  }
+
+  /** The line a new slot starts on: the one in use, the hand-picked one, the fastest, else 0. */
+  private get _preferredLine(): number {
+    if (this._lineInUse !== null) return this._lineInUse;
+    const infos = this._lineInfos(this._lineKind);
+    const manual = infos ? ResLines.manualLine(infos) : ResLines.manualLine();
+    if (manual !== null) return manual;
+    return ResLines.fastest() ?? 0;
+  }
+
+  /** The base address of the slot's line; "" when its kind has no list or the line is not in it. */
+  private _slotBase(slot: EpisodeSlot): string {
+    const infos = this._lineInfos(slot.lineKind);
+    if (!infos || slot.line === null || slot.line < 0 || slot.line >= infos.length) return '';
+    return infos[slot.line].base;
+  }
+
+  // ---- Activation, visibility and observation -----------------------------------------
+
+  private _syncVisibility(): void {
+    const visible = this.#visible;
+    const policy = this._policy;
+    if (policy && visible && this._policySession !== policy.sessionGeneration) {
+      void policy.beginSession().catch(() => {});
+      this._policySession = policy.sessionGeneration;
+    }
+    policy?.setForeground(visible);
+    const slot = this._slots.get(this._currentIdx);
+    if (!slot) return this.#syncWakeLock();
+    if (!visible) {
+      for (const each of this._slots.values()) if (each.warming) each.controller?.cancelWarmDecode();
+      this._stopNeighbourPrefetch({ keepAuthorization: true });
+      if (!this._appVisible) {
+        const controller = slot.controller;
+        if (slot.wantsPlayback && slot.error === null && controller && !controller.value.isCompleted) slot.pendingPlay = true;
+        if (controller) void controller.pause().catch(() => {});
+        if (this._pool) void this._pool.resize(1).catch(() => {});
+      }
+      this.#syncWakeLock();
+      this.changed();
+      return;
+    }
+    this._policyChanged();
+    this._updateSlowFeedback(this._currentIdx, slot, slot.attempt);
+    if (slot.controller && slot.pendingPlay && !slot.loading && slot.error === null && slot.wantsPlayback) void this._activate(this._currentIdx, slot);
+  }
+
+  /** Starts a prepared slot of the current episode, or loads it again when it cannot start as it is. */
+  private async _activate(episode: number, slot: EpisodeSlot): Promise<void> {
+    if (slot.payPreview !== null && slot.previewFinished) return;
+    const at = this.#authClock();
+    const expiring = slot.expiresAt !== null && slot.expiresAt - Math.floor(at.nowMs / 1000) < REUSE_MARGIN_SECONDS;
+    if (staleEarlyAuthorization(slot, at) || slot.cacheScope !== at.scope || expiring) {
+      this._retryEpisode(episode);
+      return;
+    }
+    const controller = slot.controller;
+    if (!slot.authorizeOnly && !controller?.disposed) {
+      const attempt = slot.attempt;
+      if (!controller || slot.loading || slot.activating || !slot.wantsPlayback || !this._owns(episode, slot, attempt) || !this.#currentAndVisible(episode)) return;
+      const still = () => this._owns(episode, slot, attempt) && this.#currentAndVisible(episode);
+      slot.activating = true;
+      slot.pendingPlay = false;
+      let operation = 'seekTo';
+      let played = false;
+      try {
+        let go = true;
+        if (controller.value.isCompleted) {
+          slot.completionHandled = false;
+          await controller.seekTo(0);
+          go = still();
+        }
+        if (go) {
+          operation = 'setVolume';
+          await controller.setVolume(this._startVolume(slot, controller));
+          if (still()) {
+            slot.pendingPlay = false;
+            if (slot.wantsPlayback) {
+              this._beginAnalysisMedia(episode, slot);
+              operation = 'play';
+              played = true;
+              await controller.play();
+            }
+          }
+        }
+      } catch (failure) {
+        if (still()) await this._recover(episode, slot, attempt, failure, operation, { stage: 'resume', stackTrace: stackOf(failure) });
+      }
+      const holds = this._owns(episode, slot) && slot.controller === controller;
+      if (this._owns(episode, slot, attempt) && slot.controller === controller) slot.activating = false;
+      if (!played && holds && episode === this._currentIdx && !this.#visible && slot.wantsPlayback) slot.pendingPlay = true;
+      if (holds && this.#currentAndVisible(episode)) this._observeVideo(episode, slot, slot.attempt, controller, 'playback');
+      return;
+    }
+    // Authorised ahead and still under way: that attempt goes on as a full load.
+    if (slot.authorizeOnly && slot.loading) return;
+    slot.authorizeOnly = false;
+    if (slot.locked) void this._loadPayPreview(episode, slot, slot.attempt);
+    else void this._loadAttempt(episode, slot).catch(() => {});
+  }
+
+  /** Every change of a slot's controller. */
+  private _observeVideo(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController, stage: string = 'playback'): void {
+    if (!this._owns(episode, slot, attempt) || slot.controller !== controller || slot.warming) return;
+    const value = controller.value;
+    if (value.errorDescription === null) {
+      if (episode === this._currentIdx && controller.hasFirstVideoFrame && slot.initializeWatch !== null) {
+        this._lastFirstFrameMs = this.#clock.monotonic() - slot.initializeWatch;
+        slot.initializeWatch = null;
+      }
+      if (!slot.loading && slot.pendingPlay && slot.wantsPlayback && this.#currentAndVisible(episode)) void this._activate(episode, slot);
+      if (!slot.loading) this._maybePrefetchNext(episode, slot, value);
+    } else if (!slot.loading) {
+      void this._recover(episode, slot, slot.attempt, new StateError('播放连接中断'), 'mediaEvent', { stage: 'playback' });
+    } else if (!PlayerPageState._isAutoplayBlocked(value)) {
+      // The running attempt is abandoned before recovery takes the slot.
+      slot.attempt += 1;
+      void this._recover(episode, slot, slot.attempt, new StateError('播放连接中断'), 'mediaEvent', { stage });
+    }
+    this.#syncWakeLock();
+  }
+
+  /** The screen stays on while the current episode plays. */
+  #syncWakeLock(): void {
+    const playing = this._mounted && !this._released && this._slots.get(this._currentIdx)?.controller?.value.isPlaying === true;
+    this.#deps.wakeLock.set(playing);
+  }
+
+  // ---- Recovery -----------------------------------------------------------------------
+
+  /**
+   * Until line failover and pool rebuilding are part of the page, every failure that
+   * recovery would take is shown on the slot for good, with the retry control.
+   */
+  private async _recover(
+    episode: number,
+    slot: EpisodeSlot,
+    attempt: number,
+    failure: unknown,
+    operation: string | null,
+    { stage = 'playback', stackTrace = null }: { stage?: string; stackTrace?: string | null } = {},
+  ): Promise<void> {
+    if (!this._owns(episode, slot, attempt)) return;
+    const description = slot.controller?.value.errorDescription ?? null;
+    slot.loading = false;
+    slot.error = shownFailureText(failure, description, slot.controller?.value ?? null);
+    this._logFinalFailure(episode, slot, attempt, stage, failure, operation, stackTrace);
+    this._clearSlowFeedback(slot);
+    this.changed();
+  }
+
+  /** A fresh slot for the episode, starting where the old one was. */
+  private _retryEpisode(episode: number): void {
+    const old = this._slots.get(episode) ?? null;
+    if (old) this._slots.delete(episode);
+    const seekTo = old?.seekTo ?? 0;
+    if (old) this._disposeSlot(old);
+    const loading = this._load(episode, {
+      seekTo,
+      forceMuted: old?.forceMuted ?? false,
+      resumeTarget: old?.resumeTarget ?? null,
+      sourceContext: old?.sourceContext ?? null,
+      reuse: old?.locked ? old : null,
+    });
+    const fresh = this._slots.get(episode);
+    if (fresh && fresh !== old) fresh.startType = old?.locked ? 'user_click' : 'retry';
+    this.changed();
+    void loading.catch(() => {});
+  }
+
+  private _returnFromPlayer(): void {
+    this.#deps.maybePop?.();
+  }
+
+  // ---- Release ------------------------------------------------------------------------
+
+  /** Ends all playback of the page, once; the pool keeps the last player for a quick replay. */
+  private _releasePlayback(): void {
+    if (this._released) return;
+    for (const slot of this._slots.values()) this._endPreview(slot, 'skip');
+    this._released = true;
+    this._generation += 1;
+    this._cancelMetadataPreparation({ clear: true });
+    this.#clock.clearTimeout(this._reportTimer);
+    this._reportTimer = null;
+    const reportApi = this._reportApi;
+    void this._report()
+      .catch(() => {})
+      .then(() => (reportApi ? this.#deps.telemetry.playerDetached(reportApi) : undefined))
+      .catch(() => {});
+    const pool = this._pool;
+    const retention = this._warmReplayRetention;
+    const current = this._slots.get(this._currentIdx);
+    if (pool && this._sharedPool && this._appVisible && (this._policy?.maxPlayers ?? 1) > 1 && current?.controller) {
+      pool.retainForReplay(current.controller, retention);
+    }
+    for (const slot of this._slots.values()) this._disposeSlot(slot);
+    this._slots.clear();
+    const shared = this._sharedPool;
+    this._pool = null;
+    this._sharedPool = false;
+    const policy = this._policy;
+    const session = this._policySession ?? undefined;
+    const endSession = () => policy?.endSession(session);
+    if (!pool) {
+      void Promise.resolve()
+        .then(endSession)
+        .catch(() => {});
+    } else {
+      void (shared ? pool.releaseWhenIdle(retention) : pool.dispose())
+        .catch(() => {})
+        .then(endSession)
+        .catch(() => {});
+    }
+    this.#deps.wakeLock.set(false);
+    this.changed();
+  }
+
+  private get _warmReplayRetention(): number {
+    return this._policy?.warmReplayRetention ?? SHORT_REPLAY_RETENTION;
+  }
+
+  /** The warm-decode budget of a neighbour: half again the last first frame, 3 to 8 seconds. */
+  private get _warmBudget(): number {
+    if (this._lastFirstFrameMs === null) return FIRST_WARM_BUDGET;
+    const ms = Math.floor((this._lastFirstFrameMs * 3) / 2);
+    return Math.min(8000, Math.max(3000, ms)) * 1000;
+  }
+
+  // ---- Seams of the page's later parts: neighbours, progress, paywall, stalls ---------
+
+  private _policyChanged(): void {}
+
+  private _armNextPrefetch(): void {}
+
+  private _maybePrefetchNext(_episode: number, _slot: EpisodeSlot, _value: PlaybackValue): void {}
+
+  private _stopNeighbourPrefetch(_options: { keepAuthorization?: boolean; preservePendingAuthorization?: boolean } = {}): void {}
+
+  private _cancelMetadataPreparation({ clear = false }: { clear?: boolean } = {}): void {
+    if (clear) this._metadataWarmup?.clear();
+    else this._metadataWarmup?.cancelPending();
+  }
+
+  private async _report(_options: { flushNow?: boolean } = {}): Promise<void> {}
+
+  private _updateSlowFeedback(_episode: number, _slot: EpisodeSlot, _attempt: number, _options: { progressed?: boolean } = {}): void {}
+
+  private _clearSlowFeedback(slot: EpisodeSlot): void {
+    this.#clock.clearTimeout(slot.slowTimer);
+    slot.slowTimer = null;
+    slot.slowNotices = 0;
+  }
+
+  private _beginAnalysisMedia(_episode: number, _slot: EpisodeSlot): void {}
+
+  private _logFinalFailure(_episode: number, _slot: EpisodeSlot, _attempt: number, _stage: string, _failure: unknown, _operation: string | null, _stackTrace: string | null): void {}
+
+  private async _loadPayPreview(_episode: number, _slot: EpisodeSlot, _attempt: number): Promise<void> {}
+
+  private _endPreview(_slot: EpisodeSlot, _result: string): void {}
+
+  private _trackPaywall(_episode: number): void {}
+
+  private _loadEndingCount(): void {}
+
+  private _onPageChanged(_page: number, _options: { settled?: boolean } = {}): void {}
+
+  private _tryNextLine(): void {}
+
+  private _toggleMute(): void {}
+
+  private _unlockSound(): void {}
+
+  private _toggleLike(): void {}
+
+  private _toggleFavorite(): void {}
+
+  private _share(): void {}
+
+  private _openLinePicker(): void {}
+
+  private _openEpisodePicker(): void {}
+
+  private _openEndingSubmit(): void {}
+
+  private _openComments(): void {}
+
+  private async _openRecharge(_kind: 'coin' | 'vip', _options: { entryBranch?: string } = {}): Promise<unknown> {
+    return null;
+  }
+
+  private _loadWatchedEpisodes(): void {}
+
+  // ---- Helpers ------------------------------------------------------------------------
+
+  /** The legacy record of the drama, made at first use. */
+  private get _dc(): PlayerDramaRecord {
+    return (this._dcRecord ??= this.#deps.telemetry.dramaRecord(this.dramaId, this.#args.title));
+  }
+
+  get #visible(): boolean {
+    return this._appVisible && this._routeVisible;
+  }
+
+  #currentAndVisible(episode: number): boolean {
+    return episode === this._currentIdx && this.#visible;
+  }
+
+  #scope(): string {
+    return this.#deps.api().playbackCacheScope;
+  }
+
+  #authClock(): AuthorizationClock {
+    return { scope: this.#scope(), nowMs: this.#clock.now() };
+  }
+
+  #zeroDelay(): Promise<void> {
+    return new Promise((resolve) => this.#clock.setTimeout(resolve, 0));
+  }
+
+  #armReportTimer(): void {
+    this._reportTimer = this.#clock.setTimeout(() => {
+      if (this._released || !this._mounted) return;
+      void this._report().catch(() => {});
+      this.#armReportTimer();
+    }, REPORT_PERIOD_MS);
+  }
+}
+
+/** The text a failed slot shows. */
+function shownFailureText(failure: unknown, description: string | null, value: PlaybackValue | null): string {
+  if (isNonRecoverablePlaybackFailure(failure, description)) return '播放器异常，请重试';
+  if (autoplayRefused(value?.errorDescription ?? null)) return '视频播放失败，请重试';
+  if (isPlaybackResourceFailure(`${failureText(failure)} ${description ?? ''}`)) return '播放资源不足，请重试';
+  return LOAD_FAILED_TEXT;
+}
+
+function autoplayRefused(description: string | null): boolean {
+  if (description === null) return false;
+  const text = description.toLowerCase();
+  return text.includes('not allowed') || text.includes('notallowed') || text.includes('gesture');
+}
+
+function stackOf(failure: unknown): string | null {
+  return failure instanceof Error ? (failure.stack ?? null) : null;
+}

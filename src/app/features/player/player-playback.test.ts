@@ -1,0 +1,160 @@
+import type { Api } from '#app/core/net/api';
+import { ResLines } from '#app/core/net/res-lines';
+import { AndroidVideoCache } from '#app/playback/android-video-cache';
+import { initializeMpvOnce } from '#app/playback/backend';
+import { createHlsMetadataWarmup } from '#app/playback/hls-metadata-warmup';
+import { MemoryPressure } from '#app/playback/memory-pressure';
+import { createMpvController, type MpvPlaybackController, type MpvRegistry } from '#app/playback/mpv-playback-controller';
+import { MpvResourceRegistry } from '#app/playback/mpv-registry';
+import type { MpvResource, MpvVideoOutput } from '#app/playback/mpv-resource';
+import { AndroidPlaybackPolicy } from '#app/playback/playback-policy';
+import { VideoFrames } from '#app/playback/video-frames';
+import { AppLifecycle } from '#app/ui/lifecycle';
+import { systemClock } from '#shared/clock';
+import { ensureMedia } from '#dev/media/catalog';
+import { cdnLines } from '#dev/server/cdn';
+import { catalogue } from '#dev/server/routes/drama';
+import { DRAMA_PLAY_PATHS } from '#dev/server/routes/drama-play';
+import { startApiFixture, type ApiFixture } from '#testing/api-fixture';
+import { mpvHandleIsLive } from '#testing/playback-host';
+import type { PlayerEngine } from './player-engine';
+import { PlayerPageState } from './player-page-state';
+import { appPlayerTelemetry } from './player-telemetry';
+
+// The page state as the app runs it, without a browser: the real server client against the
+// development server, the real engine (pool and mpv controllers on real libmpv, through
+// the host's proxy) and a sink that draws every frame of the page's players and confirms
+// it, as the canvas view does. It reaches a presented frame of the first episode.
+
+const SECOND = 1_000_000;
+const bound = { timeout: 20_000, interval: 25 };
+
+let fixture: ApiFixture;
+let registry: MpvRegistry;
+let cache: AndroidVideoCache;
+const created: MpvPlaybackController[] = [];
+
+beforeAll(async () => {
+  await ensureMedia();
+});
+
+beforeEach(async () => {
+  ResLines.resetForTesting();
+  fixture = await startApiFixture();
+  await initializeMpvOnce(fixture.host.bridge);
+  const lifecycle = new AppLifecycle(null);
+  lifecycle.moveTo('resumed');
+  registry = new MpvResourceRegistry({ clock: systemClock, lifecycle, memoryPressure: new MemoryPressure() });
+  cache = new AndroidVideoCache({ bridge: () => fixture.host.bridge, protectedStore: () => fixture.host.platform.protectedStore });
+});
+
+afterEach(async () => {
+  await Promise.allSettled([...registry.pools].map((pool) => pool.dispose()));
+  await Promise.allSettled(created.splice(0).map((controller) => controller.dispose()));
+  cache.invalidate();
+  const handles = (await Promise.allSettled([...registry.resources].map((r) => r.player.native.handle))).flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+  await fixture.dispose();
+  await vi.waitFor(() => expect(handles.filter(mpvHandleIsLive)).toEqual([]), bound);
+}, 30_000);
+
+/** Draws and confirms every frame of a player's surface at a phone's size. */
+function presentFrames(controller: MpvPlaybackController): void {
+  let shown: MpvResource | null = null;
+  const check = () => {
+    const resource = controller.resource;
+    if (!resource || resource === shown) return;
+    shown = resource;
+    const output = resource.output as MpvVideoOutput;
+    const frames = VideoFrames.of(fixture.host.bridge);
+    const attach = () => {
+      const id = output.controller.id.value;
+      if (id === null) return;
+      frames.show(id, (frame) => frames.presented(id, frame.serial));
+      frames.setDisplaySize(id, 360, 640);
+    };
+    output.controller.id.addListener(attach);
+    attach();
+  };
+  controller.addListener(check);
+}
+
+function openPlayer(api: Api, dramaId: number): PlayerPageState {
+  const engine: PlayerEngine = {
+    androidMpv: true,
+    createController(uri) {
+      const controller = createMpvController(uri, { registry, leases: cache });
+      created.push(controller);
+      presentFrames(controller);
+      return controller;
+    },
+  };
+  const page = new PlayerPageState(
+    { dramaId, title: '', cover: '', startEpisode: null, openedAsNextDrama: false },
+    {
+      api: () => api,
+      engine,
+      policy: () => new AndroidPlaybackPolicy({ active: true, fetchSystemInfo: () => api.post('/api/system/info') }),
+      telemetry: appPlayerTelemetry,
+      metadataWarmup: () => createHlsMetadataWarmup(cache),
+      wakeLock: { set() {} },
+      clock: systemClock,
+    },
+  );
+  page.start();
+  return page;
+}
+
+describe('the player page on the real engine', () => {
+  it('authorises the first episode of a drama on a CDN line and plays it to a presented frame', async () => {
+    const api = await fixture.signedIn();
+    await cache.configure(api.playbackCacheScope);
+    const drama = [...catalogue(fixture.dev).dramas.values()].find((d) => d.payMode === 'coin')!;
+    const page = openPlayer(api, drama.id);
+
+    await vi.waitFor(() => expect(page.slotOf(1)?.loading).toBe(false), bound);
+    const slot = page.slotOf(1)!;
+    expect(slot).toMatchObject({ error: null, locked: false, authorized: true, lineKind: 'res' });
+    const controller = slot.controller as MpvPlaybackController;
+    expect(page.pool?.surfaces.value.map((s) => s.value)).toEqual([controller]);
+    await vi.waitFor(() => expect(controller.hasFirstVideoFrame).toBe(true), bound);
+    await vi.waitFor(() => expect(controller.value.position).toBeGreaterThan(SECOND / 2), bound);
+    expect(controller.value).toMatchObject({ isPlaying: true, size: { width: 360, height: 640 } });
+    await expect(controller.waitForPresentedFrame()).resolves.toBe(true);
+    await expect(controller.probePresentedFrame()).resolves.toBe(true);
+    // On the line the probe found fastest, and from that very CDN line.
+    const asked = fixture.dev.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => r.body as { dramaId: number; episodeIdx: number; line: number });
+    expect(asked).toEqual([{ dramaId: drama.id, episodeIdx: 1, line: slot.line }]);
+    expect(controller.url.startsWith(`${cdnLines(fixture.dev)[slot.line!].url}/hls/`)).toBe(true);
+
+    page.dispose();
+    await vi.waitFor(() => expect(controller.disposed).toBe(true), bound);
+  });
+
+  it('shows the lock of an episode beyond the free ones without opening a player', async () => {
+    const api = await fixture.signedIn();
+    const drama = [...catalogue(fixture.dev).dramas.values()].find((d) => d.payMode === 'vip')!;
+    const page = new PlayerPageState(
+      { dramaId: drama.id, title: '', cover: '', startEpisode: 6, openedAsNextDrama: false },
+      {
+        api: () => api,
+        engine: {
+          androidMpv: false,
+          createController() {
+            throw new Error('a locked episode opens no player');
+          },
+        },
+        policy: () => {
+          throw new Error('no policy without mpv');
+        },
+        telemetry: appPlayerTelemetry,
+        metadataWarmup: () => createHlsMetadataWarmup(cache),
+        wakeLock: { set() {} },
+        clock: systemClock,
+      },
+    );
+    page.start();
+    await vi.waitFor(() => expect(page.slotOf(6)?.loading).toBe(false), bound);
+    expect(page.slotOf(6)).toMatchObject({ locked: true, coinLock: false, error: null, controller: null });
+    page.dispose();
+  });
+});
