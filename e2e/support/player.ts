@@ -65,6 +65,49 @@ export class PlayerScreens {
     await expect.poll(async () => (await this.picture()).print, { timeout }).not.toBe(first.print);
   }
 
+  /** The gesture layer of the episode on screen. */
+  gestures(idx: number): Locator {
+    return this.episode(idx).locator('.zb-player-gestures');
+  }
+
+  /** Drags the video up by half the screen, as a finger would, and lets go. */
+  async swipeUp(): Promise<void> {
+    const box = (await this.player.boundingBox())!;
+    const x = box.x + box.width * 0.4;
+    await this.page.mouse.move(x, box.y + box.height * 0.7);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x, box.y + box.height * 0.2, { steps: 12 });
+    await this.page.mouse.up();
+  }
+
+  /** One turn of the mouse wheel over the video; positive is towards the next episode. */
+  async wheel(deltaY = 120): Promise<void> {
+    const box = (await this.player.boundingBox())!;
+    await this.page.mouse.move(box.x + box.width * 0.4, box.y + box.height * 0.5);
+    await this.page.mouse.wheel(0, deltaY);
+  }
+
+  /** Presses and holds on the video while `held` runs, then lets go. */
+  async longPress(held: () => Promise<void>): Promise<void> {
+    const box = (await this.player.boundingBox())!;
+    await this.page.mouse.move(box.x + box.width * 0.4, box.y + box.height * 0.5);
+    await this.page.mouse.down();
+    try {
+      await held();
+    } finally {
+      await this.page.mouse.up();
+    }
+  }
+
+  /** The app goes to the background (its page is hidden) or comes back. */
+  async setHidden(hidden: boolean): Promise<void> {
+    await this.page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  }
+
   async railLabels(): Promise<string[]> {
     return this.rail.locator('.zb-rail-label').allTextContents();
   }

@@ -60,6 +60,7 @@ export function PlayerGestures({ controller, onDoubleTap, wantsPlayback, onPlayb
   const [seek, setSeek] = useState<{ from: number; target: number; dx: number } | null>(null);
   const seekRef = useRef<{ from: number; target: number; dx: number } | null>(null);
   const duration = usePlaybackSelection(controller, (value: PlaybackValue) => value.duration);
+  const speed = usePlaybackSelection(controller, (value: PlaybackValue) => value.playbackSpeed);
 
   const writeSeek = (next: typeof seek) => {
     seekRef.current = next;
@@ -189,6 +190,7 @@ export function PlayerGestures({ controller, onDoubleTap, wantsPlayback, onPlayb
       ref={layer}
       className="zb-player-gestures"
       data-boosting={boosting ? 'true' : undefined}
+      data-playback-speed={speed}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
