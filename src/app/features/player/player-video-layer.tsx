@@ -54,7 +54,7 @@ function SurfaceLayer({ state, pager, surface }: { state: PlayerPageState; pager
   const page = state.pageOfController(controller);
   const offset = page === null ? UNUSED_SURFACE_OFFSET : page - pager.position;
   return (
-    <VideoLayer offset={offset} surface={surfaceKey(surface)}>
+    <VideoLayer offset={offset} surface={surfaceKey(surface)} episode={page === null ? undefined : state.sequence.episodes[page]}>
       {surface.view}
     </VideoLayer>
   );
@@ -67,23 +67,23 @@ function SlotVideos({ state, pager }: { state: PlayerPageState; pager: VerticalP
   for (const [episode, slot] of state.slots) {
     const controller = slot.controller;
     if (!controller) continue;
-    layers.push(<SlotVideo key={controllerKey(controller)} controller={controller} offset={state.sequence.pageOf(episode) - pager.position} />);
+    layers.push(<SlotVideo key={controllerKey(controller)} controller={controller} episode={episode} offset={state.sequence.pageOf(episode) - pager.position} />);
   }
   return <div className="zb-player-videos">{layers}</div>;
 }
 
-function SlotVideo({ controller, offset }: { controller: PlaybackController; offset: number }) {
+function SlotVideo({ controller, episode, offset }: { controller: PlaybackController; episode: number; offset: number }) {
   const size = usePlaybackSelection(controller, (value) => value.size, (a, b) => a.width === b.width && a.height === b.height);
   return (
-    <VideoLayer offset={offset}>
+    <VideoLayer offset={offset} episode={episode}>
       <VideoViewport videoSize={size}>{controller.buildView()}</VideoViewport>
     </VideoLayer>
   );
 }
 
-function VideoLayer({ offset, surface, children }: { offset: number; surface?: number; children: ReactNode }) {
+function VideoLayer({ offset, surface, episode, children }: { offset: number; surface?: number; episode?: number; children: ReactNode }) {
   return (
-    <div className="zb-player-video-layer" aria-hidden="true" data-surface-key={surface} data-page-offset={offset} style={{ transform: `translate3d(0, ${offset * 100}%, 0)` }}>
+    <div className="zb-player-video-layer" aria-hidden="true" data-surface-key={surface} data-episode={episode} data-page-offset={offset} style={{ transform: `translate3d(0, ${offset * 100}%, 0)` }}>
       {children}
     </div>
   );
