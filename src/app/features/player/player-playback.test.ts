@@ -11,6 +11,7 @@ import { AndroidPlaybackPolicy } from '#app/playback/playback-policy';
 import { VideoFrames } from '#app/playback/video-frames';
 import { AppLifecycle } from '#app/ui/lifecycle';
 import { systemClock } from '#shared/clock';
+import { MPV_SERVICE } from '#shared/services/mpv';
 import { ensureMedia } from '#dev/media/catalog';
 import { cdnLines } from '#dev/server/cdn';
 import { catalogue } from '#dev/server/routes/drama';
@@ -42,6 +43,8 @@ beforeEach(async () => {
   ResLines.resetForTesting();
   fixture = await startApiFixture();
   await initializeMpvOnce(fixture.host.bridge);
+  // The page remembers its first initialisation for the process; every fixture is a new host.
+  await fixture.host.bridge.call(MPV_SERVICE, 'initialize', []);
   const lifecycle = new AppLifecycle(null);
   lifecycle.moveTo('resumed');
   registry = new MpvResourceRegistry({ clock: systemClock, lifecycle, memoryPressure: new MemoryPressure() });
@@ -76,6 +79,7 @@ function presentFrames(controller: MpvPlaybackController): void {
     attach();
   };
   controller.addListener(check);
+  check();
 }
 
 function openPlayer(api: Api, dramaId: number): PlayerPageState {
@@ -128,6 +132,31 @@ describe('the player page on the real engine', () => {
 
     page.dispose();
     await vi.waitFor(() => expect(controller.disposed).toBe(true), bound);
+  });
+
+  it('plays the next episode after a page change while the previous one stays paused and muted', async () => {
+    const api = await fixture.signedIn();
+    await cache.configure(api.playbackCacheScope);
+    const drama = [...catalogue(fixture.dev).dramas.values()].find((d) => d.payMode === 'free')!;
+    const page = openPlayer(api, drama.id);
+    await vi.waitFor(() => expect(page.slotOf(1)?.controller?.value.position ?? 0).toBeGreaterThan(SECOND / 2), bound);
+    const first = page.slotOf(1)!.controller as MpvPlaybackController;
+
+    page.pageController!.jumpToPage(1);
+    await vi.waitFor(() => expect(page.slotOf(2)?.controller).toBeTruthy(), bound);
+    const second = page.slotOf(2)!.controller as MpvPlaybackController;
+    presentFrames(second);
+    await vi.waitFor(() => expect(second.value.position).toBeGreaterThan(SECOND / 2), bound);
+    expect(second.value).toMatchObject({ isPlaying: true, volume: 1 });
+    expect(first.value).toMatchObject({ isPlaying: false, volume: 0 });
+    expect(first.disposed).toBe(false);
+    const pausedAt = first.livePosition;
+    await vi.waitFor(() => expect(second.value.position).toBeGreaterThan(SECOND), bound);
+    expect(first.livePosition).toBe(pausedAt);
+    expect(page.pool?.surfaces.value.map((s) => s.value)).toEqual(expect.arrayContaining([first, second]));
+
+    page.dispose();
+    await vi.waitFor(() => expect(second.disposed).toBe(true), bound);
   });
 
   it('shows the lock of an episode beyond the free ones without opening a player', async () => {
