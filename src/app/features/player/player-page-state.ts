@@ -21,6 +21,9 @@ import { EpisodeProgress } from './episode-progress';
 import { EpisodeSequence } from './episode-sequence';
 import { EpisodeSlot } from './episode-slot';
 import { VerticalPageController } from './page-controller';
+import { PayPreview } from './paywall/pay-preview';
+import { PlayerPaywall, type PaywallCheckoutArgs, type PaywallHost, type PaywallTelemetry } from './paywall/paywall-state';
+import { appPaywallTelemetry } from './paywall/paywall-telemetry';
 import { episodeLockOf, isHlsUrl, presignedUrl, relinedUrl, staleEarlyAuthorization, REUSE_MARGIN_SECONDS, type AuthorizationClock } from './play-authorization';
 import type { PlayerEngine, PlayerPolicy, PlayerPool } from './player-engine';
 import type { PlayerDramaRecord, PlayerTelemetry } from './player-telemetry';
@@ -82,6 +85,11 @@ export interface PlayerPageDeps {
   maybePop?: () => void;
   openProgress?: (scope: string) => Promise<PositionStore | null>;
   bootstrapLines?: (api: PlayerApi) => Promise<void>;
+  /** Pushes the checkout route and answers its result; none outside a navigator. */
+  openCheckout?: (args: PaywallCheckoutArgs) => Promise<unknown>;
+  showSnackBar?: (text: string, durationMs?: number) => void;
+  toast?: (text: string) => void;
+  paywallTelemetry?: PaywallTelemetry;
 }
 
 /** The saved positions of the account, as the page reads and writes them. */
@@ -158,6 +166,7 @@ export class PlayerPageState extends Store {
   private _endingCount = 0;
   private _lastFirstFrameMs: number | null = null;
   #unlistenPolicy: (() => void) | null = null;
+  readonly #paywall: PlayerPaywall;
 
   constructor(args: PlayerPageArgs, deps: PlayerPageDeps) {
     super();
@@ -167,6 +176,82 @@ export class PlayerPageState extends Store {
     this.dramaId = args.dramaId;
     this.openedAsNextDrama = args.openedAsNextDrama;
     this._cover = args.cover;
+    this.#paywall = new PlayerPaywall(this.#paywallHost());
+  }
+
+  /** The paywall's view of the page. */
+  #paywallHost(): PaywallHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the page's private state
+    const page = this;
+    const deps = this.#deps;
+    return {
+      dramaId: this.dramaId,
+      clock: this.#clock,
+      telemetry: deps.paywallTelemetry ?? appPaywallTelemetry,
+      api: () => deps.api(),
+      get mounted() {
+        return page._mounted;
+      },
+      get released() {
+        return page._released;
+      },
+      get currentIdx() {
+        return page._currentIdx;
+      },
+      get appVisible() {
+        return page._appVisible;
+      },
+      get visible() {
+        return page.#visible;
+      },
+      get routeOnTop() {
+        return page._route?.isCurrent ?? true;
+      },
+      get cover() {
+        return page._cover;
+      },
+      get payMode() {
+        return page._payMode;
+      },
+      get isVipOnly() {
+        return page._isVipOnly;
+      },
+      get freeEpisodes() {
+        return page._freeEpisodes;
+      },
+      get metaLoaded() {
+        return page._metaLoaded;
+      },
+      get policy() {
+        return page._policy;
+      },
+      get pool() {
+        return page._pool;
+      },
+      get dc() {
+        return page._dc;
+      },
+      setPool: (pool, shared) => {
+        this._pool = pool;
+        this._sharedPool = shared;
+      },
+      createController: (uri, hint) => deps.engine.createController(uri, hint),
+      owns: (episode, slot, attempt) => this._owns(episode, slot, attempt),
+      slotOf: (episode) => this._slots.get(episode) ?? null,
+      nextEpisode: (episode) => this._sequence.next(episode),
+      changed: () => this.changed(),
+      retryEpisode: (episode) => this._retryEpisode(episode),
+      dropController: (slot) => this._dropController(slot),
+      initializeController: (slot, controller) => this._initializeController(slot, controller),
+      startVolume: (slot, controller) => this._startVolume(slot, controller),
+      onPreviewValue: (episode, slot, controller) => this._maybePrefetchNext(episode, slot, controller.value),
+      bindAnalysisSource: (episode) => this._bindAnalysisSource(episode),
+      stopNeighbourPrefetch: () => this._stopNeighbourPrefetch(),
+      armNextPrefetch: () => this._armNextPrefetch(),
+      pushCheckout: (checkout) => (deps.openCheckout ? deps.openCheckout(checkout) : Promise.resolve(null)),
+      showSnackBar: (text, durationMs) => deps.showSnackBar?.(text, durationMs),
+      toast: (text) => deps.toast?.(text),
+    };
   }
 
   // ---- What the view reads ----------------------------------------------------------
@@ -286,6 +371,11 @@ export class PlayerPageState extends Store {
 
   get route(): PlayerRoute | null {
     return this._route;
+  }
+
+  /** The paywall of the page's locked episodes. */
+  get paywall(): PlayerPaywall {
+    return this.#paywall;
   }
 
   /** The page of the episode whose slot holds `controller`; none when no slot does. */
@@ -416,8 +506,35 @@ export class PlayerPageState extends Store {
     this._openComments();
   }
 
-  openRecharge(kind: 'coin' | 'vip', options: { entryBranch?: string } = {}): void {
+  openRecharge(kind: 'coin' | 'vip', options: { entryBranch?: string; actionName?: string } = {}): void {
     void this._openRecharge(kind, options).catch(() => {});
+  }
+
+  /** The gate's button on the wall of a locked episode. */
+  openLockedCheckout(episode: number): void {
+    void this.#paywall.openLockedCheckout(episode).catch(() => {});
+  }
+
+  /** A cover or frame preview's image is on screen. */
+  coverPreviewVisible(episode: number, attempt: number, preview: PayPreview, url: string): void {
+    this.#paywall.coverPreviewVisible(episode, this._slots.get(episode) ?? null, attempt, preview, url);
+  }
+
+  previewImageFailed(episode: number, attempt: number, preview: PayPreview): void {
+    const slot = this._slots.get(episode);
+    if (slot) this.#paywall.previewImageFailed(episode, slot, attempt, preview);
+  }
+
+  /** The wall was drawn. */
+  paywallVisible(episode: number): void {
+    const slot = this._slots.get(episode);
+    if (slot) this.#paywall.paywallVisible(episode, slot);
+  }
+
+  /** The wall was half visible for one second. */
+  wallVisible(episode: number): void {
+    const slot = this._slots.get(episode);
+    if (slot) this.#paywall.wallVisible(episode, slot);
   }
 
   // ---- Detail and start ---------------------------------------------------------------
@@ -558,10 +675,10 @@ export class PlayerPageState extends Store {
     slot.attempt += 1;
     slot.previewLoading = false;
     slot.payPreview = null;
-    slot.previewFallback = false;
+    slot.previewFallback = null;
     slot.previewFinished = false;
     slot.previewShown = false;
-    slot.previewVisual = false;
+    slot.previewVisual = null;
     this._dropController(slot);
   }
 
@@ -582,8 +699,8 @@ export class PlayerPageState extends Store {
     slot.seekTo = options.seekTo ?? (savedMs === null ? 0 : savedMs * 1000);
     slot.wantsPlayback = options.wantsPlayback ?? true;
     slot.forceMuted = options.forceMuted ?? false;
-    // The furthest preview position comes with the pay preview.
-    slot.resumeTarget = reuse?.locked ? null : (options.resumeTarget ?? null);
+    // A bought episode resumes where its preview got to, and must be seen playing there.
+    slot.resumeTarget = reuse?.locked ? reuse.previewProgress.maxPosition : (options.resumeTarget ?? null);
     slot.authorizeOnly = options.authorizeOnly ?? false;
     slot.earlyAuthorized = slot.authorizeOnly;
     slot.cacheScope = this.#scope();
@@ -937,6 +1054,7 @@ export class PlayerPageState extends Store {
       return;
     }
     this._policyChanged();
+    this.#paywall.syncVisibility(this._currentIdx, slot);
     this._updateSlowFeedback(this._currentIdx, slot, slot.attempt);
     if (slot.controller && slot.pendingPlay && !slot.loading && slot.error === null && slot.wantsPlayback) void this._activate(this._currentIdx, slot);
   }
@@ -998,7 +1116,9 @@ export class PlayerPageState extends Store {
   /** Every change of a slot's controller. */
   private _observeVideo(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController, stage: string = 'playback'): void {
     if (!this._owns(episode, slot, attempt) || slot.controller !== controller || slot.warming) return;
+    if (slot.payPreview !== null) return this.#paywall.observePreview(episode, slot, attempt, slot.controller);
     const value = controller.value;
+    if (value.errorDescription === null && !slot.loading && value.isPlaying && this.#currentAndVisible(episode)) this._confirmFullFrame(episode, slot, attempt, controller);
     if (value.errorDescription === null) {
       if (episode === this._currentIdx && controller.hasFirstVideoFrame && slot.initializeWatch !== null) {
         this._lastFirstFrameMs = this.#clock.monotonic() - slot.initializeWatch;
@@ -1049,7 +1169,7 @@ export class PlayerPageState extends Store {
   private _retryEpisode(episode: number): void {
     const old = this._slots.get(episode) ?? null;
     if (old) this._slots.delete(episode);
-    const seekTo = old?.seekTo ?? 0;
+    const seekTo = old?.locked ? (old.previewProgress.maxPosition ?? 0) : (old?.seekTo ?? 0);
     if (old) this._disposeSlot(old);
     const loading = this._load(episode, {
       seekTo,
@@ -1060,6 +1180,7 @@ export class PlayerPageState extends Store {
     });
     const fresh = this._slots.get(episode);
     if (fresh && fresh !== old) fresh.startType = old?.locked ? 'user_click' : 'retry';
+    if (fresh && old && fresh !== old) this.#paywall.carryProof(episode, old.sourceEventId, fresh.sourceEventId);
     this.changed();
     void loading.catch(() => {});
   }
@@ -1152,11 +1273,21 @@ export class PlayerPageState extends Store {
 
   private _logFinalFailure(_episode: number, _slot: EpisodeSlot, _attempt: number, _stage: string, _failure: unknown, _operation: string | null, _stackTrace: string | null): void {}
 
-  private async _loadPayPreview(_episode: number, _slot: EpisodeSlot, _attempt: number): Promise<void> {}
+  private async _loadPayPreview(episode: number, slot: EpisodeSlot, attempt: number): Promise<void> {
+    await this.#paywall.loadPayPreview(episode, slot, attempt);
+  }
 
-  private _endPreview(_slot: EpisodeSlot, _result: string): void {}
+  private _endPreview(slot: EpisodeSlot, result: 'completed' | 'error' | 'skip'): void {
+    this.#paywall.endPreview(slot, result);
+  }
 
-  private _trackPaywall(_episode: number): void {}
+  private _trackPaywall(episode: number): void {
+    this.#paywall.trackPaywall(episode);
+  }
+
+  private _confirmFullFrame(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController): void {
+    this.#paywall.confirmFullFrame(episode, slot, attempt, controller);
+  }
 
   private _loadEndingCount(): void {}
 
@@ -1182,11 +1313,13 @@ export class PlayerPageState extends Store {
 
   private _openComments(): void {}
 
-  private async _openRecharge(_kind: 'coin' | 'vip', _options: { entryBranch?: string } = {}): Promise<unknown> {
-    return null;
+  private async _openRecharge(kind: 'coin' | 'vip', options: { entryBranch?: string; actionName?: string } = {}): Promise<unknown> {
+    return this.#paywall.openRecharge(kind, options);
   }
 
-  private _loadWatchedEpisodes(): void {}
+  private _loadWatchedEpisodes(): void {
+    void this.#paywall.loadWatchedEpisodes();
+  }
 
   // ---- Helpers ------------------------------------------------------------------------
 
