@@ -8,10 +8,12 @@ import { MessengerContext } from '#app/ui/messenger';
 import { useMaybeNavigator, useRoute, useRouteStatus } from '#app/ui/navigator-view';
 import { useContainer, useProvider } from '#app/ui/provider-scope';
 import { useStore } from '#app/ui/store';
+import { pushRechargePage } from '#app/features/checkout';
 import { CampaignVisit } from './campaign-stand-ins';
 import { EpisodeView, LoadingCover } from './episode-view';
 import { LINE_BEST_TEXT, MutedBanner, PlayerChrome, PlayerTopRow, type PlayerChromeActions } from './player-chrome';
 import { playerEngineProvider, type PlayerEngine } from './player-engine';
+import { LockedEpisode } from './paywall/locked-episode';
 import { PlayerIcon } from './player-icons';
 import { LOAD_FAILED_TEXT, PlayerPageState, type PlayerPageDeps } from './player-page-state';
 import { VerticalPager } from './player-pager';
@@ -80,6 +82,20 @@ function PlayerScreen({ dramaId, title = '', cover = '', startEpisode = null, op
       wakeLock,
       clock,
       maybePop: () => void navigator?.maybePop(),
+      // The checkout reads what it knows of the opening; the unlock price and the paywall
+      // callback stay with the page.
+      openCheckout: navigator
+        ? (checkout) =>
+            pushRechargePage(navigator, {
+              kind: checkout.kind,
+              dramaId: checkout.dramaId,
+              episodeIdx: checkout.episodeIdx,
+              sourceContext: checkout.sourceContext,
+              expectedActorKey: checkout.expectedActorKey,
+            })
+        : undefined,
+      showSnackBar: (text, durationMs) => messenger?.showSnackBar(text, durationMs),
+      toast: (text) => messenger?.showToast(text, TOAST_MS),
     };
     return new PlayerPageState({ dramaId, title, cover, startEpisode, openedAsNextDrama }, deps);
   });
@@ -161,6 +177,7 @@ function PlayerBody({ state, actions }: { state: PlayerPageState; actions: Playe
               stalled={false}
               onRetry={() => state.retryEpisode(episode)}
               onTryNextLine={() => state.tryNextLine()}
+              locked={slot?.locked ? <LockedEpisode state={state} slot={slot} episode={episode} coverKey={episode === state.initialIdx ? COVER_KEY : `cover-${episode}`} /> : undefined}
             />
           );
         }}
