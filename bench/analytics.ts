@@ -10,6 +10,7 @@ import { startTestHost } from '#testing/harness';
 import { platform } from '#app/platform/platform';
 import { Api, resetApiBaseForTesting } from '#app/core/net/api';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
+import { resetTelemetryForTesting } from '#app/core/telemetry/analysis-telemetry-reset';
 import { HomeTelemetry } from '#app/core/telemetry/home-telemetry';
 import { PAYUX_MAX_QUEUED, PayUxTelemetry } from '#app/core/telemetry/payux-telemetry';
 import { Dc } from '#app/core/telemetry/dc';
@@ -36,13 +37,7 @@ async function main(): Promise<void> {
   const clock = new ManualClock(Date.now());
   try {
     resetApiBaseForTesting();
-    HomeTelemetry.resetForTesting({
-      clock,
-      loadPreferences: async () => platform().preferences,
-      readStoredToken: () => platform().protectedStore.read('deviceToken'),
-      observeLifecycle: () => {},
-    });
-    AnalysisTelemetry.resetForTesting(clock);
+    resetTelemetryForTesting({ clock, environment: { observeLifecycle: () => {} } });
     const api = new Api();
     await api.selectLine();
     await api.ensureDevice();
@@ -96,9 +91,9 @@ async function main(): Promise<void> {
     console.log(`Dc.track(): ${CALLS} calls, median ${us(dc.median)}, p99 ${us(dc.p99)}`);
     console.log(`analytics: event() median ${us(median)}, p99 ${us(p99)}; ${DELIVERED} events delivered in ${seconds.toFixed(2)} s over ${batches} batches`);
   } finally {
+    resetTelemetryForTesting();
     PayUxTelemetry.resetForTesting();
     Dc.resetForTesting();
-    HomeTelemetry.resetForTesting();
     await host.dispose();
     await server.close();
   }

@@ -55,6 +55,13 @@ test('"更多" opens the section list, and a tap on a card opens the player with
   const list = page.locator('[data-page="BlockListPage"][data-block-id="101"]');
   await expect(list).toBeVisible();
   await expect(list.locator('.zb-app-bar-title')).toHaveText('新剧上线');
+  // The back button sits before the title, not over it (both read in one frame: the page may still be sliding in).
+  const gap = await list.evaluate((page) => {
+    const back = page.querySelector('[aria-label="返回"]')!.getBoundingClientRect();
+    const title = page.querySelector('.zb-app-bar-title')!.getBoundingClientRect();
+    return title.left - back.right;
+  });
+  expect(gap).toBeGreaterThanOrEqual(0);
   const card = list.locator('.zb-drama-card').first();
   await expect(card).toBeVisible();
   const dramaId = Number(await card.getAttribute('data-drama-id'));
@@ -62,7 +69,7 @@ test('"更多" opens the section list, and a tap on a card opens the player with
   await expect(page.locator(`[data-page="PlayerPage"][data-drama-id="${dramaId}"]`)).toBeVisible();
 });
 
-test('a tap on a feed card opens the player placeholder with that drama id', async ({ page }) => {
+test('a tap on a feed card opens the player with that drama id', async ({ page }) => {
   const home = await openHome(page);
   const card = home.section('新剧上线').locator('.zb-drama-card').first();
   const dramaId = Number(await card.getAttribute('data-drama-id'));
@@ -71,11 +78,13 @@ test('a tap on a feed card opens the player placeholder with that drama id', asy
 });
 
 test('with the image line of the covers down, the covers move to the next line and load there', async ({ page }) => {
-  const [first, second] = cdnLines(dev.server);
+  const [first, ...others] = cdnLines(dev.server);
   await first.down();
   const home = await openHome(page);
   const plain = home.section('新剧上线').locator('.zb-drama-card [data-image-road="plain"]').first();
-  await expect(plain).toHaveAttribute('data-image-url', new RegExp(`^${second.url}/`), { timeout: 30_000 });
+  // Which line comes next follows the probes' ranking of the live ones.
+  const onLiveLine = new RegExp(`^(${others.map((line) => line.url.replace(/[.]/g, '\\.')).join('|')})/`);
+  await expect(plain).toHaveAttribute('data-image-url', onLiveLine, { timeout: 30_000 });
   await expect(plain.locator('canvas.zb-picture')).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => second.requests.some((r) => r.path.startsWith('images/poster-'))).toBe(true);
+  await expect.poll(() => others.some((line) => line.requests.some((r) => r.path.startsWith('images/poster-')))).toBe(true);
 });

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { startDevServer, type DevServer } from '#dev/server/server';
 import { Api, resetApiBaseForTesting, type ApiOptions } from '#app/core/net/api';
 import { Channel } from '#app/core/net/channel';
+import { resetTelemetryForTesting } from '#app/core/telemetry/analysis-telemetry-reset';
 import { Ota } from '#app/core/system/ota-io';
 import { startTestHost, type TestHost } from './harness';
 
@@ -28,17 +29,20 @@ export interface ApiFixtureOptions {
 
 const channelAsset = fileURLToPath(new URL('../public/assets/channel.txt', import.meta.url));
 
+/** Forgets the page's process-wide state, as a new page process starts with none. */
+export function resetPageProcess(): void {
+  resetApiBaseForTesting();
+  Channel.resetForTesting();
+  Ota.resetForTesting();
+  Channel.readAsset = () => readFile(channelAsset, 'utf8');
+  resetTelemetryForTesting();
+}
+
 export async function startApiFixture(options: ApiFixtureOptions = {}): Promise<ApiFixture> {
   const dev = await startDevServer();
   const host = await startTestHost({ apiLines: options.lines ? await options.lines(dev) : [dev.url] });
   const apis: Api[] = [];
-  const freshProcess = () => {
-    resetApiBaseForTesting();
-    Channel.resetForTesting();
-    Ota.resetForTesting();
-    Channel.readAsset = () => readFile(channelAsset, 'utf8');
-  };
-  freshProcess();
+  resetPageProcess();
   const api = (apiOptions?: ApiOptions) => {
     const instance = new Api(apiOptions);
     apis.push(instance);
@@ -57,10 +61,11 @@ export async function startApiFixture(options: ApiFixtureOptions = {}): Promise<
     async restartPage() {
       for (const instance of apis.splice(0)) instance.dispose();
       await host.restartPage();
-      freshProcess();
+      resetPageProcess();
     },
     async dispose() {
       for (const instance of apis.splice(0)) instance.dispose();
+      resetTelemetryForTesting();
       await host.dispose();
       await dev.close();
     },

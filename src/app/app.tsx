@@ -3,7 +3,7 @@ import { BOOT_FAILED_MESSAGE, Landing, Splash, StartupBoundary, bootProvider, in
 import { DcRouteObserver } from '#app/core/telemetry/dc-route-observer';
 import { HomeTelemetry } from '#app/core/telemetry/home-telemetry';
 import { buildAppTheme, themeCssVariables } from '#app/ui/theme';
-import { COIN_PAGE_TYPE, CoinPage } from '#app/features/checkout';
+import { COIN_PAGE_TYPE, CoinPage, checkoutDevEntryObservers } from '#app/features/checkout';
 import { VIP_PAGE_TYPE, VipPage } from '#app/features/checkout';
 import type { NamedRoutes } from '#app/ui/navigator';
 import { Navigator } from '#app/ui/navigator-view';
@@ -25,7 +25,8 @@ const ROUTES: NamedRoutes = {
 export function ZobrinApp() {
   const boot = useProvider(bootProvider);
   const container = useContainer();
-  const [observers] = useState(() => [new DcRouteObserver()]);
+  // A browser test's way in to pages no screen opens yet joins only where its driver asked for it.
+  const [observers] = useState(() => [new DcRouteObserver(), ...checkoutDevEntryObservers()]);
   const [theme] = useState(buildAppTheme);
   useEffect(() => {
     document.title = APP_TITLE;

@@ -69,6 +69,37 @@ describe('analysis batches', () => {
     expect(await post(ANALYSIS_PATHS.anonymousBatch, { visitorId: 'x', events: [] }, null)).toMatchObject({ errorCode: 400 });
   });
 
+  it('takes a visitor\'s own launch proofs only', async () => {
+    const visitorId = 'c'.repeat(32);
+    const proof = (over: Record<string, unknown> = {}) => ({ eventId: anId(), launchId: 'l', installInstanceId: visitorId, visitorId, ...over });
+    const own = proof();
+    const reply = await post(ANALYSIS_PATHS.anonymousBatch, { visitorId, events: [], launchIdentities: [own] }, null);
+    expect(reply.data).toEqual({ accepted: 0, duplicates: 0, rejected: 0, launchIdentities: { accepted: 1, duplicates: 0 } });
+    expect(analysisRecord(server).launchIdentities.get(own.eventId)).toEqual(own);
+    for (const other of [proof({ visitorId: 'd'.repeat(32) }), proof({ installInstanceId: undefined })]) {
+      expect(await post(ANALYSIS_PATHS.anonymousBatch, { visitorId, events: [], launchIdentities: [other] }, null)).toMatchObject({ errorCode: 400 });
+    }
+  });
+
+  it.each([
+    ['a user', { user_id: '42' }],
+    ['a login', { is_login: true }],
+    ['another visitor', { visitor_id: 'd'.repeat(32) }],
+  ])('rejects an anonymous event that carries %s', async (_case, over) => {
+    const visitorId = 'c'.repeat(32);
+    const event = anEvent();
+    event.payload = { event_id: event.eventId, is_login: false, visitor_id: visitorId, ...over };
+    expect((await post(ANALYSIS_PATHS.anonymousBatch, { visitorId, events: [event] }, null)).data).toEqual({ accepted: 0, duplicates: 0, rejected: 1 });
+  });
+
+  it.each([
+    [ANALYSIS_PATHS.batch, { subjectUserId: 42, events: [], visitorId: 'c'.repeat(32) }],
+    [ANALYSIS_PATHS.anonymousBatch, { visitorId: 'c'.repeat(32), events: [], subjectUserId: 42 }],
+    [ANALYSIS_PATHS.anonymousBatch, { visitorId: 'c'.repeat(32), events: [], userId: 42 }],
+  ])('refuses on %s a body with a field of the other format or an unknown one', async (path, body) => {
+    expect(await post(path, body)).toMatchObject({ status: 'n', errorCode: 400 });
+  });
+
   it('answers short when told to, for the number of batches asked', async () => {
     await post('/__dev/analysis/ack', { path: ANALYSIS_PATHS.batch, short: 1, times: 1 });
     const events = [anEvent(), anEvent()];

@@ -105,6 +105,7 @@ export function registerAnalysisRoutes(server: RouteHost): void {
   const record = analysisRecord(server);
 
   server.route(ANALYSIS_PATHS.batch, ({ body, uid }) => {
+    onlyFields(body, ['subjectUserId', 'events', 'launchIdentities']);
     const subject = body.subjectUserId;
     if (!Number.isInteger(subject) || (subject as number) < 1) throw refusals.badRequest('subjectUserId');
     if (subject !== uid) throw new Refusal(403, '无权提交该用户的数据');
@@ -115,9 +116,17 @@ export function registerAnalysisRoutes(server: RouteHost): void {
   server.route(
     ANALYSIS_PATHS.anonymousBatch,
     ({ body }) => {
-      if (typeof body.visitorId !== 'string' || !ID.test(body.visitorId)) throw refusals.badRequest('visitorId');
       if ('subjectUserId' in body) throw refusals.badRequest('subjectUserId');
-      return take(record, ANALYSIS_PATHS.anonymousBatch, body, null, body.visitorId);
+      onlyFields(body, ['visitorId', 'events', 'launchIdentities']);
+      const { visitorId } = body;
+      if (typeof visitorId !== 'string' || !ID.test(visitorId)) throw refusals.badRequest('visitorId');
+      // A visitor proves only its own launches.
+      for (const item of Array.isArray(body.launchIdentities) ? body.launchIdentities : []) {
+        if (isMap(item) && (item.visitorId !== visitorId || item.installInstanceId !== visitorId)) {
+          throw refusals.badRequest('launchIdentities[]: visitorId and installInstanceId of the batch\'s visitor');
+        }
+      }
+      return take(record, ANALYSIS_PATHS.anonymousBatch, body, null, visitorId);
     },
     { auth: 'optional' },
   );
@@ -171,7 +180,7 @@ function take(record: AnalysisRecord, path: string, body: Record<string, unknown
   let rejected = 0;
   const eventIds: string[] = [];
   for (const item of events) {
-    const event = validEvent(item, subject === null);
+    const event = validEvent(item, visitorId);
     if (!event) {
       rejected += 1;
       continue;
@@ -208,16 +217,24 @@ function take(record: AnalysisRecord, path: string, body: Record<string, unknown
   return reply;
 }
 
-// One event of a batch; an event that breaks the format is counted as rejected.
-function validEvent(item: unknown, anonymous: boolean): Omit<ReceivedEvent, 'subjectUserId' | 'visitorId'> | null {
+// One event of a batch; an event that breaks the format is counted as rejected. An
+// anonymous one (of `visitorId`) carries no user and no other visitor.
+function validEvent(item: unknown, visitorId: string | null): Omit<ReceivedEvent, 'subjectUserId' | 'visitorId'> | null {
   if (!isMap(item)) return null;
   const { eventId, event, clientTs, payload } = item;
   if (typeof eventId !== 'string' || !ID.test(eventId)) return null;
   if (typeof event !== 'string' || event.length === 0) return null;
   if (!Number.isInteger(clientTs) || (clientTs as number) < 0) return null;
   if (!isMap(payload) || payload.event_id !== eventId) return null;
-  if (anonymous && (payload.is_login === true || 'user_id' in payload)) return null;
+  if (visitorId !== null) {
+    if (payload.is_login === true || 'user_id' in payload) return null;
+    if (payload.visitor_id !== undefined && payload.visitor_id !== visitorId) return null;
+  }
   return { eventId, event, clientTs: clientTs as number, payload };
+}
+
+function onlyFields(body: Record<string, unknown>, allowed: readonly string[]): void {
+  for (const key of Object.keys(body)) if (!allowed.includes(key)) throw refusals.badRequest(`unknown field ${key}`);
 }
 
 function numberOr(value: unknown): number | undefined {

@@ -35,6 +35,10 @@ describe(HLS_LINES_PATH, () => {
     expect(hlsLineSettings(server).res).toBeNull();
   });
 
+  it.each(['upload', ''])('answers the video lines for the player\'s line kind %j', async (kind) => {
+    expect(await post(HLS_LINES_PATH, { kind })).toEqual(await post(HLS_LINES_PATH, { kind: 'res' }));
+  });
+
   it.each([[{}], [{ kind: 'video' }]])('refuses the body %j', async (body) => {
     expect(await post(HLS_LINES_PATH, body)).toMatchObject({ status: 'n', errorCode: 400 });
   });

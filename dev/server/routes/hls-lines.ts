@@ -35,8 +35,11 @@ export function registerHlsLineRoutes(server: RouteHost): void {
     HLS_LINES_PATH,
     ({ body, headers }) => {
       requireClientHeaders(headers);
-      const kind = body.kind;
-      if (kind !== 'img' && kind !== 'res') throw refusals.badRequest('kind');
+      // The player also asks for the line kinds of its episodes ("upload", or "" before it
+      // knows one); this server has one set of video lines for all of them.
+      const asked = body.kind;
+      if (asked !== 'img' && asked !== 'res' && asked !== 'upload' && asked !== '') throw refusals.badRequest('kind');
+      const kind: HlsLineKind = asked === 'img' ? 'img' : 'res';
       const reply: Record<string, unknown> = { lines: linesOf(server, settings[kind]) };
       const path = settings.probePath[kind];
       if (path !== null) reply.probePath = path;

@@ -166,6 +166,25 @@ describe('pay methods and campaign state', () => {
     }
   });
 
+  it('dresses the VIP packages of a festival campaign in its artwork, and only those', async () => {
+    const { auth } = aUser();
+    const styles = async (kind: string) => {
+      const catalog = await post(RECHARGE_PATHS.catalog, { kind }, auth);
+      return (catalog.data!.items as Array<Record<string, unknown>>).map((item) => item.displayStyle);
+    };
+    rechargeBook(dev).campaign = { id: 8, code: 'festival', name: '新春会员节', availableKinds: ['vip', 'coin'], artworkStyle: 'festival_2026' };
+    try {
+      expect([await styles('vip'), await styles('coin')]).toEqual([
+        ['festival_2026', 'festival_2026', 'festival_2026'],
+        ['', '', ''],
+      ]);
+      rechargeBook(dev).campaign = { id: 9, code: 'spring', name: '春季特惠', availableKinds: ['vip'] };
+      expect(await styles('vip')).toEqual(['', '', '']);
+    } finally {
+      rechargeBook(dev).campaign = null;
+    }
+  });
+
   it.each([
     ['an unknown entry', { entry: 'shop' }],
     ['an event id that is no UUID', { entry: 'home', eventId: 'x' }],

@@ -356,7 +356,8 @@ function catalogItem(book: RechargeBook, pkg: DevPackage): Record<string, unknow
     durationDays: pkg.durationDays ?? 0,
     permanent: pkg.permanent === true,
     benefits: [...(pkg.benefits ?? [])],
-    displayStyle: '',
+    // A festival campaign dresses its VIP packages in its artwork.
+    displayStyle: campaign?.artworkStyle === 'festival_2026' && pkg.kind === 'vip' ? 'festival_2026' : '',
     tag: pkg.tag ?? '',
     level: pkg.level ?? 0,
     campaignId: campaign?.id ?? 0,

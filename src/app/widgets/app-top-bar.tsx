@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { frameWidth } from './mobile-frame';
+import { useFrameWidth } from './mobile-frame';
 import { KitIcon } from './kit-icons';
 import './widgets.css';
 
@@ -14,9 +14,10 @@ export interface AppTopBarProps {
 export const SEARCH_HINT = '搜索短剧、剧情、关键词...';
 
 export function AppTopBar({ onSearch, onRecharge, onRank }: AppTopBarProps) {
+  const screenWidth = useFrameWidth();
   return (
     <div className="zb-top-bar">
-      <Logo screenWidth={frameWidth()} />
+      <Logo screenWidth={screenWidth} />
       <button type="button" className="zb-top-search" onClick={onSearch}>
         <KitIcon name="search" size={18} />
         <span className="zb-top-search-hint">{SEARCH_HINT}</span>

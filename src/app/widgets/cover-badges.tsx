@@ -1,3 +1,5 @@
+import { useRef } from 'react';
+import { useBoxWidth } from './box-size';
 import type { DramaPayMode } from './drama-pay-mode';
 import './widgets.css';
 
@@ -6,11 +8,12 @@ import './widgets.css';
 
 export const BADGE_COLORS = { vip: '#e8572a', coin: '#f5a524', fresh: '#34c759' } as const;
 
-const BADGE_IMAGES: Record<string, { key: string; width: number }> = {
+const BADGE_IMAGES = {
   金币: { key: 'coin', width: 52 },
   VIP: { key: 'vip', width: 47 },
   新剧: { key: 'new', width: 36 },
-};
+} as const;
+const BADGE_GAP = 4;
 
 export interface DramaCoverBadgesProps {
   mode: DramaPayMode;
@@ -19,8 +22,21 @@ export interface DramaCoverBadgesProps {
 
 export function DramaCoverBadges({ mode, fresh }: DramaCoverBadgesProps) {
   if (mode === 'free' && !fresh) return null;
+  return <BadgeRow mode={mode} fresh={fresh} />;
+}
+
+/** The row at its own size, scaled down (never up) to the width its place gives it. */
+function BadgeRow({ mode, fresh }: DramaCoverBadgesProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const width = useBoxWidth(box);
+  const natural =
+    (mode === 'vip' ? BADGE_IMAGES.VIP.width : 0) +
+    (mode === 'coin' ? BADGE_IMAGES.金币.width : 0) +
+    (fresh && mode !== 'free' ? BADGE_GAP : 0) +
+    (fresh ? BADGE_IMAGES.新剧.width : 0);
+  const scale = width !== null && width > 0 && width < natural ? width / natural : 1;
   return (
-    <div className="zb-cover-badges">
+    <div ref={box} className="zb-cover-badges" style={scale < 1 ? { transform: `scale(${scale})` } : undefined}>
       {mode === 'vip' && <CornerBadge text="VIP" color={BADGE_COLORS.vip} />}
       {mode === 'coin' && <CornerBadge text="金币" color={BADGE_COLORS.coin} />}
       {fresh && mode !== 'free' && <span className="zb-badge-gap" />}
@@ -35,7 +51,7 @@ export interface CornerBadgeProps {
 }
 
 export function CornerBadge({ text, color }: CornerBadgeProps) {
-  const image = BADGE_IMAGES[text];
+  const image = (BADGE_IMAGES as Record<string, { key: string; width: number } | undefined>)[text];
   if (image) {
     return <img className="zb-corner-badge" src={`assets/payment_display/badge-${image.key}.png`} alt={text} width={image.width} height={20} draggable={false} />;
   }

@@ -1,9 +1,9 @@
-import { fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import { ClockContext } from '#app/ui/clock-context';
 import { ManualClock } from '#shared/clock';
 import { installFakeLayout } from '#testing/fake-layout';
-import { Logo } from './app-top-bar';
+import { AppTopBar, Logo } from './app-top-bar';
 import { DramaCoverBadges } from './cover-badges';
 import { DramaCard, type DramaCardProps } from './drama-card';
 import { NetworkImageLoader } from './network-image-loader';
@@ -117,6 +117,18 @@ describe('common kit', () => {
     expect(parts).toEqual(shown);
   });
 
+  it.each([
+    ['vip', true, 80, 'scale(0.9195402298850575)'],
+    ['coin', true, 46, 'scale(0.5)'],
+    ['vip', true, 87, ''],
+    ['coin', false, 200, ''],
+  ] as const)('badges for %s, fresh %s, given %d pixels: transform %j', (mode, fresh, width, transform) => {
+    restoreLayout();
+    restoreLayout = installFakeLayout((element) => (element.classList.contains('zb-cover-badges') ? width : 120));
+    const { container } = render(<DramaCoverBadges mode={mode} fresh={fresh} />);
+    expect((container.firstElementChild as HTMLElement).style.transform).toBe(transform);
+  });
+
   it('highlights no pill for an index outside the labels', () => {
     render(<PillTabs labels={['推荐', '都市']} selected={5} onSelect={() => {}} />);
     expect(screen.getAllByRole('tab').map((tab) => tab.getAttribute('aria-selected'))).toEqual(['false', 'false']);
@@ -137,5 +149,15 @@ describe('common kit', () => {
   ])('on a screen %d wide the logo is the %s', (width, kind) => {
     const { container } = render(<Logo screenWidth={width} />);
     expect(container.querySelector('[data-logo]')?.getAttribute('data-logo')).toBe(kind);
+  });
+
+  it('changes the top bar logo when the window is resized across 360', () => {
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(412);
+    const { container } = render(<AppTopBar onSearch={() => {}} onRank={() => {}} onRecharge={() => {}} />);
+    const logo = () => container.querySelector('[data-logo]')?.getAttribute('data-logo');
+    expect(logo()).toBe('horizontal');
+    vi.spyOn(window, 'innerWidth', 'get').mockReturnValue(340);
+    act(() => void window.dispatchEvent(new Event('resize')));
+    expect(logo()).toBe('icon');
   });
 });

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 
 // Keeps the app phone-wide: on a wide window the content stays a phone's width in the
 // middle, on a narrow one it fills the window.
@@ -22,4 +22,15 @@ export function MobileFrame({ children }: MobileFrameProps) {
 /** The width the app has to draw in: the window's, at most the frame's. */
 export function frameWidth(): number {
   return Math.min(typeof window === 'undefined' ? MOBILE_FRAME_MAX_WIDTH : window.innerWidth, MOBILE_FRAME_MAX_WIDTH);
+}
+
+/** The frame's width, kept current while the window is resized. */
+export function useFrameWidth(): number {
+  return useSyncExternalStore(subscribeResize, frameWidth, frameWidth);
+}
+
+function subscribeResize(notify: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('resize', notify);
+  return () => window.removeEventListener('resize', notify);
 }

@@ -51,6 +51,12 @@ export const PullToRefresh = forwardRef<HTMLDivElement | null, PullToRefreshProp
       }}
       onPointerMove={(event) => {
         if (start.current === null) return;
+        // Let go outside the list: the pull is over, and a bare hover must not resume it.
+        if (event.buttons === 0) {
+          start.current = null;
+          setPull(0);
+          return;
+        }
         setPull(Math.max(0, Math.min(MAX_PULL_PX, (event.clientY - start.current) * 0.5)));
       }}
       onPointerUp={() => start.current !== null && void release()}

@@ -101,6 +101,8 @@ export class Api {
   private readonly _loginReceipts: LoginReceipts;
   private _disposed = false;
   private _tokenValue: string | null = null;
+  // The token's account, decoded once per token: analytics read it on every event.
+  private _actorKey: string | null = null;
   /** The identity repair under way; every request that meets 2001 meanwhile waits for it. */
   private readonly _healing = new SingleFlight<typeof REPAIR>();
 
@@ -250,12 +252,13 @@ export class Api {
     // Play information is authorised per account: none may outlive the token it came with.
     PlayInfoCache.clear();
     this._tokenValue = value;
-    this._serverReceipts.owner = this.payUxActorKey;
+    this._actorKey = actorKeyOfToken(value);
+    this._serverReceipts.owner = this._actorKey;
   }
 
   /** "u" and the account id read from the login token; none without a valid token. */
   get payUxActorKey(): string | null {
-    return actorKeyOfToken(this._token);
+    return this._actorKey;
   }
 
   /** User id and device id joined by ":"; empty without both. Keys playback caches. */

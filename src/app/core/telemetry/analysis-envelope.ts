@@ -35,18 +35,18 @@ export interface EnvelopedEvent {
 /** The signed-in envelope of one event; `activity` is the remembered call to action. */
 export function signedInEnvelope(context: EnvelopeContext, activity: AnalysisFields, event: EnvelopedEvent): AnalysisFields {
   const { name } = event;
-  const out: AnalysisFields = {
-    ...HomeTelemetry.publicFields({ userId: event.subject }),
-    event_id: event.id,
-    timestamp: analysisTimestamp(event.occurredAt ?? context.clock.now()),
-    event_source: 'client',
-    schema_version: ANALYSIS_SCHEMA_VERSION,
-    sampling_rate: 1,
-    page_name: context.pageName,
-    page_path: context.pagePath,
-    page_instance_id: context.pageInstanceId,
-    flow_id: context.flowId,
-  };
+  // The public fields are a new map of their own: the envelope grows on it (a spread of it
+  // would copy every key on a slow path, on every event).
+  const out: AnalysisFields = HomeTelemetry.publicFields({ userId: event.subject });
+  out.event_id = event.id;
+  out.timestamp = analysisTimestamp(event.occurredAt ?? context.clock.now());
+  out.event_source = 'client';
+  out.schema_version = ANALYSIS_SCHEMA_VERSION;
+  out.sampling_rate = 1;
+  out.page_name = context.pageName;
+  out.page_path = context.pagePath;
+  out.page_instance_id = context.pageInstanceId;
+  out.flow_id = context.flowId;
   if (name === 'page_view' && context.currentLaunch) out.launch_id = context.currentLaunch.launchId;
   const trace = legacyTraceId();
   if (trace) out.trace_id = trace;

@@ -16,10 +16,10 @@ import {
 import { TimeoutException } from '#app/core/net/device-identity';
 
 describe('ids and timestamps', () => {
-  it('makes 32 lower-case hex ids', () => {
-    const ids = new Set(Array.from({ length: 50 }, homeEventId));
-    expect(ids.size).toBe(50);
-    for (const id of ids) expect(id).toMatch(/^[a-f0-9]{32}$/);
+  it('makes 32 lower-case hex ids of random UUIDs version 4, also across a refill of the random bytes', () => {
+    const ids = new Set(Array.from({ length: 600 }, homeEventId));
+    expect(ids.size).toBe(600);
+    for (const id of ids) expect(id).toMatch(/^[a-f0-9]{12}4[a-f0-9]{3}[89ab][a-f0-9]{15}$/);
   });
 
   it.each([
@@ -41,6 +41,13 @@ describe('ids and timestamps', () => {
     ['2026-01-01T08:00:00+08:00', 1767225600000],
     ['not a date', null],
     ['2026-13-01T00:00:00Z', null],
+    ['2026-13-01T00:00:00.000Z', null],
+    ['2026-02-30T00:00:00.000Z', Date.UTC(2026, 1, 30)],
+    ['2026-01-01T24:00:00.000Z', Date.UTC(2026, 0, 2)],
+    ['2026-01-01T00:00:60.000Z', null],
+    ['0099-01-01T00:00:00.000Z', new Date(0).setUTCFullYear(99, 0, 1)],
+    ['2026-01-01T00:00:00.12aZ', null],
+    [' 2026-01-01T00:00:00.123Z', 1767225600123],
     [12.5, null],
     [null, null],
   ])('reads %s as %s epoch ms', (value, ms) => {

@@ -46,8 +46,26 @@ export const ANALYSIS_ERROR_TYPES: ReadonlySet<string> = new Set(['validation', 
 
 /** A new analysis id: a random UUID v4 as 32 lower-case hex digits. */
 export function homeEventId(): string {
-  return crypto.randomUUID().replaceAll('-', '');
+  // Every event takes one: random bytes are drawn for 256 ids at a time.
+  if (idPoolAt === ID_POOL.length) {
+    crypto.getRandomValues(ID_POOL);
+    idPoolAt = 0;
+  }
+  const at = idPoolAt;
+  idPoolAt += 16;
+  let id = '';
+  for (let i = 0; i < 16; i++) {
+    let byte = ID_POOL[at + i];
+    if (i === 6) byte = (byte & 0x0f) | 0x40;
+    else if (i === 8) byte = (byte & 0x3f) | 0x80;
+    id += HEX_BYTES[byte];
+  }
+  return id;
 }
+
+const ID_POOL = new Uint8Array(16 * 256);
+let idPoolAt = ID_POOL.length;
+const HEX_BYTES = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 export function isAnalysisErrorCode(value: unknown): value is string {
   return typeof value === 'string' && ERROR_CODE.test(value);
@@ -74,12 +92,16 @@ export function analysisTimestamp(time: number | Date): string {
 export function analysisTimestampMs(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
   if (typeof value !== 'string') return null;
-  return parseIsoMs(value);
+  return writtenTimestampMs(value) ?? parseIsoMs(value);
 }
 
 /** Both names of each alias pair end up present, the canonical key's value winning. */
 export function canonicalAnalysisPayload(payload: AnalysisFields, eventName: string): AnalysisFields {
-  const out: AnalysisFields = { ...payload };
+  return canonicalizeInPlace({ ...payload }, eventName);
+}
+
+/** `canonicalAnalysisPayload` on a map the caller owns: it is changed and returned. */
+export function canonicalizeInPlace(out: AnalysisFields, eventName: string): AnalysisFields {
   for (const [key, alias] of ALIAS_PAIRS) {
     if (present(out[key])) out[alias] = out[key];
     else if (present(out[alias])) out[key] = out[alias];
@@ -94,7 +116,11 @@ export function canonicalAnalysisPayload(payload: AnalysisFields, eventName: str
 
 /** Repairs fields that break the contract instead of refusing them. */
 export function normalizeAnalysisFields(fields: AnalysisFields, options: { isLoggedIn?: boolean | null } = {}): AnalysisFields {
-  const out: AnalysisFields = { ...fields };
+  return normalizeInPlace({ ...fields }, options);
+}
+
+/** `normalizeAnalysisFields` on a map the caller owns: it is changed and returned. */
+export function normalizeInPlace(out: AnalysisFields, options: { isLoggedIn?: boolean | null } = {}): AnalysisFields {
   if (!present(out.pid)) out.pid = 'KVEL';
   if (typeof options.isLoggedIn === 'boolean') out.is_login = options.isLoggedIn;
   for (const key of ID_FIELDS) {
@@ -165,6 +191,23 @@ export function analysisVideoAccessType(drama: { payMode?: unknown; isVipOnly?: 
   if (typeof drama.payMode === 'string' && VIDEO_ACCESS_TYPES.has(drama.payMode)) return drama.payMode;
   if (typeof drama.isVipOnly === 'boolean') return drama.isVipOnly ? 'vip' : 'free';
   return null;
+}
+
+/**
+ * Lays the fields of each source over `target` (a map the caller owns), as `{ ...target,
+ * ...source }` would make them, and returns it. Every recorded event is merged this way,
+ * and V8 copies a second spread key by key on a slow path (some 20 µs a payload), so this
+ * assigns instead; an own "__proto__" key (as JSON can make) is defined, as a spread does.
+ */
+export function layFields(target: AnalysisFields, ...sources: AnalysisFields[]): AnalysisFields {
+  for (const source of sources) {
+    if (!Object.hasOwn(source, '__proto__')) {
+      Object.assign(target, source);
+      continue;
+    }
+    for (const [key, value] of Object.entries(source)) Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  }
+  return target;
 }
 
 /** A deep copy through JSON, so a payload holds only JSON values. */
@@ -249,6 +292,33 @@ function asPlaybackInitialization(failure: unknown): { code: string } | null {
 // ISO-8601 date-times: a date, optionally a time with fraction, optionally a zone.
 // Without a zone the time is local, as date-time parsers of this kind read it.
 const ISO = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+// The form `analysisTimestamp` writes, "2026-01-01T00:00:00.123Z", read digit by digit: every
+// queued event reads its own time back. Anything else, or out of range, is the general parser's.
+function writtenTimestampMs(text: string): number | null {
+  if (text.length !== 24) return null;
+  for (let i = 0; i < 24; i++) {
+    const c = text.charCodeAt(i);
+    const expected = WRITTEN_FORM.charCodeAt(i);
+    if (expected === 48 ? c < 48 || c > 57 : c !== expected) return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
+  return Date.UTC(year, month - 1, day, hour, minute, second) + digitsAt(text, 20, 23);
+}
+
+function digitsAt(text: string, from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to; i++) n = n * 10 + text.charCodeAt(i) - 48;
+  return n;
+}
+
+const WRITTEN_FORM = '0000-00-00T00:00:00.000Z';
 
 function parseIsoMs(text: string): number | null {
   const m = ISO.exec(text.trim());

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '#shared/clock';
 import { MemoryPreferences } from '#testing/memory-preferences';
 import { HttpException, type HttpClientRequest } from '#app/platform/http-client';
+import { canonicalAnalysisPayload } from './analysis-fields';
 import { AnalysisInstallLaunch } from './analysis-install-launch';
 import { AnalysisTelemetry } from './analysis-telemetry';
+import { resetTelemetryForTesting } from './analysis-telemetry-reset';
 import { Dc } from './dc';
 import { HomeEventQueue } from './home-event-queue';
 import { HomeTelemetry } from './home-telemetry';
@@ -22,19 +24,13 @@ beforeEach(() => {
   clock = new ManualClock(LAUNCH_START);
   prefs = new MemoryPreferences();
   drafts = [];
-  HomeTelemetry.resetForTesting({
+  resetTelemetryForTesting({
     clock,
-    loadPreferences: async () => prefs,
-    readStoredToken: async () => tokenOf(42),
-    observeLifecycle: () => {},
+    environment: { loadPreferences: async () => prefs, readSecret: async (key) => (key === 'deviceToken' ? tokenOf(42) : null), observeLifecycle: () => {} },
   });
-  AnalysisTelemetry.resetForTesting(clock);
   Object.assign(Dc, { traceId: '' });
 });
-afterEach(() => {
-  HomeTelemetry.resetForTesting();
-  AnalysisTelemetry.resetForTesting();
-});
+afterEach(() => resetTelemetryForTesting());
 
 async function signIn() {
   await HomeTelemetry.attach(api, null);
@@ -156,6 +152,24 @@ describe('event', () => {
     const id = await AnalysisTelemetry.durableEvent({ amount_minor: 600 });
     expect(id).toMatch(/^[a-f0-9]{32}$/);
     expect(prefs.getString('home_event_queue_v1:42')).toContain(id);
+  });
+
+  it.each([
+    ['plain fields', { content_id: 9, play_mode: 'normal' }],
+    ['its own session and a logged-out flag', { session_id: 's-own', is_login: false, coin_quantity: -1 }],
+    ['an alias and a payment method', { result: 'failed', payment_method: 'wxpay', error_type: 'timeout' }],
+    ['a key "__proto__" from JSON', JSON.parse('{"__proto__": {"polluted": true}, "content_id": 3}') as Record<string, unknown>],
+    ['another user', { user_id: 7 }],
+  ])('queues for the signed-in user exactly the durable payload of the finished event: %s', async (_case, fields) => {
+    await signIn();
+    const options = { eventId: 'e'.repeat(32), occurredAt: Date.UTC(2026, 0, 3) };
+    let finished: Record<string, unknown> = {};
+    AnalysisTelemetry.event('video_play_start', fields, { ...options, sink: (_name, payload) => (finished = payload) });
+    const durable = HomeTelemetry.durablePayload(finished);
+    AnalysisTelemetry.event('video_play_start', fields, options);
+    const queued = HomeTelemetry.eventQueue!.entries.map((e) => e.payload);
+    expect(JSON.stringify(queued)).toBe(JSON.stringify(durable === null ? [] : [canonicalAnalysisPayload(durable, 'video_play_start')]));
+    if (durable) expect(Object.getPrototypeOf(queued[0])).toBe(Object.prototype);
   });
 
   it('never throws, even when the sink does', () => {

@@ -10,15 +10,19 @@ import {
   SKIPPED_ANALYSIS_EVENTS,
   canonicalAnalysisPayload,
   completeVideoPlayResult,
+  canonicalizeInPlace,
   homeEventId,
+  layFields,
   normalizeAnalysisFields,
+  normalizeInPlace,
   type AnalysisFields,
 } from './analysis-fields';
 import { anonymousEnvelope, signedInEnvelope } from './analysis-envelope';
-import type { AnalysisInstallLaunch } from './analysis-install-launch';
+import { LaunchFacts, type AnalysisInstallLaunch } from './analysis-install-launch';
 import { LaunchTarget, type FinishLaunchTargetOptions } from './analysis-launch-target';
 import { mirrorLegacyDc, mirrorLegacyTrack } from './analysis-legacy-bridges';
 import { Dc } from './dc';
+import type { AnonymousDraftStore } from './anonymous-analysis-drafts';
 import type { HomeEventQueue } from './home-event-queue';
 import type { HomeLaunchIdentityQueue } from './home-launch-identity-queue';
 import { HomeTelemetry } from './home-telemetry';
@@ -35,11 +39,7 @@ export interface AnalysisEventOptions {
   sink?: AnalysisSink;
 }
 
-/** Where anonymous facts wait until the anonymous queue has durably taken them. */
-export interface AnonymousDraftStore {
-  record(name: string, payload: AnalysisFields): Promise<boolean>;
-  flush(): Promise<void>;
-}
+export type { AnonymousDraftStore } from './anonymous-analysis-drafts';
 
 /** The page paths of pages whose path is not "/". */
 const PAGE_PATHS: Record<string, string> = { vip: '/vip', coin: '/coin' };
@@ -90,6 +90,10 @@ export class AnalysisTelemetry {
   static #flowId: string | null = null;
   static #activityContext: AnalysisFields = {};
   static readonly #launchTarget = new LaunchTarget(this);
+  static readonly #launchFacts = new LaunchFacts(this, {
+    recordAnonymous: (name, fields) => this._recordAnonymous(name, fields),
+    anonymousPayload: (fields) => anonymousEnvelope(this, fields),
+  });
 
   static now(): number {
     return this.clock.now();
@@ -127,14 +131,16 @@ export class AnalysisTelemetry {
       if (name === 'launch_result' && !this.#launchTarget.claimResult()) return id;
       const subject = HomeTelemetry.subjectUserId;
       const envelope = signedInEnvelope(this, this.#activityContext, { name, id, occurredAt: options.occurredAt, subject });
-      const merged = canonicalAnalysisPayload({ ...envelope, ...own }, name);
-      const finished = normalizeAnalysisFields(merged, { isLoggedIn: typeof own.is_login === 'boolean' ? own.is_login : subject !== null });
+      // The envelope is this call's own: the caller's fields and the field passes change it.
+      const finished = normalizeInPlace(canonicalizeInPlace(layFields(envelope, own), name), {
+        isLoggedIn: typeof own.is_login === 'boolean' ? own.is_login : subject !== null,
+      });
       if (subject === null && ANONYMOUS_ANALYSIS_EVENTS.has(name)) {
         void this._recordAnonymous(name, finished);
       } else if (options.sink) {
         options.sink(name, finished);
       } else {
-        HomeTelemetry.record(name, finished);
+        HomeTelemetry.record(name, finished, subject);
       }
     } catch {
       // telemetry never fails its callers
@@ -173,23 +179,39 @@ export class AnalysisTelemetry {
     }
   }
 
-  // --- launch and session (built with the launch facts) --------------------------------
+  // --- launch and install facts --------------------------------------------------------
 
-  static async prepareLaunch(): Promise<void> {}
-
-  static startupFrameVisible(): void {}
-
-  static async foregroundLaunch(): Promise<void> {}
-
-  static async attachAnonymous(_api: TelemetryApi): Promise<void> {}
-
-  static async deviceIdentityReady(_api: TelemetryApi): Promise<void> {}
-
-  static async registrationContext(): Promise<Record<string, unknown>> {
-    return {};
+  /** Captures this launch and builds the anonymous delivery; one preparation for every caller. */
+  static prepareLaunch(): Promise<void> {
+    return this.#launchFacts.prepareLaunch();
   }
 
-  static async rememberDownloadTrace(_trace: string | null | undefined): Promise<void> {}
+  /** The first frame of the app has been shown. */
+  static startupFrameVisible(): void {
+    this.#launchFacts.startupFrameVisible();
+  }
+
+  /** Records the native launch fact once the app is in front with its first frame shown. */
+  static foregroundLaunch(): Promise<void> {
+    return this.#launchFacts.foregroundLaunch();
+  }
+
+  static attachAnonymous(api: TelemetryApi): Promise<void> {
+    return this.#launchFacts.attachAnonymous(api);
+  }
+
+  static deviceIdentityReady(api: TelemetryApi): Promise<void> {
+    return this.#launchFacts.deviceIdentityReady(api);
+  }
+
+  /** What the device registration carries of the install and its first open. */
+  static registrationContext(): Promise<Record<string, unknown>> {
+    return this.#launchFacts.registrationContext();
+  }
+
+  static rememberDownloadTrace(trace: string | null | undefined): Promise<void> {
+    return this.#launchFacts.rememberDownloadTrace(trace);
+  }
 
   /** Signed in: a fresh analysis context and the account's durable delivery. */
   static async attach(api: TelemetryApi): Promise<void> {
@@ -207,9 +229,7 @@ export class AnalysisTelemetry {
       this.episodeIdx = null;
       this.episodeId = null;
       this.dramaId = null;
-      await this.prepareLaunch();
-      await HomeTelemetry.attach(api, this.#launchIdentity());
-      await this.foregroundLaunch();
+      await this.#launchFacts.attach(api);
     } catch {
       // analytics never fails the boot
     }
@@ -362,6 +382,9 @@ export class AnalysisTelemetry {
   /** Forgets the whole context and the launch state; for tests only. */
   static resetForTesting(clock: Clock = systemClock): void {
     this.#launchTarget.reset();
+    this.#launchFacts.reset();
+    this.anonymousEventQueue?.dispose();
+    this.anonymousLaunchIdentityQueue?.dispose();
     this.clock = clock;
     this.pageName = 'home';
     this.pagePath = '/';
@@ -398,20 +421,6 @@ export class AnalysisTelemetry {
     this.previousPageInstanceId = current;
     this.previousPageName = page;
     return fields;
-  }
-
-  // This launch's identity proof for the signed-in queue.
-  static #launchIdentity(): AnalysisFields | null {
-    const launch = this.currentLaunch;
-    if (!launch || launch.installInstanceId === null) return null;
-    const record: AnalysisFields = {
-      eventId: launch.launchId,
-      launchId: launch.launchId,
-      installInstanceId: launch.installInstanceId,
-      visitorId: launch.installInstanceId,
-    };
-    if (this.downloadTraceId !== null) record.downloadTraceId = this.downloadTraceId;
-    return record;
   }
 }
 

@@ -7,40 +7,45 @@ import { ManualClock } from '#shared/clock';
 import { startDevServer, type DevServer } from '#dev/server/server';
 import { analysisRecord } from '#dev/server/routes/analysis';
 import { userBook } from '#dev/server/routes/user';
+import { resetPageProcess } from '#testing/api-fixture';
 import { startTestHost, type TestHost } from '#testing/harness';
+import { startHostProcess, type HostProcess } from '#testing/host-process';
 import { platform } from '#app/platform/platform';
-import { Api, resetApiBaseForTesting } from '#app/core/net/api';
+import { Api } from '#app/core/net/api';
 import { AnalysisTelemetry } from './analysis-telemetry';
-import { HomeTelemetry, type HomeTelemetryEnvironment } from './home-telemetry';
+import { resetTelemetryForTesting } from './analysis-telemetry-reset';
+import { HomeTelemetry } from './home-telemetry';
 
 let server: DevServer;
 let dataDir: string;
 let host: TestHost | null = null;
+let hostProcess: HostProcess | null = null;
 let clock: ManualClock;
 
-const environment = (): HomeTelemetryEnvironment => ({
-  clock,
-  loadPreferences: async () => platform().preferences,
-  readStoredToken: () => platform().protectedStore.read('deviceToken'),
-  observeLifecycle: () => {},
-});
-
-/** A fresh page process on the host of `dataDir`: new statics, a new Api, signed in. */
-async function startApp(): Promise<Api> {
-  host ??= await startTestHost({ dataDir, apiLines: [server.url] });
-  resetApiBaseForTesting();
-  HomeTelemetry.resetForTesting(environment());
-  AnalysisTelemetry.resetForTesting(clock);
+/**
+ * A fresh page process on the host of `dataDir` (in this process, or its own process that a
+ * test can kill): new statics, a new Api, signed in.
+ */
+async function startApp(options: { ownProcess?: boolean } = {}): Promise<Api> {
+  if (options.ownProcess) hostProcess ??= await startHostProcess({ dataDir, apiLines: [server.url] });
+  else host ??= await startTestHost({ dataDir, apiLines: [server.url] });
+  resetPageProcess();
+  resetTelemetryForTesting({ clock, environment: { observeLifecycle: () => {} } });
   const api = new Api();
   await api.selectLine();
   await api.ensureDevice();
   await AnalysisTelemetry.attach(api);
+  // This launch's proof goes out at attach; the tests below start once it has arrived.
+  const launchId = AnalysisTelemetry.currentLaunch!.launchId;
+  await vi.waitFor(() => expect(analysisRecord(server).launchIdentities.has(launchId)).toBe(true));
   return api;
 }
 
-async function killHost(): Promise<void> {
+async function stopHost(): Promise<void> {
   await host?.dispose();
   host = null;
+  await hostProcess?.stop();
+  hostProcess = null;
 }
 
 /** Event ids the server has stored for a subject. */
@@ -70,10 +75,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await killHost();
+  await stopHost();
   await server.close();
-  HomeTelemetry.resetForTesting();
-  AnalysisTelemetry.resetForTesting();
+  resetTelemetryForTesting();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -115,16 +119,11 @@ describe('durable analysis delivery', () => {
   });
 
   it('loses nothing acknowledged as stored when the host is killed during a delivery', async () => {
-    const api = await startApp();
+    await startApp({ ownProcess: true });
     const uid = HomeTelemetry.subjectUserId!;
-    let inFlight = 0;
-    const post = api.post.bind(api);
-    api.post = async (path, body) => {
-      inFlight += 1;
-      return post(path, body);
-    };
-
-    server.faults.set('/api/analysis/batch', { delayMs: 2_000, times: 1 });
+    // The first batch reaches the server, which holds it and never takes it.
+    server.faults.set('/api/analysis/batch', { delayMs: 3_000, drop: true, times: 1 });
+    const arrived = vi.spyOn(server.faults, 'take');
     const plain = recordEvents(25);
     const durable: string[] = [];
     for (let i = 0; i < 5; i++) {
@@ -133,11 +132,12 @@ describe('durable analysis delivery', () => {
       durable.push(id!);
     }
     await HomeTelemetry.eventQueue!.writeChain;
-    await vi.waitFor(() => expect(inFlight).toBeGreaterThanOrEqual(1));
-    expect(analysisRecord(server).batches).toHaveLength(0);
-    await killHost();
+    await vi.waitFor(() => expect(arrived).toHaveBeenCalledWith('/api/analysis/batch'), { timeout: 5_000 });
+    expect(analysisRecord(server).batches.filter((b) => b.eventIds.length > 0)).toHaveLength(0);
+    await hostProcess!.kill();
+    hostProcess = null;
 
-    await startApp();
+    await startApp({ ownProcess: true });
     expect(HomeTelemetry.subjectUserId).toBe(uid);
     await deliverUntil(() => {
       const delivered = deliveredFor(uid);
@@ -145,7 +145,7 @@ describe('durable analysis delivery', () => {
     });
     const stored = analysisRecord(server).events;
     expect(stored.get(durable[0])!.payload).toMatchObject({ payment_method: 'ali_pay', user_id: String(uid) });
-  });
+  }, 60_000);
 
   it('stops the old user\'s queue on a change of user and starts the new one\'s', async () => {
     const api = await startApp();

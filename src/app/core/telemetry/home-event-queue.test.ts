@@ -245,6 +245,27 @@ describe('HomeEventQueue', () => {
     });
   });
 
+  it('writes exactly what JSON makes of its entries, also once attempts have changed', async () => {
+    const prefs = new MemoryPreferences();
+    prefs.values.set('home_event_queue_v1:42', readFileSync(new URL('./testdata/home-event-queue-v1.json', import.meta.url), 'utf8'));
+    const { queue, answer } = eventQueue({ prefs });
+    queue.enqueue('page_view', aPayload({ text: 'quote " and \u2028 and ✓', nested: { list: [1, null, 'x'] }, gone: undefined }));
+    answer(refused());
+    await queue.flush();
+    await queue.writeChain;
+    expect(queue.entries.map((e) => e._attempts)).toEqual([1, 4, 1]);
+    expect(prefs.getString('home_event_queue_v1:42')).toBe(JSON.stringify(queue.entries));
+  });
+
+  it('keeps what it was given as it was: a caller changing its payload afterwards changes nothing queued', async () => {
+    const { queue, bodies } = eventQueue();
+    const items = [1, 2];
+    queue.enqueue('page_view', aPayload({ items }));
+    items.push(3);
+    await queue.flush();
+    expect(bodies[0].events[0].payload).toMatchObject({ items: [1, 2] });
+  });
+
   it('does not let a stored entry without a payload hold up the queue', async () => {
     const prefs = new MemoryPreferences();
     const good = aPayload();

@@ -7,7 +7,7 @@ import { singleFlight } from '#shared/async/single-flight';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 import { isJsonObject } from '#shared/json';
 import { StateError } from '#shared/state-error';
-import { ANALYSIS_SCHEMA_VERSION, SKIPPED_ANALYSIS_EVENTS, analysisTimestampMs, canonicalAnalysisPayload, jsonCopy } from './analysis-fields';
+import { ANALYSIS_SCHEMA_VERSION, SKIPPED_ANALYSIS_EVENTS, analysisTimestampMs, canonicalAnalysisPayload } from './analysis-fields';
 import {
   BATCH_SIZE,
   RETRY_AFTER_SUCCESS_MS,
@@ -47,13 +47,15 @@ export class HomeEventQueue {
   readonly #send: SendBatch;
   readonly #retainOnFailure: boolean;
   readonly #clock: Clock;
-  #events: QueueEntry[] = [];
+  #events: HeldEntry[] = [];
   #persistedIds = new Set<string>();
   #flushTimer: TimerHandle | null = null;
   #disposed = false;
   readonly #delivery = singleFlight(() => this.#deliver());
   readonly #writes = chain();
   #writeQueued = false;
+  #flushQueued = false;
+  #delivering = false;
   readonly #durableWaits = new Set<DurableWait>();
 
   constructor(
@@ -79,7 +81,7 @@ export class HomeEventQueue {
 
   /** A copy of the queued entries, oldest first. */
   get entries(): QueueEntry[] {
-    return this.#events.map((e) => ({ ...e }));
+    return this.#events.map((e) => ({ eventId: e.eventId, event: e.event, clientTs: e.clientTs, payload: e.payloadCopy(), _attempts: e._attempts }));
   }
 
   get disposed(): boolean {
@@ -96,21 +98,32 @@ export class HomeEventQueue {
   }
 
   enqueue(name: string, payload: AnalysisPayload): void {
+    this.#add(name, payload, false);
+  }
+
+  /**
+   * `enqueue` of a payload that is canonical already and is given to the queue to keep, as
+   * the default sink of `AnalysisTelemetry.event` gives it: the caller changes it no more.
+   */
+  enqueueCanonical(name: string, payload: AnalysisPayload): void {
+    this.#add(name, payload, true);
+  }
+
+  #add(name: string, payload: AnalysisPayload, canonical: boolean): void {
     if (payload.schema_version === ANALYSIS_SCHEMA_VERSION && SKIPPED_ANALYSIS_EVENTS.has(name)) return;
     if (!this.canSend()) return;
-    let canonical: AnalysisPayload;
+    let entry: HeldEntry;
     try {
-      canonical = jsonCopy(canonicalAnalysisPayload(payload, name));
+      entry = HeldEntry.of(name, canonical ? payload : canonicalAnalysisPayload(payload, name));
     } catch {
       return;
     }
-    const clientTs = analysisTimestampMs(canonical.timestamp);
-    if (clientTs === null || typeof canonical.event_id !== 'string') return;
-    this.#events.push({ eventId: canonical.event_id, event: name, clientTs, payload: canonical, _attempts: 0 });
+    if (entry.clientTs === null || typeof entry.eventId !== 'string') return;
+    this.#events.push(entry);
     if (this.#events.length > MAX_QUEUED_EVENTS) this.#events.splice(0, this.#events.length - MAX_QUEUED_EVENTS);
     this.persist();
     if (this.#events.length < BATCH_SIZE) this.#schedule();
-    else void this.flush();
+    else this.#flushSoon();
   }
 
   /**
@@ -145,6 +158,15 @@ export class HomeEventQueue {
   }
 
   async #deliver(): Promise<void> {
+    this.#delivering = true;
+    try {
+      await this.#deliverBatch();
+    } finally {
+      this.#delivering = false;
+    }
+  }
+
+  async #deliverBatch(): Promise<void> {
     if (this.#disposed || this.#events.length === 0 || !this.#canSend()) return;
     const batch = this.#events.slice(0, BATCH_SIZE);
     let delivered = false;
@@ -152,7 +174,7 @@ export class HomeEventQueue {
     try {
       const reply = await this.#send({
         subjectUserId: this.subjectUserId,
-        events: batch.map((e) => ({ eventId: e.eventId, event: e.event, clientTs: e.clientTs, payload: jsonCopy(e.payload) })),
+        events: batch.map((e) => ({ eventId: e.eventId, event: e.event, clientTs: e.clientTs, payload: e.payloadCopy() })),
       });
       if (!isEventBatchAcknowledged(reply, batch.length)) throw new StateError(INCOMPLETE_ACK);
       const ids = new Set(batch.map((e) => e.eventId));
@@ -195,7 +217,7 @@ export class HomeEventQueue {
     this.#writeQueued = false;
     const key = this.storageKey;
     try {
-      const text = JSON.stringify(this.#events);
+      const text = `[${this.#events.map((e) => e.text()).join(',')}]`;
       const ids = this.#events.map((e) => e.eventId);
       const stored = text === '[]' ? await this.#prefs.remove(key) : await this.#prefs.setString(key, text);
       if (stored) {
@@ -209,6 +231,22 @@ export class HomeEventQueue {
 
   #markDurable(ids: ReadonlySet<string>): void {
     for (const wait of this.#durableWaits) if (ids.has(wait.id)) wait.durable = true;
+  }
+
+  // A full batch goes at once, but behind the caller: recording never waits for a send.
+  #flushSoon(): void {
+    // A flush asked for during a delivery only joins it: that much is done here at once.
+    if (this.#delivering) {
+      this.#clock.clearTimeout(this.#flushTimer);
+      this.#flushTimer = null;
+      return;
+    }
+    if (this.#flushQueued) return;
+    this.#flushQueued = true;
+    queueMicrotask(() => {
+      this.#flushQueued = false;
+      void this.flush();
+    });
   }
 
   #schedule(delayMs = DEFAULT_FLUSH_DELAY_MS): void {
@@ -233,6 +271,86 @@ export function isEventBatchAcknowledged(reply: unknown, sent: number): boolean 
   return total === sent;
 }
 
+/**
+ * A queued entry as the queue holds it: its payload as JSON text (the text is the copy), and
+ * the whole entry's text as it is written, remade only when its attempts change. A payload of
+ * plain values only, which nobody else holds and so nothing can change, is encoded when first
+ * needed, by the write behind the caller rather than by the caller.
+ */
+class HeldEntry {
+  #payload: AnalysisPayload | null;
+  #payloadText: string | null;
+  #text = '';
+  #textAttempts = -1;
+
+  private constructor(
+    readonly eventId: string,
+    readonly event: string,
+    readonly clientTs: number,
+    payload: AnalysisPayload | null,
+    payloadText: string | null,
+    public _attempts: number,
+  ) {
+    this.#payload = payload;
+    this.#payloadText = payloadText;
+  }
+
+  /** The entry of a canonical payload that is the queue's own; its id or time is none when the payload has none. */
+  static of(event: string, canonical: AnalysisPayload): HeldEntry {
+    if (holdsPlainValuesOnly(canonical) && isPlainJson(canonical.timestamp) && isPlainJson(canonical.event_id)) {
+      return new HeldEntry(canonical.event_id as string, event, analysisTimestampMs(canonical.timestamp) as number, canonical, null, 0);
+    }
+    const text = JSON.stringify(canonical);
+    // What counts is the payload as JSON holds it: a value with its own JSON form reads as that.
+    const json = JSON.parse(text) as AnalysisPayload;
+    return new HeldEntry(json.event_id as string, event, analysisTimestampMs(json.timestamp) as number, null, text, 0);
+  }
+
+  static restored(item: Record<string, unknown>, payload: AnalysisPayload, attempts: number): HeldEntry {
+    return new HeldEntry(item.eventId as string, item.event as string, item.clientTs as number, null, JSON.stringify(payload), attempts);
+  }
+
+  get payloadText(): string {
+    if (this.#payloadText === null) {
+      this.#payloadText = JSON.stringify(this.#payload);
+      this.#payload = null;
+    }
+    return this.#payloadText;
+  }
+
+  payloadCopy(): AnalysisPayload {
+    return JSON.parse(this.payloadText) as AnalysisPayload;
+  }
+
+  /** The entry as `JSON.stringify` writes a queue element. */
+  text(): string {
+    if (this.#textAttempts !== this._attempts) {
+      // A restored entry may hold any event value, or none, as JSON.stringify would write it.
+      const eventJson = JSON.stringify(this.event) as string | undefined;
+      const event = eventJson === undefined ? '' : `"event":${eventJson},`;
+      this.#text = `{"eventId":${JSON.stringify(this.eventId)},${event}"clientTs":${JSON.stringify(this.clientTs)},"payload":${this.payloadText},"_attempts":${this._attempts}}`;
+      this.#textAttempts = this._attempts;
+    }
+    return this.#text;
+  }
+}
+
+// Whether every value of the map is a string, number, flag, null or missing: nothing that
+// another holder could change later, and nothing JSON could fail on.
+function holdsPlainValuesOnly(payload: AnalysisPayload): boolean {
+  for (const key in payload) {
+    const value = payload[key];
+    const type = typeof value;
+    if (value !== null && type !== 'string' && type !== 'number' && type !== 'boolean' && type !== 'undefined') return false;
+  }
+  return true;
+}
+
+// A value that JSON keeps as it is.
+function isPlainJson(value: unknown): boolean {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
 // A durable enqueue waiting for its event to be kept.
 interface DurableWait {
   readonly id: string;
@@ -248,20 +366,14 @@ function countsAsRefusal(failure: unknown): boolean {
   return failure instanceof Error && failure.name === 'ApiException' && isJsonObject((failure as { data?: unknown }).data);
 }
 
-function restoreEntries(stored: unknown[]): QueueEntry[] {
-  const out: QueueEntry[] = [];
+function restoreEntries(stored: unknown[]): HeldEntry[] {
+  const out: HeldEntry[] = [];
   for (const item of stored) {
     if (out.length >= MAX_QUEUED_EVENTS) break;
     if (!isJsonObject(item) || typeof item.eventId !== 'string' || typeof item.clientTs !== 'number' || !Number.isFinite(item.clientTs)) continue;
     const attempts = typeof item._attempts === 'number' && Number.isInteger(item._attempts) && item._attempts > 0 ? item._attempts : 0;
-    out.push({
-      eventId: item.eventId,
-      event: item.event as string,
-      clientTs: item.clientTs,
-      // An entry without a payload would fail every batch it is in; the server rejects it instead.
-      payload: isJsonObject(item.payload) ? item.payload : {},
-      _attempts: attempts,
-    });
+    // An entry without a payload would fail every batch it is in; the server rejects it instead.
+    out.push(HeldEntry.restored(item, isJsonObject(item.payload) ? item.payload : {}, attempts));
   }
   return out;
 }

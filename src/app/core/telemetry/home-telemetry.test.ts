@@ -5,6 +5,7 @@ import { ManualClock } from '#shared/clock';
 import { MemoryPreferences } from '#testing/memory-preferences';
 import type { AppLifecycleState } from '#app/ui/lifecycle';
 import { analysisTimestamp } from './analysis-fields';
+import { resetTelemetryForTesting } from './analysis-telemetry-reset';
 import { HomeTelemetry } from './home-telemetry';
 import type { TelemetryApi } from './telemetry-api';
 
@@ -44,14 +45,12 @@ describe('HomeTelemetry', () => {
     prefs = new MemoryPreferences();
     token = null;
     lifecycle = null;
-    HomeTelemetry.resetForTesting({
+    resetTelemetryForTesting({
       clock,
-      loadPreferences: async () => prefs,
-      readStoredToken: async () => token,
-      observeLifecycle: (observer) => (lifecycle = observer),
+      environment: { loadPreferences: async () => prefs, readSecret: async (key) => (key === 'deviceToken' ? token : null), observeLifecycle: (observer) => (lifecycle = observer) },
     });
   });
-  afterEach(() => HomeTelemetry.resetForTesting());
+  afterEach(() => resetTelemetryForTesting());
 
   async function signIn(uid: number) {
     token = tokenOf(uid);
@@ -102,6 +101,26 @@ describe('HomeTelemetry', () => {
     await settle();
     expect(prefs.getString('home_event_session_v1')).toBe(HomeTelemetry.sessionId);
     expect(prefs.getInt('home_event_activity_v1')).toBe(clock.now());
+  });
+
+  it('writes the session behind a burst of activity once, with its latest values', async () => {
+    await signIn(42);
+    await settle();
+    const writes: string[] = [];
+    const setString = prefs.setString.bind(prefs);
+    const setInt = prefs.setInt.bind(prefs);
+    prefs.setString = (key, value) => (writes.push(key), setString(key, value));
+    prefs.setInt = (key, value) => (writes.push(key), setInt(key, value));
+    for (let i = 0; i < 30; i++) {
+      clock.advance(1_000);
+      HomeTelemetry.touchSession();
+    }
+    await settle();
+    expect(writes).toEqual(['home_event_session_v1', 'home_event_activity_v1']);
+    expect(prefs.getInt('home_event_activity_v1')).toBe(clock.now());
+    HomeTelemetry.touchSession();
+    await settle();
+    expect(writes.slice(2)).toEqual(['home_event_activity_v1']);
   });
 
   it('derives a device id from the user id when none is known', async () => {

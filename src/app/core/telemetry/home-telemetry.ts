@@ -10,7 +10,7 @@ import { uidOfToken } from '#app/core/net/device-identity';
 import { Chain } from '#shared/async/chain';
 import { systemClock, type Clock } from '#shared/clock';
 import { nonEmptyText } from '#shared/json';
-import { homeEventId, jsonCopy, normalizeAnalysisFields } from './analysis-fields';
+import { homeEventId, jsonCopy, layFields, normalizeInPlace } from './analysis-fields';
 import { readPreference, type AnalysisPayload, type AnalysisPreferences } from './analysis-queues';
 import { Dc } from './dc';
 import { HomeEventQueue } from './home-event-queue';
@@ -22,25 +22,28 @@ export const SESSION_KEY = 'home_event_session_v1';
 export const ACTIVITY_KEY = 'home_event_activity_v1';
 export const SESSION_IDLE_MS = 1_800_000;
 
-/** Where the statics find the platform; tests replace these. */
+/** Where the analytics statics find the platform; tests replace these. */
 export interface HomeTelemetryEnvironment {
   clock: Clock;
   loadPreferences(): Promise<AnalysisPreferences>;
-  /** The stored login token. */
-  readStoredToken(): Promise<string | null>;
-  /** Registers the lifecycle observer with the app; called once per process. */
+  /** A value of the protected store ("deviceToken" is the login token). */
+  readSecret(key: string): Promise<string | null>;
+  /** Registers a lifecycle observer with the app. */
   observeLifecycle(observer: (state: AppLifecycleState) => void): void;
+  /** The app's lifecycle state now; null before the page has been read. */
+  lifecycleState(): AppLifecycleState | null;
 }
 
-const defaultEnvironment: HomeTelemetryEnvironment = {
+export const defaultTelemetryEnvironment: HomeTelemetryEnvironment = {
   clock: systemClock,
   loadPreferences: async () => platform().preferences,
-  readStoredToken: () => platform().protectedStore.read('deviceToken'),
+  readSecret: (key) => platform().protectedStore.read(key),
   observeLifecycle: (observer) => void appLifecycle.observe(observer),
+  lifecycleState: () => appLifecycle.state,
 };
 
 export class HomeTelemetry {
-  static environment: HomeTelemetryEnvironment = defaultEnvironment;
+  static environment: HomeTelemetryEnvironment = defaultTelemetryEnvironment;
 
   static #eventQueue: HomeEventQueue | null = null;
   static #identityQueue: HomeLaunchIdentityQueue | null = null;
@@ -51,6 +54,9 @@ export class HomeTelemetry {
   static #lastActivityMs = 0;
   static #lifecycleRegistered = false;
   static readonly #attaches = new Chain<'attach'>();
+  static readonly #sessionWrites = new Chain<'session'>();
+  static #sessionWriteQueued = false;
+  static #writtenSessionId: string | null = null;
 
   /** The signed-in subject while its queue may still send. */
   static get subjectUserId(): number | null {
@@ -68,7 +74,7 @@ export class HomeTelemetry {
     return this.#eventQueue;
   }
 
-  /** The common public fields of a payload: of the signed-in subject, or of nobody. */
+  /** The common public fields of a payload, of the signed-in subject or of nobody: a new map each call. */
   static publicFields(options: { anonymous?: boolean; api?: TelemetryApi | null; userId?: number | null } = {}): AnalysisPayload {
     const userId = options.anonymous ? null : options.userId !== undefined ? options.userId : this.subjectUserId;
     const api = options.api ?? this.#api;
@@ -89,13 +95,26 @@ export class HomeTelemetry {
     return fields;
   }
 
-  /** The default sink of `AnalysisTelemetry.event`. */
-  static record(name: string, payload: AnalysisPayload): void {
+  /**
+   * The default sink of `AnalysisTelemetry.event`: queues the durable payload of the
+   * signed-in subject. `finishedFor` names the subject the facade has just finished the
+   * payload for (laid on that subject's public fields, canonical and normalised), so only the
+   * session remains to add, and the payload is this call's to change.
+   */
+  static record(name: string, payload: AnalysisPayload, finishedFor?: number | null): void {
     try {
       const queue = this.#eventQueue;
       if (!queue) return;
-      const durable = this.durablePayload(payload);
-      if (durable) queue.enqueue(name, durable);
+      if (finishedFor === undefined || finishedFor === null || this.subjectUserId !== finishedFor) {
+        const durable = this.durablePayload(payload);
+        if (durable) queue.enqueue(name, durable);
+        return;
+      }
+      if (payload.user_id !== undefined && payload.user_id !== null && String(payload.user_id) !== String(finishedFor)) return;
+      this.touchSession();
+      const own = payload.session_id;
+      payload.session_id = own !== undefined && own !== null ? own : this.#sessionId;
+      queue.enqueueCanonical(name, payload);
     } catch {
       // recording never fails its caller
     }
@@ -119,10 +138,10 @@ export class HomeTelemetry {
     if (subject === null) return null;
     if (payload.user_id !== undefined && payload.user_id !== null && String(payload.user_id) !== String(subject)) return null;
     this.touchSession();
-    const out: AnalysisPayload = { ...this.publicFields({ userId: subject }), ...payload };
+    const out: AnalysisPayload = layFields(this.publicFields({ userId: subject }), payload);
     const own = payload.session_id;
     out.session_id = own !== undefined && own !== null ? own : this.#sessionId;
-    return normalizeAnalysisFields(out, { isLoggedIn: typeof payload.is_login === 'boolean' ? payload.is_login : true });
+    return normalizeInPlace(out, { isLoggedIn: typeof payload.is_login === 'boolean' ? payload.is_login : true });
   }
 
   /** User activity: a new session id after 30 idle minutes. */
@@ -132,14 +151,28 @@ export class HomeTelemetry {
       const now = this.environment.clock.now();
       if (this.#sessionId === '' || now - this.#lastActivityMs >= SESSION_IDLE_MS) this.#sessionId = homeEventId();
       this.#lastActivityMs = now;
-      const prefs = this.#preferences;
-      if (prefs) {
-        prefs.setString(SESSION_KEY, this.#sessionId).catch(() => false);
-        prefs.setInt(ACTIVITY_KEY, now).catch(() => false);
-      }
+      this.#persistSession();
     } catch {
       // activity marking never fails the pointer handler
     }
+  }
+
+  // Every event marks activity: the keys are written behind the caller, the writes not yet
+  // started folded into one that stores the latest values, so a burst costs one write.
+  static #persistSession(): void {
+    const prefs = this.#preferences;
+    if (!prefs || this.#sessionWriteQueued) return;
+    this.#sessionWriteQueued = true;
+    void this.#sessionWrites.run('session', async () => {
+      this.#sessionWriteQueued = false;
+      const session = this.#sessionId;
+      try {
+        if (session !== this.#writtenSessionId && (await prefs.setString(SESSION_KEY, session))) this.#writtenSessionId = session;
+        await prefs.setInt(ACTIVITY_KEY, this.#lastActivityMs);
+      } catch {
+        // kept in memory; the next activity writes it again
+      }
+    });
   }
 
   /** Binds delivery to the user signed in on this client; attaches run one after another. */
@@ -186,8 +219,8 @@ export class HomeTelemetry {
     void this.#identityQueue?.flush().catch(() => undefined);
   }
 
-  /** Forgets every static; for tests only. */
-  static resetForTesting(environment: HomeTelemetryEnvironment = defaultEnvironment): void {
+  /** Forgets every static; for tests only, through the one telemetry reset. */
+  static resetForTesting(environment: HomeTelemetryEnvironment = defaultTelemetryEnvironment): void {
     this.#eventQueue?.dispose();
     this.#identityQueue?.dispose();
     this.#eventQueue = null;
@@ -197,6 +230,8 @@ export class HomeTelemetry {
     this.#visitorId = null;
     this.#sessionId = '';
     this.#lastActivityMs = 0;
+    this.#writtenSessionId = null;
+    this.#sessionWriteQueued = false;
     this.#lifecycleRegistered = false;
     this.environment = environment;
   }
@@ -216,9 +251,10 @@ export class HomeTelemetry {
     this.#preferences = prefs;
     this.#api = api;
 
-    const subject = uidOfToken(await env.readStoredToken());
+    const subject = uidOfToken(await env.readSecret('deviceToken'));
     if (subject === null || subject < 1) return;
     this.#sessionId = readPreference(prefs, SESSION_KEY) ?? '';
+    this.#writtenSessionId = this.#sessionId;
     this.#lastActivityMs = prefs.getInt(ACTIVITY_KEY) ?? 0;
 
     // The token itself lives in the protected store; the client's actor key is its

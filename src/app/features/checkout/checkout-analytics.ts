@@ -85,6 +85,35 @@ export function analysisProductFields(visit: CheckoutVisit, quote: RechargeQuote
   return fields;
 }
 
+/** The package a page view describes: the active order's own snapshot, else the selected package. */
+export function landingQuote(active: PendingRecharge | null, selected: RechargeQuote | null): RechargeQuote | null {
+  if (!active) return selected;
+  return Object.keys(active.quoteSnapshot).length > 0 ? active.quote : null;
+}
+
+/** The pay method a page view reports: the active order's, else the picker's settled choice. */
+export function analysisPaymentMethod(active: PendingRecharge | null, payMethod: string, payMethodsReady: boolean): string | null {
+  if (active) {
+    const payType = active.request.payType;
+    return typeof payType === 'string' && payType.length > 0 ? payType : null;
+  }
+  return payMethodsReady && payMethod.length > 0 ? payMethod : null;
+}
+
+/** The fields of "recharge_page_view". */
+export function landingFields(visit: CheckoutVisit, entry: string, active: PendingRecharge | null, selected: RechargeQuote | null, paymentMethod: string | null): Record<string, unknown> {
+  const fields: Record<string, unknown> = { ...rechargeContext(visit), product_type: visit.kind, entry };
+  const quote = landingQuote(active, selected);
+  if (quote) Object.assign(fields, analysisProductFields(visit, quote, active));
+  fields.payment_method = paymentMethod;
+  return fields;
+}
+
+/** The key under which a package card's exposure counts once per visit. */
+export function productExposureItemKey(visit: CheckoutVisit, quote: RechargeQuote): string {
+  return `recharge:${visit.rechargeSessionId}:${productExposureKey(visit, quote)}`;
+}
+
 /** The fields of an order's payment attempt events. */
 export function paymentAttemptFields(visit: CheckoutVisit, order: PendingRecharge, attemptId: string): Record<string, unknown> {
   const fields = analysisProductFields(visit, order.quote, order);

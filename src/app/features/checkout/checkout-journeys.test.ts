@@ -6,6 +6,7 @@ import type { Api } from '#app/core/net/api';
 import { startApiFixture, type ApiFixture } from '#testing/api-fixture';
 import { PendingRechargeStore } from './pending-recharge-store';
 import { RechargeController, RechargeState } from './recharge-campaign';
+import { RechargeOrdersState } from './recharge-orders-state';
 import { CHECKOUT_TEXTS, RechargePageState, type CheckoutView } from './recharge-page-state';
 
 // The checkout against the development server on loopback, with the real client and the
@@ -132,5 +133,28 @@ describe('checkout journeys on the development server', () => {
     await state.pay();
     expect(state.active?.billId).toBe(orders(uid)[0].billId);
     expect(orders(uid)).toHaveLength(1);
+  });
+
+  it('finds an order left unpaid on the orders page, and a check after paying clears it and tells so', async () => {
+    const { api, state, opened, uid, user, kept } = await aCheckout();
+    state.selectProduct(state.quotes[1], RechargeState.initial);
+    await state.pay();
+    state.dispose();
+    const snackBars: string[] = [];
+    let invalidations = 0;
+    const page = new RechargeOrdersState({
+      api,
+      campaign: new RechargeController(api, new ManualClock()),
+      invalidateUserInfo: () => void invalidations++,
+      view: { showSnackBar: (text) => void snackBars.push(text), openCheckout: async () => {} },
+    });
+    page.start();
+    await vi.waitFor(() => expect(page.loading).toBe(false));
+    const [order] = page.orders;
+    expect([page.orders.length, order.billId, page.status(order)]).toEqual([1, orders(uid)[0].billId, '待确认支付']);
+    await onPayPage(opened[0], 'pay');
+    await page.check(order);
+    expect(snackBars).toEqual([`订单 #${order.billId} 已到账，资产已刷新`]);
+    expect([page.orders, await kept(), invalidations, user.coins]).toEqual([[], [], 1, 330]);
   });
 });

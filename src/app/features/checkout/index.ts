@@ -3,9 +3,12 @@
 export { COIN_PAGE_TYPE, CoinPage } from './coin-page';
 export { VIP_PAGE_TYPE, VipPage } from './vip-page';
 export { RECHARGE_PAGE_TYPE, RechargePage, pushRechargePage, type RechargePageProps } from './recharge-page';
+export { RECHARGE_ORDERS_PAGE_TYPE, RechargeOrdersPage, pushRechargeOrdersPage } from './recharge-orders-page';
+export { DEV_ENTRY_GLOBAL, checkoutDevEntryObservers, type CheckoutDevEntry } from './checkout-dev-entry';
 export { PayUxCompletion, PendingRecharge, RechargeQuote, type RechargeKind } from './recharge-order';
 export { PendingRechargeStore } from './pending-recharge-store';
 export { rechargeInt, rechargeMap, rechargePrice, rechargeText } from './recharge-json';
 export { RechargeController, RechargeState, rechargeProvider } from './recharge-campaign';
 export { campaignEvent, campaignPayload } from './campaign-event';
 export { PayLaunch, handlePayResult, openPayUri } from './pay-launcher';
+export { CampaignVisit, PlayerCampaignBanner } from './campaign-visit';

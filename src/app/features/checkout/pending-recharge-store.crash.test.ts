@@ -38,7 +38,8 @@ if (process.env.ZOBRIN_STORE_CHILD) {
       ['activating the put-aside order', 2, 'activate'],
       ['putting the active order aside', 1, 'archive'],
     ])('%s, killed after write %i: the restarted app still finds both orders', { timeout: 60_000 }, async (_case, writes, operation) => {
-      const child = spawn(tsx, [fileURLToPath(import.meta.url)], {
+      // node with the tsx loader, not the tsx launcher, so the kill reaches the process that writes
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], {
         env: { ...process.env, ZOBRIN_STORE_CHILD: operation, ZOBRIN_DATA_DIR: dataDir },
         stdio: ['pipe', 'pipe', 'pipe'],
       });
@@ -65,8 +66,6 @@ if (process.env.ZOBRIN_STORE_CHILD) {
     });
   });
 }
-
-const tsx = fileURLToPath(new URL('../../../../node_modules/.bin/tsx', import.meta.url));
 
 async function withStore(dataDir: string, run: () => Promise<void>): Promise<void> {
   const host = await startTestHost({ dataDir });

@@ -243,6 +243,53 @@ describe('updateSaved and clear', () => {
   });
 });
 
+describe('mergeReply', () => {
+  const orderOf = (key: string, at?: number) => {
+    const value = stored(key) as { order: Record<string, unknown> } | Array<{ order: Record<string, unknown> }>;
+    return Array.isArray(value) ? value[at!].order : value.order;
+  };
+
+  it('merges into the kept copy, active or in the history, keeping what the listed copy lacks', async () => {
+    const active = unpaid().update({ paymentAttemptId: 702 });
+    const put = unpaid().update({ payUrl: 'https://pay.example/7' });
+    await seed(active, [unpaid(), put]);
+    const listedActive = new PendingRecharge(active.request, { billId: 7 }, active.quoteSnapshot, active.viewId);
+    const merged = await PendingRechargeStore.mergeReply(USER, 'coin', listedActive, { paymentStatus: 'failed' });
+    expect([merged.kept, merged.previous.order.paymentAttemptId, merged.order.order]).toEqual([true, 702, { billId: 7, status: 'pending', paymentAttemptId: 702, paymentStatus: 'failed' }]);
+    expect(orderOf(KEY)).toEqual(merged.order.order);
+    await PendingRechargeStore.mergeReply(USER, 'coin', put, { paymentStatus: 'failed' });
+    expect(orderOf(HISTORY, 1)).toMatchObject({ payUrl: 'https://pay.example/7', paymentStatus: 'failed' });
+    expect(storedIds(HISTORY)).toHaveLength(2);
+  });
+
+  it.each([
+    ['granted', { status: 'paid', fulfillmentStatus: 'granted' }],
+    ['closed', { status: 'closed' }],
+  ])('forgets an order that is now %s, in both keys', async (_case, reply) => {
+    const [active, put] = [unpaid(), unpaid()];
+    await seed(active, [put]);
+    await PendingRechargeStore.mergeReply(USER, 'coin', active, reply);
+    await PendingRechargeStore.mergeReply(USER, 'coin', put, reply);
+    expect([prefs.getString(KEY), stored(HISTORY)]).toEqual([null, []]);
+  });
+
+  it('merges into the listed copy of an order kept nowhere, writing nothing', async () => {
+    await seed(null);
+    const merged = await PendingRechargeStore.mergeReply(USER, 'coin', unpaid(), { status: 'paid', fulfillmentStatus: 'granted' });
+    expect([merged.kept, merged.order.granted, prefs.writes]).toEqual([false, true, []]);
+  });
+
+  it('waits for a write of the same slot started before it, and merges into what that wrote', async () => {
+    const order = unpaid();
+    await seed(order);
+    const saving = PendingRechargeStore.updateSaved(USER, 'coin', order.update({ paymentAttemptId: 703 }));
+    const merging = PendingRechargeStore.mergeReply(USER, 'coin', order, { paymentStatus: 'pending' });
+    await saving;
+    expect((await merging).order.order.paymentAttemptId).toBe(703);
+    expect(orderOf(KEY)).toMatchObject({ paymentAttemptId: 703, paymentStatus: 'pending' });
+  });
+});
+
 describe('a store that does not write', () => {
   it.each([
     ['refuses a write', () => (prefs.refuseWrites = true), new StateError('订单未能保存在本机，请重试')],

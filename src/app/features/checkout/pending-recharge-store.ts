@@ -29,6 +29,15 @@ export class OrderRecordFormatError extends Error {
 export const PENDING_RECHARGE_PREFIX = 'recharge_pending_';
 export const HISTORY_SUFFIX = '_history';
 
+/** What `mergeReply` found and made. */
+export interface MergedReply {
+  /** The order as kept just before the merge (the listed one when it was kept nowhere). */
+  previous: PendingRecharge;
+  order: PendingRecharge;
+  /** It was kept, so the outcome was stored. */
+  kept: boolean;
+}
+
 export class PendingRechargeStore {
   /** Where the operations find the preferences; tests give their own. */
   static preferences: () => OrderPreferences | Promise<OrderPreferences> = () => platform().preferences;
@@ -94,6 +103,36 @@ export class PendingRechargeStore {
       const at = history.findIndex((kept) => kept.requestId === order.requestId);
       if (at < 0) return;
       await slot.writeHistory(history.map((kept, i) => (i === at ? order : kept)));
+    });
+  }
+
+  /**
+   * Merges a status reply into the kept order of `listed`'s request in one step of the slot's
+   * chain, so that what a checkout saved since (its attempt, its pay address) stays: granted
+   * or closed, the order is forgotten; otherwise it is written back where it is kept. An
+   * order kept nowhere any more is merged into `listed` and nothing is written.
+   */
+  static mergeReply(userId: number, kind: string, listed: PendingRecharge, reply: Record<string, unknown>): Promise<MergedReply> {
+    return this._locked(userId, kind, async (slot) => {
+      const requestId = listed.requestId;
+      const active = slot.active();
+      const history = slot.history();
+      const inSlot = active?.requestId === requestId;
+      const kept = inSlot ? active : history.find((order) => order.requestId === requestId);
+      const previous = kept ?? listed;
+      const order = previous.update(reply);
+      if (kept) {
+        const rest = history.filter((other) => other.requestId !== requestId);
+        if (order.granted || order.closed) {
+          if (inSlot) await slot.removeActive();
+          await slot.writeHistory(rest);
+        } else if (inSlot) {
+          await slot.writeActive(order);
+        } else {
+          await slot.writeHistory(history.map((other) => (other.requestId === requestId ? order : other)));
+        }
+      }
+      return { previous, order, kept: kept !== undefined };
     });
   }
 

@@ -1,4 +1,5 @@
 import { ApiException } from '#app/core/net/api';
+import { Dc } from '#app/core/telemetry/dc';
 import { AppLifecycle } from '#app/ui/lifecycle';
 import { Completer } from '#shared/completer';
 import { ManualClock } from '#shared/clock';
@@ -118,9 +119,22 @@ function aCheckout(params: Partial<RechargePageParams> = {}) {
   let invalidations = 0;
   let campaignRefreshes = 0;
   let launched = true;
+  let routeCurrent = true;
   let campaignHold: Completer<void> | null = null;
+  const events: RecordedEvent[] = [];
+  const analytics = {
+    subjectUserId: USER as number | null,
+    event: (name: string, fields: Record<string, unknown>, options: { occurredAt?: number } = {}) => {
+      events.push({ name, fields, occurredAt: options.occurredAt });
+      return `event-${events.length}`;
+    },
+    durableEvent: async (fields: Record<string, unknown>) => {
+      events.push({ name: 'payment_attempt_start', fields });
+      return `event-${events.length}`;
+    },
+  };
   const view: CheckoutView = {
-    isRouteCurrent: () => true,
+    isRouteCurrent: () => routeCurrent,
     close: (result) => void closed.push(result),
     showSnackBar: (text) => void snackBars.push(text),
     afterNextFrame: () => {},
@@ -128,7 +142,7 @@ function aCheckout(params: Partial<RechargePageParams> = {}) {
     openExternal: async (url) => (opened.push(url), launched),
   };
   const campaign = {
-    state: RechargeState.initial,
+    state: RechargeState.initial as RechargeState,
     refresh: async () => {
       campaignRefreshes++;
       await campaignHold?.promise;
@@ -146,6 +160,7 @@ function aCheckout(params: Partial<RechargePageParams> = {}) {
       lifecycle,
       recordConfirmedPayment: async (...args) => void recorded.push(args),
       entrySource: () => 'mine',
+      analytics,
     },
   );
   /** Opens the page and answers its first load. */
@@ -193,7 +208,19 @@ function aCheckout(params: Partial<RechargePageParams> = {}) {
     campaignRefreshes: () => campaignRefreshes,
     refuseLaunch: () => (launched = false),
     holdCampaign: () => (campaignHold = new Completer<void>()),
+    events,
+    analytics,
+    campaign,
+    /** The names of the analysis events recorded so far. */
+    eventNames: () => events.map((event) => event.name),
+    setRouteCurrent: (current: boolean) => (routeCurrent = current),
   };
+}
+
+interface RecordedEvent {
+  name: string;
+  fields: Record<string, unknown>;
+  occurredAt?: number;
 }
 
 const unpaidReply = (changes: Record<string, unknown> = {}) => ({ billId: 9, status: 'pending', paymentStatus: 'pending', payUrl: PAY_URL, ...changes });
@@ -669,3 +696,272 @@ describe('a granted order whose page is gone', () => {
     expect([await kept(), invalidations(), campaignRefreshes() - refreshes, closed]).toEqual([[], 1, 1, []]);
   });
 });
+
+describe("the checkout's analytics", () => {
+  const named = (events: RecordedEvent[], name: string) => events.filter((event) => event.name === name);
+  const exposure = { exposure_started_at: 1, exposure_visible_duration_ms: 1000, exposure_visible_ratio: 0.8, visibility_rule_version: 'area50_continuous1000_v1' };
+
+  describe('the page view', () => {
+    it.each([
+      ['while the first load runs', async (c: Checkout) => void c.state.start()],
+      ['before the pay-method picker has settled', async (c: Checkout) => c.open()],
+      [
+        'after a failed first load',
+        async (c: Checkout) => {
+          c.state.start();
+          c.api.fail(CATALOG_PATH, new Error('offline'));
+          c.api.answer(USER_INFO_PATH, info());
+          await settle();
+          c.state.paymentMethodsReady(true);
+        },
+      ],
+      ['while another page covers the checkout', async (c: Checkout) => (await c.open(), c.state.paymentMethodsReady(true), c.setRouteCurrent(false))],
+      ['once another account has signed in', async (c: Checkout) => (await c.open(), c.state.paymentMethodsReady(true), (c.api.payUxActorKey = 'u20002'))],
+    ])('is not recorded %s', async (_case, arrange) => {
+      const c = aCheckout();
+      await arrange(c);
+      expect(c.state.canReportAnalysisLanding()).toBe(false);
+      c.state.reportAnalysisLanding();
+      expect(c.eventNames()).not.toContain('recharge_page_view');
+    });
+
+    it('is recorded once, with the visit, the selected package and the settled pay method', async () => {
+      const c = aCheckout();
+      await c.open();
+      c.state.paymentMethodsReady(true);
+      expect(c.state.canReportAnalysisLanding()).toBe(true);
+      c.state.reportAnalysisLanding();
+      c.state.reportAnalysisLanding();
+      const views = named(c.events, 'recharge_page_view');
+      expect(views).toHaveLength(1);
+      expect(views[0].fields).toMatchObject({
+        recharge_scene: 'coin',
+        recharge_session_id: c.state.rechargeSessionId,
+        entry_source: 'coin_recharge',
+        entry_branch: 'direct_center',
+        product_type: 'coin',
+        entry: 'mine',
+        product_id: '101',
+        product_name: '60金币',
+        quote_version: 'q1-101',
+        page_instance_id: c.state.pageInstanceId,
+        page_name: 'coin',
+        page_path: '/coin',
+        currency: 'CNY',
+        amount_cents: 600,
+        payment_method: 'alipay',
+      });
+      expect(c.state.canReportAnalysisLanding()).toBe(false);
+    });
+
+    it("describes an active order by its own package, pay type, visit and campaign", async () => {
+      const snapshot = { ...catalog.items[1], campaignCode: 'spring', campaignVersion: 3 };
+      const request = { kind: 'coin', packageId: 102, requestId: 'kept-request', payType: 'wechat', sourceContext: { recharge_request_id: 'kept-request' } };
+      await PendingRechargeStore.reserve(USER, 'coin', new PendingRecharge(request, { billId: 9, status: 'paid' }, snapshot, 'earlier-visit'));
+      const c = aCheckout();
+      await c.open();
+      c.state.reportAnalysisLanding();
+      expect(named(c.events, 'recharge_page_view')[0].fields).toMatchObject({
+        product_id: '102',
+        product_name: '300金币',
+        recharge_session_id: 'earlier-visit',
+        recharge_request_id: 'kept-request',
+        payment_method: 'wechat',
+        activity_code: 'spring',
+        campaign_version: 3,
+      });
+    });
+
+    const DRAMA_KEYS = ['drama_id', 'video_id', 'episode_id', 'episode_idx', 'paywall_id', 'paywall_instance_id', 'source_paywall_instance_id', 'paywall_access_type'];
+    it.each([
+      [
+        'opened without a drama keeps none of the drama fields, whatever the context held',
+        {},
+        { drama_id: 5, video_id: 51, episode_id: 52, episode_idx: 2, paywall_id: 9, paywall_instance_id: 'pw-1', source_paywall_instance_id: 'x', paywall_access_type: 'coin' },
+        { entry_branch: 'direct_center' },
+        DRAMA_KEYS,
+      ],
+      [
+        'opened from a content paywall names its paywall instance as the source',
+        { dramaId: 5, episodeIdx: 2 },
+        { drama_id: 5, paywall_id: 9, paywall_instance_id: 'pw-1', source_paywall_instance_id: 'stale' },
+        { entry_branch: 'content_paywall', source_paywall_instance_id: 'pw-1', drama_id: 5, episode_idx: 2 },
+        [],
+      ],
+      ['keeps a branch the opener named', { dramaId: 5 }, { entry_branch: 'other', paywall_id: 9 }, { entry_branch: 'other' }, ['source_paywall_instance_id']],
+    ])('%s', async (_case, params, sourceContext, expected, absent) => {
+      const c = aCheckout({ ...params, sourceContext });
+      await c.open();
+      c.state.paymentMethodsReady(true);
+      c.state.reportAnalysisLanding();
+      const fields = named(c.events, 'recharge_page_view')[0].fields;
+      expect(fields).toMatchObject(expected);
+      for (const key of absent) expect(fields).not.toHaveProperty(key);
+    });
+  });
+
+  describe('package exposure', () => {
+    it('counts on the current page without an order, and keeps its id for the package and its order', async () => {
+      const c = aCheckout();
+      expect(c.state.canQualifyProduct()).toBe(false);
+      await c.open();
+      expect(c.state.canQualifyProduct()).toBe(true);
+      const second = c.state.quotes[1];
+      c.state.recordProductExposure(second, exposure);
+      const [exposed] = named(c.events, 'recharge_product_expose');
+      expect(exposed.fields).toMatchObject({ ...exposure, product_id: '102', product_position: 2, display_price_minor: 3000, recharge_session_id: c.state.rechargeSessionId });
+      const exposureId = exposed.fields.product_exposure_id;
+      expect(exposureId).toMatch(/^[a-f0-9]{32}$/);
+
+      c.state.selectProduct(second, RechargeState.initial);
+      expect(named(c.events, 'recharge_product_select')[0].fields.product_exposure_id).toBe(exposureId);
+      await c.submit(unpaidReply());
+      expect(c.api.to(ORDER_PATH)[0].body!.sourceContext).toMatchObject({ product_exposure_id: exposureId, product_snapshot_id: 'q1-102' });
+      expect(c.state.canQualifyProduct()).toBe(false);
+      c.setRouteCurrent(false);
+      expect(c.state.canQualifyProduct()).toBe(false);
+    });
+
+    it('measures the packages again in a new visit, under the ids of the first', async () => {
+      const c = aCheckout();
+      await c.open();
+      const keyBefore = c.state.productExposureItemKey(c.state.quotes[0]);
+      expect(keyBefore).toBe(`recharge:${c.state.rechargeSessionId}:${USER}:coin:101:q1-101`);
+      c.state.recordProductExposure(c.state.quotes[0], exposure);
+      await c.submit(unpaidReply());
+      void c.state.reselect();
+      await settle();
+      await c.answerLoad();
+      const keyAfter = c.state.productExposureItemKey(c.state.quotes[0]);
+      expect(keyAfter).not.toBe(keyBefore);
+      const stale = c.state.quotes[0];
+      void c.state.load();
+      await c.answerLoad();
+      // Reported from a card of the previous list: the quote is no longer listed.
+      c.state.recordProductExposure(stale, exposure);
+      const [first, again] = named(c.events, 'recharge_product_expose').map((event) => event.fields);
+      expect(again.product_exposure_id).toBe(first.product_exposure_id);
+      expect(again.product_position).toBe(0);
+    });
+  });
+
+  describe('choosing and submitting', () => {
+    it('records the default choice and the submission at one time when no package was tapped', async () => {
+      const c = aCheckout();
+      await c.open();
+      await c.submit(unpaidReply());
+      const [select, submit] = c.events.filter((event) => event.name === 'recharge_product_select' || event.name === 'recharge_submit_click');
+      const requestId = c.api.to(ORDER_PATH)[0].body!.requestId;
+      expect([select.name, select.fields.selection_type, submit.name]).toEqual(['recharge_product_select', 'confirm_default', 'recharge_submit_click']);
+      expect(select.occurredAt).toBe(submit.occurredAt);
+      expect(submit.fields).toMatchObject({ product_id: '101', recharge_request_id: requestId, entry: 'mine', payment_method: 'alipay' });
+    });
+
+    it('after a tap records the active choice, then only the submission', async () => {
+      const c = aCheckout();
+      await c.open();
+      c.state.selectProduct(c.state.quotes[1], RechargeState.initial);
+      c.state.selectProduct(c.state.quotes[1], RechargeState.initial);
+      await c.submit(unpaidReply());
+      const selects = named(c.events, 'recharge_product_select');
+      expect(selects.map((event) => [event.fields.selection_type, event.fields.user_click, event.fields.product_id])).toEqual([['active_select', true, '102']]);
+      expect(named(c.events, 'recharge_submit_click')).toHaveLength(1);
+    });
+
+    it('records neither for a resent order or a retry, but the attempts of both', async () => {
+      const c = aCheckout();
+      await c.open();
+      void c.state.pay();
+      await settle();
+      c.api.fail(ORDER_PATH, new Error('connection reset'));
+      await settle();
+      await c.submit(unpaidReply({ paymentStatus: 'failed', retryAllowed: true }));
+      void c.state.pay({ retry: true });
+      await settle();
+      c.api.answer(RETRY_PATH, unpaidReply());
+      await settle();
+      expect([named(c.events, 'recharge_product_select').length, named(c.events, 'recharge_submit_click').length]).toEqual([1, 1]);
+      expect(named(c.events, 'payment_attempt_start')).toHaveLength(2);
+    });
+
+    it('records the pay method the user picked with the selected package', async () => {
+      const c = aCheckout();
+      await c.open();
+      c.state.paymentMethodPicked('wechat');
+      expect(named(c.events, 'payment_method_select')[0].fields).toMatchObject({
+        product_id: '101',
+        payment_method: 'wechat',
+        recharge_session_id: c.state.rechargeSessionId,
+        page_instance_id: c.state.pageInstanceId,
+      });
+    });
+  });
+
+  describe('payment attempts', () => {
+    it.each([
+      ['launched', true],
+      ['failed', false],
+    ])('records the start, stored first, and the outcome %s of opening the pay page', async (result, launched) => {
+      const c = aCheckout();
+      if (!launched) c.refuseLaunch();
+      await c.open();
+      await c.submit(unpaidReply({ paymentAttemptId: 901 }));
+      const [start] = named(c.events, 'payment_attempt_start');
+      const [invoke] = named(c.events, 'payment_invoke');
+      const requestId = c.api.to(ORDER_PATH)[0].body!.requestId;
+      expect(start.fields).toMatchObject({ order_id: '9', recharge_request_id: requestId, payment_method: 'alipay', payment_attempt_record_id: 901, product_id: '101' });
+      expect(invoke.fields).toMatchObject({ order_id: '9', payment_attempt_id: start.fields.payment_attempt_id, invoke_result: result });
+    });
+
+    it('records nothing of an attempt for another analytics subject, and still opens the pay page', async () => {
+      const c = aCheckout();
+      c.analytics.subjectUserId = 20002;
+      await c.open();
+      await c.submit(unpaidReply());
+      expect(c.opened).toEqual([PAY_URL]);
+      expect(c.eventNames().filter((name) => name.startsWith('payment_'))).toEqual([]);
+    });
+  });
+
+  describe('leaving the page', () => {
+    const campaignState = new RechargeState({ campaign: { id: 7, code: 'spring' }, availableKinds: ['coin'] }, 0);
+    const campaignCatalog = { items: catalog.items.map((item) => ({ ...item, campaignId: 7 })), membership: {} };
+    let tracked: Array<[string, Record<string, unknown>]>;
+    beforeEach(() => {
+      tracked = [];
+      vi.spyOn(Dc, 'track').mockImplementation((name, payload) => void tracked.push([name, payload]));
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    async function openInCampaign() {
+      const c = aCheckout();
+      c.campaign.state = campaignState;
+      c.state.start();
+      c.api.answer(CATALOG_PATH, campaignCatalog);
+      c.api.answer(USER_INFO_PATH, info());
+      await settle();
+      return c;
+    }
+
+    it('with an open order counts as a cancelled payment of that order', async () => {
+      const c = await openInCampaign();
+      await c.submit(unpaidReply());
+      c.state.popped();
+      const cancels = tracked.filter(([name]) => name === 'campaign_payment_cancel');
+      expect(cancels).toHaveLength(1);
+      expect(cancels[0][1]).toMatchObject({ campaign_id: 7, package_id: 101, attempt_id: c.api.to(ORDER_PATH)[0].body!.requestId, view_id: c.state.rechargeSessionId, entry: 'mine' });
+    });
+
+    it.each([
+      ['without an order', async () => {}],
+      ['after the order was granted', async (c: Checkout) => c.submit(grantedReply)],
+    ])('%s cancels nothing', async (_case, arrange) => {
+      const c = await openInCampaign();
+      await arrange(c);
+      c.state.popped();
+      expect(tracked.map(([name]) => name)).not.toContain('campaign_payment_cancel');
+    });
+  });
+});
+
+type Checkout = ReturnType<typeof aCheckout>;

@@ -11,6 +11,7 @@ import { HomeTelemetry } from '#app/core/telemetry/home-telemetry';
 import { PayUxTelemetry, type PayUxApi } from '#app/core/telemetry/payux-telemetry';
 import { Track } from '#app/core/telemetry/track';
 import { appLifecycle, type AppLifecycleState } from '#app/ui/lifecycle';
+import type { ExposureFields } from '#app/widgets/qualified-exposure';
 import { Store } from '#app/ui/store';
 import { systemClock, type Clock } from '#shared/clock';
 import { StateError } from '#shared/state-error';
@@ -18,8 +19,11 @@ import { campaignEvent } from './campaign-event';
 import {
   DRAMA_SOURCE_KEYS,
   analysisEntryBranch,
+  analysisPaymentMethod,
   analysisProductFields,
+  landingFields,
   paymentAttemptFields,
+  productExposureItemKey,
   productExposureKey,
   rechargeContext,
   type CheckoutVisit,
@@ -101,6 +105,23 @@ export interface CheckoutView extends Omit<PayLaunchContext, 'isMounted'> {
   afterNextFrame(callback: () => void): void;
 }
 
+/** Where the checkout records its analysis events: `AnalysisTelemetry` for the signed-in subject of `HomeTelemetry`. */
+export interface CheckoutAnalytics {
+  event(name: string, fields: Record<string, unknown>, options?: { occurredAt?: number }): string;
+  /** Answers the event id only once the event is stored for the signed-in user. */
+  durableEvent(fields: Record<string, unknown>): Promise<string | null>;
+  /** The user whose analysis events are being delivered; none while nobody is. */
+  readonly subjectUserId: number | null;
+}
+
+const analysisTelemetry: CheckoutAnalytics = {
+  event: (name, fields, options) => AnalysisTelemetry.event(name, fields, options),
+  durableEvent: (fields) => AnalysisTelemetry.durableEvent(fields),
+  get subjectUserId() {
+    return HomeTelemetry.subjectUserId;
+  },
+};
+
 export interface CheckoutDeps {
   api: CheckoutApi;
   campaign: Pick<RechargeController, 'refresh' | 'state'>;
@@ -112,6 +133,7 @@ export interface CheckoutDeps {
   recordConfirmedPayment?: ConfirmedPaymentRecorder;
   /** The key of the page the checkout was entered from. */
   entrySource?: () => string;
+  analytics?: CheckoutAnalytics;
 }
 
 export class RechargePageState extends Store implements CheckoutVisit {
@@ -148,6 +170,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
   private _campaignLandingSent = false;
   private _campaignSelectSent = false;
   private _userSelected = false;
+  private _landingReported = false;
   private _checkoutSource: Record<string, unknown> | null = null;
   private _checkoutActor: string | null | undefined = undefined;
   private _source: string | null = null;
@@ -157,6 +180,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
   #unobserve: (() => void) | null = null;
   readonly #clock: Clock;
   readonly #recordConfirmedPayment: ConfirmedPaymentRecorder;
+  readonly #analytics: CheckoutAnalytics;
 
   constructor(
     private readonly params: RechargePageParams,
@@ -168,6 +192,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
     this.episodeIdx = params.episodeIdx ?? null;
     this.#clock = deps.clock ?? systemClock;
     this.#recordConfirmedPayment = deps.recordConfirmedPayment ?? recordWithPayUx;
+    this.#analytics = deps.analytics ?? analysisTelemetry;
   }
 
   // ---- what the view reads -------------------------------------------------------------
@@ -381,7 +406,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
     this.changed();
     if (previous !== quote.packageId && !this._active && !this._paying && !this._checking && this._loaded) {
       this._userSelected = true;
-      AnalysisTelemetry.event('recharge_product_select', { ...analysisProductFields(this, quote), selection_type: 'active_select', user_click: true });
+      this.#analytics.event('recharge_product_select', { ...analysisProductFields(this, quote), selection_type: 'active_select', user_click: true });
     }
     campaignEvent('campaign_package_select', campaign, this.kind, {
       quote,
@@ -412,6 +437,73 @@ export class RechargePageState extends Store implements CheckoutVisit {
     this._dismissedPayBillId = this._active?.billId ?? null;
     this._payUri = null;
     this.changed();
+  }
+
+  /** The user tapped a pay-method chip. */
+  paymentMethodPicked(code: string): void {
+    const selected = this.selected;
+    this.#analytics.event('payment_method_select', {
+      ...(selected ? analysisProductFields(this, selected) : {}),
+      payment_method: code,
+      recharge_session_id: this._rechargeSessionId,
+      page_instance_id: this._pageInstanceId,
+    });
+  }
+
+  /** The page left the stack: an order still open there counts as a cancelled payment. */
+  popped(): void {
+    const order = this._active;
+    if (!order || this._completed) return;
+    campaignEvent('campaign_payment_cancel', this.deps.campaign.state, this.kind, {
+      quote: this.selected ?? undefined,
+      pending: order,
+      viewId: this._rechargeSessionId,
+      entry: this.source,
+    });
+  }
+
+  // ---- what the page's exposure wrappers ask and report ------------------------------------
+
+  /** The page may count as viewed: loaded for its own account with a pay method to report. */
+  canReportAnalysisLanding(): boolean {
+    if (!this.#mounted || this._landingReported || this._loading || !this._loaded || this._loadError !== null) return false;
+    if (!this._sameCheckoutActor) return false;
+    if (this._checkoutActor != null && this._checkoutActor !== this.deps.api.payUxActorKey) return false;
+    return this._analysisPaymentMethod !== null && this.deps.view.isRouteCurrent();
+  }
+
+  /** "recharge_page_view", once per page. */
+  reportAnalysisLanding(): void {
+    if (!this.canReportAnalysisLanding()) return;
+    this._landingReported = true;
+    this.#analytics.event('recharge_page_view', landingFields(this, this.source, this._active, this.selected, this._analysisPaymentMethod));
+  }
+
+  /** The key of a package card's exposure: once per package and visit. */
+  productExposureItemKey(quote: RechargeQuote): string {
+    return productExposureItemKey(this, quote);
+  }
+
+  /** Package cards count as seen only on the current page of its own account, with no order active. */
+  canQualifyProduct(): boolean {
+    return this.#mounted && this._sameCheckoutActor && !this._loading && !this._active && this.deps.view.isRouteCurrent();
+  }
+
+  /** "recharge_product_expose" for a package seen long enough; its exposure id stays for the page's life. */
+  recordProductExposure(quote: RechargeQuote, exposure: ExposureFields | null): void {
+    const key = productExposureKey(this, quote);
+    let exposureId = this._productExposureIds.get(key);
+    if (exposureId === undefined) {
+      exposureId = homeEventId();
+      this._productExposureIds.set(key, exposureId);
+    }
+    this.#analytics.event('recharge_product_expose', {
+      ...analysisProductFields(this, quote),
+      ...exposure,
+      product_exposure_id: exposureId,
+      product_position: this._quotes.indexOf(quote) + 1,
+      display_price_minor: quote.payable,
+    });
   }
 
   /** Opens the kept pay page again. */
@@ -451,7 +543,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
     const submittedAt = this.#clock.now();
     let order = this._active ?? this.#newOrder(quote!);
     if (firstSubmission && !this._userSelected) {
-      AnalysisTelemetry.event('recharge_product_select', { ...this.#submissionFields(order), selection_type: 'confirm_default' }, { occurredAt: submittedAt });
+      this.#analytics.event('recharge_product_select', { ...this.#submissionFields(order), selection_type: 'confirm_default' }, { occurredAt: submittedAt });
     }
     if (!this._active) {
       this._setActive(order);
@@ -484,7 +576,7 @@ export class RechargePageState extends Store implements CheckoutVisit {
         await this._checkStatus();
         return;
       }
-      if (firstSubmission) AnalysisTelemetry.event('recharge_submit_click', this.#submissionFields(order), { occurredAt: submittedAt });
+      if (firstSubmission) this.#analytics.event('recharge_submit_click', this.#submissionFields(order), { occurredAt: submittedAt });
       campaignEvent('campaign_pay_click', campaign, this.kind, campaignArgs());
       const actor = this.deps.api.payUxActorKey;
       const reply = retry ? await this.deps.api.post(RETRY_PATH, { billId: order.billId }) : await this.deps.api.post(ORDER_PATH, order.request);
@@ -568,6 +660,10 @@ export class RechargePageState extends Store implements CheckoutVisit {
   }
 
   // ---- private steps --------------------------------------------------------------------
+
+  private get _analysisPaymentMethod(): string | null {
+    return analysisPaymentMethod(this._active, this._payMethod, this._payMethodsReady);
+  }
 
   private get _sameCheckoutActor(): boolean {
     if (this.params.expectedActorKey == null) return true;
@@ -855,15 +951,15 @@ export class RechargePageState extends Store implements CheckoutVisit {
 
   private async _beginPaymentAttempt(order: PendingRecharge): Promise<string | null> {
     const userId = this._userId;
-    if (!this.#mounted || order.billId <= 0 || userId <= 0 || HomeTelemetry.subjectUserId !== userId) return null;
+    if (!this.#mounted || order.billId <= 0 || userId <= 0 || this.#analytics.subjectUserId !== userId) return null;
     const attemptId = homeEventId();
-    const eventId = await AnalysisTelemetry.durableEvent(paymentAttemptFields(this, order, attemptId));
-    return eventId !== null && this.#mounted && HomeTelemetry.subjectUserId === userId ? attemptId : null;
+    const eventId = await this.#analytics.durableEvent(paymentAttemptFields(this, order, attemptId));
+    return eventId !== null && this.#mounted && this.#analytics.subjectUserId === userId ? attemptId : null;
   }
 
   private _paymentAttemptResult(order: PendingRecharge, attemptId: string | null, result: PayAttemptResult): void {
-    if (!this.#mounted || attemptId === null || this._userId <= 0 || HomeTelemetry.subjectUserId !== this._userId) return;
-    AnalysisTelemetry.event('payment_invoke', { ...paymentAttemptFields(this, order, attemptId), invoke_result: result });
+    if (!this.#mounted || attemptId === null || this._userId <= 0 || this.#analytics.subjectUserId !== this._userId) return;
+    this.#analytics.event('payment_invoke', { ...paymentAttemptFields(this, order, attemptId), invoke_result: result });
   }
 
   #newOrder(quote: RechargeQuote): PendingRecharge {
@@ -893,6 +989,7 @@ function referrerPageKey(): string {
   return Dc.referrerPageKey;
 }
 
-function recordWithPayUx(...args: Parameters<ConfirmedPaymentRecorder>): Promise<void> {
+/** The confirmed-payment record of the pay-UX telemetry. */
+export function recordWithPayUx(...args: Parameters<ConfirmedPaymentRecorder>): Promise<void> {
   return PayUxTelemetry.recordConfirmedPayment(...args);
 }

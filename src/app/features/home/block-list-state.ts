@@ -61,9 +61,12 @@ export class BlockListState extends Store {
     }
   }
 
-  /** The list moved (or was dragged) to `position` of `maxScrollExtent`. */
+  /**
+   * The list moved (or was dragged) to `position` of `maxScrollExtent`. Only a list of
+   * dramas pages on: a failed first page waits for its retry button, an empty one for nothing.
+   */
   scrolled(position: number, maxScrollExtent: number): void {
-    if (position >= maxScrollExtent - LOAD_AHEAD_PX) void this.load();
+    if (this.dramas.length > 0 && position >= maxScrollExtent - LOAD_AHEAD_PX) void this.load();
   }
 
   dispose(): void {

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useBoxWidth } from '#app/widgets/box-size';
 import { DramaCard } from '#app/widgets/drama-card';
@@ -48,6 +48,8 @@ export function HomeDramaGrid({ dramas, onOpen, ratio, listId = null, pageInstan
     overscan: Math.max(1, Math.ceil(cacheExtent / stride)),
     scrollMargin: offset,
   });
+  // Row positions are laid out from the estimate once; a new width must lay them out afresh.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, stride]);
   return (
     <div className="zb-home-grid-pad">
       <div ref={box} className="zb-home-grid" style={{ height: rows > 0 ? virtualizer.getTotalSize() - ROW_GAP : 0 }} data-list-id={listId ?? undefined}>

@@ -139,6 +139,17 @@ describe('paged drama grid', () => {
     expect(server.asked.map((a) => a.body.page)).toEqual([1, 1]);
   });
 
+  it('asks nothing more after an empty first page, though the empty hint leaves the screen unfilled', async () => {
+    const server = aServer();
+    const state = grid(server, 0);
+    void state.load();
+    await server.answer({ list: [], total: 0 });
+    frames.flush();
+    frames.flush();
+    expect(server.asked.map((a) => a.body.page)).toEqual([1]);
+    expect(state.loading).toBe(false);
+  });
+
   it('sizes the cells of a 350-wide grid at 234 pixels', () => {
     expect(homeGridCellHeight(350, 0.6)).toBe(234);
   });
@@ -185,6 +196,19 @@ describe('section list', () => {
     void empty.load();
     await server.answer({ list: [], total: 0 });
     expect(empty.empty).toBe(true);
+  });
+
+  it.each([
+    ['an empty first page', (server: ReturnType<typeof aServer>) => server.answer({ list: [], total: 0 })],
+    ['a failed first page', (server: ReturnType<typeof aServer>) => server.fail()],
+  ])('asks no further page from %s when the list is dragged or wheeled', async (_name, firstPage) => {
+    const server = aServer();
+    const state = new BlockListState(5, server.api);
+    void state.load();
+    await firstPage(server);
+    state.scrolled(0, 0);
+    state.scrolled(0, 0);
+    expect(server.asked.map((a) => a.body.page)).toEqual([1]);
   });
 
   it('drops a reply that arrives after the page closed', async () => {

@@ -17,7 +17,7 @@ import { PullToRefresh, Spinner } from '#app/widgets/pull-to-refresh';
 import { SectionHeader } from '#app/widgets/section-header';
 import { PillTabs, TextTabs } from '#app/widgets/tabs';
 import { BLOCK_LIST_PAGE_TYPE, BlockListPage } from './block-list-page';
-import { CampaignVisit } from './campaign-visit';
+import { CampaignVisit } from '#app/features/checkout';
 import { HeroBanner } from './hero-banner';
 import { homeAnalyticsProvider, type HomeAnalytics } from './home-analytics';
 import { AdBanner, AdGridEntry, maybeShowAdGridPopup, maybeShowAdPopup } from './home-ad-slots';

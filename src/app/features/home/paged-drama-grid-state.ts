@@ -114,7 +114,8 @@ export class PagedDramaGridState extends Store {
 
   /** A tall screen the content does not fill loads the next page without a scroll. */
   #fillScreen(generation: number): void {
-    if (this.#disposed || !this.#generation.isCurrent(generation)) return;
+    // Only a grid of dramas fills up; an empty list shows its hint and asks no more.
+    if (this.#disposed || !this.#generation.isCurrent(generation) || this.dramas.length === 0) return;
     const metrics = this.deps.measure?.();
     if (metrics && metrics.maxScrollExtent <= 0) void this.load();
   }

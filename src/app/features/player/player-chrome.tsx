@@ -1,4 +1,4 @@
-import { PlayerCampaignBanner } from './campaign-stand-ins';
+import { PlayerCampaignBanner } from '#app/features/checkout';
 import { PlayerIcon, type PlayerIconName } from './player-icons';
 import type { PlayerPageState } from './player-page-state';
 

@@ -2,9 +2,10 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { addPostFrameCallback } from '#app/ui/frames';
 import { useRouteStatus } from '#app/ui/navigator-view';
 
-// The recharge campaign's visit of a page. A stand-in until the campaign lands: it shows
-// its child, and once per page, after the first frame while `active` and its route is
-// current, runs the page's step before the campaign popup and then settles.
+// The recharge campaign's views on the home and player pages. Stand-ins until the campaign
+// lands: the visit shows its child, and once per page, after the first frame while `active`
+// and its route is current, runs the page's step before the campaign popup and then
+// settles; the player's campaign strip shows nothing.
 
 export interface CampaignVisitProps {
   entry: 'home' | 'player';
@@ -37,4 +38,15 @@ export function CampaignVisit({ active, beforePopup, onSettled, children }: Camp
     });
   }, [active, current]);
   return <>{children}</>;
+}
+
+export interface PlayerCampaignBannerProps {
+  product: 'coin' | 'vip';
+  dramaId: number;
+  episodeIdx: number;
+  onTap: (product: 'coin' | 'vip') => void;
+}
+
+export function PlayerCampaignBanner(_props: PlayerCampaignBannerProps) {
+  return null;
 }
