@@ -71,9 +71,10 @@ export class NativePlayer {
   readonly pendingPropertyReplies = new Map<number, Completer<number>>();
   readonly pendingCommandReplies = new Map<number, Completer<number>>();
 
-  /** Host-side observers: the page relay (file-loaded signals) and the video surface (opens). */
+  /** Host-side observers: the page relay (file-loaded signals) and the video surface (opens, seeks). */
   readonly signals = new Listeners<PlayerEvent>();
   readonly opened = new Listeners<void>();
+  readonly seeking = new Listeners<void>();
 
   readonly #binding: MpvBinding;
   /** This player as its property changes see it. */
@@ -289,18 +290,30 @@ export class NativePlayer {
     }
     this.opened.emit();
     this.#set({ playlist: { medias: [media.toWire()], index: 0 } }, 'playlist');
+    const byFd = this.currentMedia.some((m) => m.uri.startsWith('fd://'));
+    // The list file is written while the previous medium unloads, not after.
+    const listFile = byFd ? null : this.#writeListFile();
+    listFile?.catch(() => {});
     await this.#stop(true, true);
     if (this.leaseEventFence) await this.drainMediaEvents();
-    await this._setPropertyFlag(true);
-    if (this.currentMedia.some((m) => m.uri.startsWith('fd://'))) {
-      for (const m of this.currentMedia) await this._command(['loadfile', sanitizeUri(m.uri), 'append']);
+    // The load goes out behind the pause without waiting for its reply; the position waits for
+    // the load's, as mpv reads a list on a thread of its own.
+    const requests: Array<Promise<void>> = [this._setPropertyFlag(true)];
+    if (listFile) {
+      const path = await listFile;
+      requests.push(this._command(['loadlist', path, 'append']));
     } else {
-      const path = join(this.#binding.filesDir, randomUUID());
-      await writeFile(path, this.currentMedia.map((m) => `${sanitizeUri(m.uri)}\n`).join(''), { mode: 0o600 });
-      await this._command(['loadlist', path, 'append']);
-      this.#binding.clock.setTimeout(() => void unlink(path).catch(() => {}), LIST_FILE_LIFETIME_MS);
+      for (const m of this.currentMedia) requests.push(this._command(['loadfile', sanitizeUri(m.uri), 'append']));
     }
+    await Promise.all(requests);
     await this._setPropertyInt64(0);
+  }
+
+  async #writeListFile(): Promise<string> {
+    const path = join(this.#binding.filesDir, randomUUID());
+    await writeFile(path, this.currentMedia.map((m) => `${sanitizeUri(m.uri)}\n`).join(''), { mode: 0o600 });
+    this.#binding.clock.setTimeout(() => void unlink(path).catch(() => {}), LIST_FILE_LIFETIME_MS);
+    return path;
   }
 
   async #stop(notify: boolean, open: boolean): Promise<void> {
@@ -329,6 +342,7 @@ export class NativePlayer {
 
   async #seek(position: number): Promise<void> {
     const seconds = Math.trunc(position / 1000) / 1000;
+    this.seeking.emit();
     await this._command(['seek', seconds.toFixed(4), this.leaseEventFence ? 'absolute+exact' : 'absolute']);
     this.#set({ completed: false }, 'completed');
   }

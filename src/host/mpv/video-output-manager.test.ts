@@ -179,3 +179,20 @@ describe('a presented frame of the medium just opened', () => {
     expect(await probe()).toBe(true);
   });
 });
+
+describe('the frame the user waits for', () => {
+  it.each([
+    ['an open', (address: number) => openedOn(address, 'http://cdn.test/a/index.m3u8')],
+    ['a seek', () => page.call<void>(MPV_SERVICE, 'seek', [1, 4_000_000])],
+  ])('is taken from mpv within a millisecond of being ready after %s, however idle the surface was', async (_, start) => {
+    const { address } = await aShownPlayer();
+    clock.advance(5000);
+    await new Promise((resolve) => setImmediate(resolve));
+    await start(address);
+    let frames = 0;
+    page.onBinary(() => frames++);
+    mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+    clock.advance(1);
+    await vi.waitFor(() => expect(frames).toBe(1), { timeout: 1000, interval: 2 });
+  });
+});

@@ -18,6 +18,9 @@ import { consoleFailure } from './console';
 /** Frames sent but not yet confirmed; past this the page is behind and frames are skipped. */
 const MAX_UNCONFIRMED_FRAMES = 2;
 const HOT_POLL_MS = 4;
+/** Right after an open or a seek, when the next frame is the one the user waits for. */
+const URGENT_POLL_MS = 1;
+const URGENT_WINDOW_MS = 500;
 const IDLE_POLL_MS = 10;
 /** How long a surface counts as playing after its last new frame. */
 const HOT_WINDOW_MS = 300;
@@ -123,7 +126,14 @@ export class VideoOutputManager {
     this.#byId.set(surface.id, surface);
     // The render context must be gone before mpv's handle is destroyed.
     player.releaseCallbacks.push(() => surface.dispose());
-    player.opened.add(() => surface.mediaOpened());
+    player.opened.add(() => {
+      surface.mediaOpened();
+      this.#hurry();
+    });
+    player.seeking.add(() => {
+      surface.seeking();
+      this.#hurry();
+    });
     ctx.connection.onClose(() => surface.dispose());
     this.#schedule();
   }
@@ -135,12 +145,21 @@ export class VideoOutputManager {
 
   #schedule(): void {
     if (this.#timer || this.#byId.size === 0) return;
-    const hot = [...this.#byId.values()].some((s) => s.hot(this.#clock.monotonic()));
+    const now = this.#clock.monotonic();
+    const surfaces = [...this.#byId.values()];
+    const delay = surfaces.some((s) => s.urgent(now)) ? URGENT_POLL_MS : surfaces.some((s) => s.hot(now)) ? HOT_POLL_MS : IDLE_POLL_MS;
     this.#timer = this.#clock.setTimeout(() => {
       this.#timer = null;
       for (const surface of this.#byId.values()) surface.pump();
       this.#schedule();
-    }, hot ? HOT_POLL_MS : IDLE_POLL_MS);
+    }, delay);
+  }
+
+  /** A poll already waiting at a slower pace is brought forward. */
+  #hurry(): void {
+    if (this.#timer) this.#clock.clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#schedule();
   }
 }
 
@@ -180,6 +199,7 @@ export class VideoSurface {
   #videoOfOpen: number | null = null;
   #armed: { requestId: number; id: number; afterSerial: number } | null = null;
   #lastActiveAt = -Infinity;
+  #urgentSince = -Infinity;
   /** mpv holds a frame to draw again; a redraw without one is a black picture. */
   #hasFrame = false;
   /**
@@ -216,6 +236,15 @@ export class VideoSurface {
 
   hot(now: number): boolean {
     return now - this.#lastActiveAt < HOT_WINDOW_MS;
+  }
+
+  urgent(now: number): boolean {
+    return now - this.#urgentSince < URGENT_WINDOW_MS;
+  }
+
+  /** A seek begins: its frame is awaited. */
+  seeking(): void {
+    this.#lastActiveAt = this.#urgentSince = this.#o.clock.monotonic();
   }
 
   setSurfaceSize(width: number, height: number): void {
@@ -256,7 +285,7 @@ export class VideoSurface {
     this.#openGeneration++;
     this.#videoOfOpen = null;
     this.presentedSinceOpen = false;
-    this.#lastActiveAt = this.#o.clock.monotonic();
+    this.#lastActiveAt = this.#urgentSince = this.#o.clock.monotonic();
   }
 
   /** The page drew `serial`; only a frame of the medium's video counts as presented. */

@@ -19,6 +19,12 @@ describe('reuse of a held address', () => {
     ['599 seconds left', { expiresAt: NOW + 599 }, null, null],
     ['the API address on another line', { url: API_URL, line: 2, urlLine: 0, expiresAt: NOW + 1000 }, null, 'http://127.0.0.1:8080/api/hls/vod.m3u8?t=abc&line=2'],
     ['the API address without a line query', { url: 'http://127.0.0.1:8080/api/hls/vod.m3u8?t=abc', line: 1, urlLine: 0 }, null, 'http://127.0.0.1:8080/api/hls/vod.m3u8?t=abc&line=1'],
+    [
+      'a signed API address whose other query values are kept as they came',
+      { url: 'http://127.0.0.1:8080/api/hls/vod.m3u8?t=a:b/c~d&line=0&sig=x==', line: 3, urlLine: 0 },
+      null,
+      'http://127.0.0.1:8080/api/hls/vod.m3u8?t=a:b/c~d&line=3&sig=x==',
+    ],
     ['a CDN address on another line', { line: 2, urlLine: 0, expiresAt: NOW + 1000 }, null, null],
     ['another account', { cacheScope: 's:2' }, null, null],
     ['no address', { url: null }, null, null],

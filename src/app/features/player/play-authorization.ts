@@ -45,7 +45,19 @@ export function relinedUrl(slot: EpisodeSlot, at: AuthorizationClock): string | 
     return null;
   }
   if (!url.pathname.includes('/api/hls/')) return null;
-  url.searchParams.set('line', String(slot.line));
+  // Only the "line" pair changes: the rest of the query stays byte for byte, since a
+  // signature may cover its raw text.
+  const pairs = url.search.length > 1 ? url.search.slice(1).split('&') : [];
+  const line = `line=${slot.line}`;
+  let replaced = false;
+  const kept = pairs.flatMap((pair) => {
+    if (pair.split('=', 1)[0] !== 'line') return [pair];
+    if (replaced) return [];
+    replaced = true;
+    return [line];
+  });
+  if (!replaced) kept.push(line);
+  url.search = `?${kept.join('&')}`;
   return url.href;
 }
 
