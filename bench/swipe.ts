@@ -31,7 +31,7 @@ const MARKS_SCRIPT = `
   CanvasRenderingContext2D.prototype.putImageData = function (image, ...rest) {
     put.call(this, image, ...rest);
     if (marks.end === null || marks.frame !== null) return;
-    if (!this.canvas.closest('.zb-player-video-layer[data-episode="' + marks.episode + '"]')) return;
+    if (!this.canvas.closest('.zb-player-video-layer[data-video-episode="' + marks.episode + '"]')) return;
     const data = image.data;
     let sum = 0;
     let samples = 0;

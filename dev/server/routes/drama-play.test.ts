@@ -3,6 +3,7 @@ import { startDevServer, type DevServer } from '../server';
 import { catalogue } from './drama';
 import { COINS_REQUIRED, DRAMA_NOT_FOUND, DRAMA_PLAY_PATHS, FREE_EPISODES, VIP_REQUIRED, dramaPlaySettings } from './drama-play';
 import { legacyRecord } from './legacy-telemetry';
+import { PAYWALL_PATHS } from './paywall';
 
 const CLIENT = { 'X-App-Version': '1.0.0+232', 'X-Client-Platform': 'android' };
 const UID = 7;
@@ -71,6 +72,27 @@ describe('the player routes of the development server', () => {
     expect(await post(DRAMA_PLAY_PATHS.playInfo, body)).toMatchObject({ status: 'n', errorCode: code, payMode, ...extra });
     await post('/__dev/drama-play', grant ?? { unlock: { uid: UID, dramaId: drama.id, episodeIdx: FREE_EPISODES + 1 } });
     expect(await post(DRAMA_PLAY_PATHS.playInfo, body)).toMatchObject({ status: 'y' });
+  });
+
+  it.each([
+    ['a coin episode after its coin unlock', 'coin', async (drama: { id: number }) => {
+      await post('/__dev/paywall', { action: 'grant', uid: UID, setCoins: 100 });
+      expect(await post(PAYWALL_PATHS.unlock, { dramaId: drama.id, episodeIdx: FREE_EPISODES + 1, expectedActorUid: UID })).toMatchObject({ status: 'y' });
+    }],
+    ['a VIP episode after the paywall grants VIP', 'vip', async () => {
+      await post('/__dev/paywall', { action: 'grant', uid: UID, vip: true });
+    }],
+  ] as const)('plays %s, and the detail, the play information and the preview agree on its lock', async (_case, payMode, buy) => {
+    const drama = dramaOf(payMode);
+    const idx = FREE_EPISODES + 1;
+    const episodes = (await post(DRAMA_PLAY_PATHS.detail, { id: drama.id })).data!.episodes as Array<{ idx: number; free: boolean; coinPrice?: number }>;
+    const refused = await post(DRAMA_PLAY_PATHS.playInfo, { dramaId: drama.id, episodeIdx: idx, line: 0 });
+    expect(episodes.find((e) => e.idx === idx)).toMatchObject({ free: false });
+    if (payMode === 'coin') expect(refused.coinPrice).toBe(episodes.find((e) => e.idx === idx)!.coinPrice);
+    expect((await post(PAYWALL_PATHS.payPreview, { dramaId: drama.id, episodeIdx: idx, line: 0 })).data).toMatchObject({ authorized: false, contentType: payMode });
+    await buy(drama);
+    expect(await post(DRAMA_PLAY_PATHS.playInfo, { dramaId: drama.id, episodeIdx: idx, line: 0 })).toMatchObject({ status: 'y' });
+    expect((await post(PAYWALL_PATHS.payPreview, { dramaId: drama.id, episodeIdx: idx, line: 0 })).data).toEqual({ authorized: true });
   });
 
   it('signs for the lifetime a test sets', async () => {

@@ -5,13 +5,16 @@ import type { RouteHost } from '../route-host';
 import { catalogue, type DramaRecord } from './drama';
 import { hlsLineSettings } from './hls-lines';
 import { legacyRecord } from './legacy-telemetry';
+import { episodeLock, FREE_EPISODES, grantVip, lockFacts, lockRefusal, mayPlayEpisode, paywallBook } from './paywall';
 import { requireClientHeaders, userBook } from './user';
 
 // The player's side of the catalogue: a drama's detail with its episodes (free ones first,
 // then VIP or coin-priced ones by the drama's pay mode) and the authorisation of one
 // episode on a resource line: a signed HLS address on that CDN line with its expiry, or
-// the refusal 3001 (VIP) or 3002 (coins, with "coinPrice"). Bodies are checked as strictly
-// as the real server checks them; faults come from the server's switches (/__dev/fault).
+// the refusal 3001 (VIP) or 3002 (coins, with "coinPrice"). Which episodes are locked, and
+// whether the account bought or unlocked them, is the paywall's (./paywall.ts), so the
+// detail, the play information and the pay preview never disagree. Bodies are checked as
+// strictly as the real server checks them; faults come from the server's switches (/__dev/fault).
 
 export const DRAMA_PLAY_PATHS = {
   detail: '/api/drama/detail',
@@ -22,8 +25,7 @@ export const DRAMA_PLAY_PATHS = {
 export const VIP_REQUIRED = 3001;
 export const COINS_REQUIRED = 3002;
 export const DRAMA_NOT_FOUND = 4004;
-/** The free episodes at the start of a drama that is not free throughout. */
-export const FREE_EPISODES = 5;
+export { FREE_EPISODES };
 
 /** The generated streams the episodes play, in turn. */
 const EPISODE_STREAMS = ['p360', 'p360-aes', 'p720', 'p360-range'];
@@ -44,32 +46,27 @@ export interface EpisodeRecord {
 export interface DramaPlaySettings {
   /** How long a signed address is valid. */
   ttlSeconds: number;
-  /** Users who hold VIP. */
-  readonly vipUsers: Set<number>;
-  /** "uid:dramaId:idx" of every coin episode a user unlocked. */
-  readonly unlocked: Set<string>;
   /** The drama proposed after a drama, where a test fixed it (else the next one in the catalogue). */
   readonly nextOf: Map<number, number>;
 }
 
 /** The settings of a running server; change them in place. */
 export function dramaPlaySettings(server: RouteHost): DramaPlaySettings {
-  return server.slot('drama-play', () => ({ ttlSeconds: 3600, vipUsers: new Set<number>(), unlocked: new Set<string>(), nextOf: new Map<number, number>() }));
+  return server.slot('drama-play', () => ({ ttlSeconds: 3600, nextOf: new Map<number, number>() }));
 }
 
 /** The episodes of a drama of the catalogue. */
 export function episodesOf(drama: DramaRecord): EpisodeRecord[] {
-  const total = typeof drama.totalEpisodes === 'number' ? drama.totalEpisodes : 0;
-  const payMode = drama.payMode === 'vip' || drama.payMode === 'coin' ? drama.payMode : 'free';
-  return Array.from({ length: total }, (_, i) => {
+  const facts = lockFacts(drama);
+  return Array.from({ length: facts.episodeCount }, (_, i) => {
     const idx = i + 1;
-    const access: EpisodeAccess = payMode === 'free' || idx <= FREE_EPISODES ? 'free' : payMode;
+    const access: EpisodeAccess = episodeLock(facts, idx);
     return {
       idx,
-      id: drama.id * 1000 + idx,
+      id: facts.episodeId(idx),
       name: idx % 10 === 0 ? `第${idx}集·转折` : `第${idx}集`,
       access,
-      coinPrice: access === 'coin' ? 20 + (idx % 3) * 10 : 0,
+      coinPrice: access === 'coin' ? facts.coinPrice : 0,
       stream: EPISODE_STREAMS[i % EPISODE_STREAMS.length],
     };
   });
@@ -86,7 +83,7 @@ export function registerDramaPlayRoutes(server: RouteHost): void {
     const watched = legacyRecord(server).history.get(uid!)?.get(drama.id);
     const { categoryId: _category, subCategoryId: _sub, ...shown } = drama;
     return {
-      drama: { ...shown, freeEpisodes: drama.payMode === 'free' ? episodes.length : Math.min(FREE_EPISODES, episodes.length) },
+      drama: { ...shown, freeEpisodes: lockFacts(drama).freeEpisodes },
       episodes: episodes.map(({ idx, id, name, access, coinPrice }) => ({ idx, id, name, free: access === 'free', ...(access === 'coin' ? { coinPrice } : {}) })),
       liked: false,
       favorited: false,
@@ -108,13 +105,8 @@ export function registerDramaPlayRoutes(server: RouteHost): void {
     if (body.prefetch !== undefined && body.prefetch !== true) throw refusals.badRequest('prefetch');
     const episode = episodesOf(drama).find((e) => e.idx === idx);
     if (!episode) throw refusals.badRequest('episodeIdx');
-    const user = userBook(server).users.get(uid!);
-    if (episode.access === 'vip' && !(user?.isVip || settings.vipUsers.has(uid!))) {
-      throw new Refusal(VIP_REQUIRED, '开通VIP即可观看本集', { vipRequired: true, payMode: 'vip' });
-    }
-    if (episode.access === 'coin' && !settings.unlocked.has(`${uid}:${drama.id}:${idx}`)) {
-      throw new Refusal(COINS_REQUIRED, '解锁后即可观看本集', { coinPrice: episode.coinPrice, payMode: 'coin' });
-    }
+    const facts = lockFacts(drama);
+    if (!mayPlayEpisode(server, uid!, facts, idx)) throw lockRefusal(facts, idx);
     const path = stream(episode.stream).playlist;
     const hlsUrl = signedOnLine(server, line, path, settings.ttlSeconds);
     const signature = new URL(hlsUrl).searchParams.get(SIGNATURE_PARAM);
@@ -142,25 +134,30 @@ export function registerDramaPlayRoutes(server: RouteHost): void {
   });
 
   // {"vip": uid, "isVip"?: false} grants or takes VIP; {"unlock": {uid, dramaId, episodeIdx}}
-  // unlocks a coin episode; {"next": {after, drama}} fixes the proposed next drama;
-  // {"ttlSeconds": n} sets the address lifetime; {"reset": true}.
+  // unlocks a coin episode without taking coins; {"next": {after, drama}} fixes the
+  // proposed next drama; {"ttlSeconds": n} sets the address lifetime; {"reset": true} also forgets the paywall's unlocks. The grants are the
+  // paywall's own, so "/__dev/paywall" sees them too.
   server.control('/__dev/drama-play', (input) => {
     if (input.reset === true) {
       settings.ttlSeconds = 3600;
-      settings.vipUsers.clear();
-      settings.unlocked.clear();
+      paywallBook(server).reset();
       settings.nextOf.clear();
     }
     const next = input.next as Record<string, unknown> | undefined;
     if (next && typeof next.after === 'number' && typeof next.drama === 'number') settings.nextOf.set(next.after, next.drama);
     if (typeof input.vip === 'number') {
-      if (input.isVip === false) settings.vipUsers.delete(input.vip);
-      else settings.vipUsers.add(input.vip);
+      if (input.isVip === false) Object.assign(userBook(server).ensure(input.vip), { isVip: false, vipExpireAt: 0 });
+      else grantVip(server, input.vip);
     }
     const unlock = input.unlock as Record<string, unknown> | undefined;
-    if (unlock) settings.unlocked.add(`${unlock.uid}:${unlock.dramaId}:${unlock.episodeIdx}`);
+    if (unlock) {
+      const uid = Number(unlock.uid);
+      const facts = lockFacts(dramaOf(server, Number(unlock.dramaId)));
+      const idx = Number(unlock.episodeIdx);
+      paywallBook(server).addUnlock(uid, facts.id, idx, facts.episodeId(idx), 0);
+    }
     if (typeof input.ttlSeconds === 'number') settings.ttlSeconds = input.ttlSeconds;
-    return { ttlSeconds: settings.ttlSeconds, vipUsers: [...settings.vipUsers], unlocked: [...settings.unlocked] };
+    return { ttlSeconds: settings.ttlSeconds };
   });
 }
 

@@ -309,19 +309,19 @@ describe('the paywall control', () => {
 
 describe('lock facts read from the catalogue', () => {
   it.each([
-    ['a coin drama', { payMode: 'coin', isVipOnly: false, freeEpisodes: 2 }, ['free', 'coin']],
-    ['a VIP drama', { payMode: 'vip', isVipOnly: true, freeEpisodes: 2 }, ['free', 'vip']],
-    ['a free drama', { payMode: 'free', freeEpisodes: 0 }, ['free', 'free']],
-    ['a legacy drama sold for coins', { payMode: 'legacy', isVipOnly: false }, ['coin', 'coin']],
-    // Read as the player reads a detail: a legacy drama, VIP-only, nothing free.
-    ['a drama that names nothing', {}, ['vip', 'vip']],
-    ['a drama with a broken free count', { payMode: 'coin', freeEpisodes: 2.5 }, ['coin', 'coin']],
-  ])('locks episodes 1 and 3 of %s as %j', (_what, facts, locks) => {
+    ['a coin drama', { payMode: 'coin', isVipOnly: false, freeEpisodes: 2 }, ['free', 'coin', 'coin']],
+    ['a VIP drama', { payMode: 'vip', isVipOnly: true, freeEpisodes: 2 }, ['free', 'vip', 'vip']],
+    ['a free drama', { payMode: 'free', freeEpisodes: 0 }, ['free', 'free', 'free']],
+    ['a legacy drama sold for coins', { payMode: 'legacy', isVipOnly: false, freeEpisodes: 0 }, ['coin', 'coin', 'coin']],
+    // No pay mode is a legacy drama, no VIP-only flag is VIP-only, no free count is the first five.
+    ['a drama that names nothing', {}, ['free', 'free', 'vip']],
+    ['a drama with a broken free count', { payMode: 'coin', freeEpisodes: 2.5 }, ['free', 'free', 'coin']],
+  ])('locks episodes 1, 3 and 6 of %s as %j', (_what, facts, locks) => {
     const record = catalogue(server).dramas.get(coin.id)!;
     for (const key of ['payMode', 'isVipOnly', 'freeEpisodes', 'coinPrice']) delete record[key];
     Object.assign(record, facts);
     const drama = paywallDrama(server, coin.id)!;
-    expect([episodeLock(drama, 1), episodeLock(drama, 3)]).toEqual(locks);
+    expect([episodeLock(drama, 1), episodeLock(drama, 3), episodeLock(drama, 6)]).toEqual(locks);
     expect(drama.coinPrice).toBe(DEFAULT_COIN_PRICE);
   });
 });

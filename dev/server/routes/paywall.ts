@@ -71,6 +71,8 @@ export const DEFAULT_PREVIEW: PreviewSetting = { mode: 'video', seconds: 4, stre
 const CLIP_TTL_SECONDS = 3600;
 /** The price of a coin episode whose drama names none. */
 export const DEFAULT_COIN_PRICE = 30;
+/** The free episodes at the start of a drama that is not free throughout and names none. */
+export const FREE_EPISODES = 5;
 const DRAMA_FACTS = ['payMode', 'isVipOnly', 'freeEpisodes', 'coinPrice', 'totalEpisodes'] as const;
 const DAY_MS = 86_400_000;
 
@@ -124,6 +126,23 @@ export function paywallBook(server: RouteHost): PaywallBook {
 export function paywallDrama(server: RouteHost, dramaId: number): PaywallDrama | null {
   const record = catalogue(server).dramas.get(dramaId);
   return record ? lockFacts(record) : null;
+}
+
+/** The lock facts of a catalogue record: the one reading that the detail, the play information and the paywall share. */
+export function lockFacts(record: DramaRecord): PaywallDrama {
+  const id = record.id;
+  const payMode = typeof record.payMode === 'string' ? record.payMode : 'legacy';
+  const episodeCount = wholeOr(record.totalEpisodes, 0);
+  return {
+    id,
+    cover: typeof record.cover === 'string' ? record.cover : '',
+    payMode,
+    isVipOnly: record.isVipOnly !== false,
+    freeEpisodes: payMode === 'free' ? episodeCount : wholeOr(record.freeEpisodes, Math.min(FREE_EPISODES, episodeCount)),
+    episodeCount,
+    coinPrice: wholeOr(record.coinPrice, DEFAULT_COIN_PRICE),
+    episodeId: (episode) => id * 1000 + episode,
+  };
 }
 
 /** What an episode costs: nothing, a membership or coins. */
@@ -338,21 +357,6 @@ function previewSetting(value: unknown): PreviewSetting {
   return setting as PreviewSetting;
 }
 
-// A drama record read as the player reads the detail: no pay mode is a legacy drama, no
-// VIP-only flag is VIP-only, no free episodes is none.
-function lockFacts(record: DramaRecord): PaywallDrama {
-  const id = record.id;
-  return {
-    id,
-    cover: typeof record.cover === 'string' ? record.cover : '',
-    payMode: typeof record.payMode === 'string' ? record.payMode : 'legacy',
-    isVipOnly: record.isVipOnly !== false,
-    freeEpisodes: wholeOr(record.freeEpisodes, 0),
-    episodeCount: wholeOr(record.totalEpisodes, 0),
-    coinPrice: wholeOr(record.coinPrice, DEFAULT_COIN_PRICE),
-    episodeId: (episode) => id * 1000 + episode,
-  };
-}
 
 function wholeOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : fallback;

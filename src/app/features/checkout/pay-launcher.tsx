@@ -126,12 +126,14 @@ function Row({ label, value, highlight = false }: { label: string; value: string
   const messenger = useMessenger();
   if (value.length === 0) return null;
   const copy = async () => {
+    let copied = false;
     try {
-      await platform().clipboard.writeText(value);
+      copied = await platform().clipboard.writeText(value);
     } catch {
       // a desktop without a clipboard tool: the value stays selectable
     }
-    messenger.showSnackBar(`已复制${label}`, 1000);
+    // Saying it was copied when it was not would have the user paste a wrong card number.
+    if (copied) messenger.showSnackBar(`已复制${label}`, 1000);
   };
   return (
     <div className="zb-bank-row" data-row={label}>

@@ -13,9 +13,11 @@ import { PAY_METHODS_PATH, PayMethodPicker, availablePayMethods, syncPayMethod, 
 
 describe('the bank-transfer dialog', () => {
   let copied: string[];
+  let clipboardWorks: boolean;
   beforeEach(() => {
     copied = [];
-    installPlatform({ clipboard: { writeText: async (text: string) => (copied.push(text), true) } } as unknown as Platform);
+    clipboardWorks = true;
+    installPlatform({ clipboard: { writeText: async (text: string) => (copied.push(text), clipboardWorks) } } as unknown as Platform);
   });
   afterEach(() => uninstallPlatform());
 
@@ -44,6 +46,14 @@ describe('the bank-transfer dialog', () => {
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: '复制转账备注' })));
     expect(copied).toEqual(['R880001']);
     expect(screen.getByRole('status').textContent).toBe('已复制转账备注');
+  });
+
+  it('says nothing was copied when the desktop has no clipboard', async () => {
+    clipboardWorks = false;
+    showTransfer({ bankCardNum: '6222 0000' });
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '复制收款卡号' })));
+    expect(copied).toEqual(['6222 0000']);
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('shows "-" for a missing amount, hides empty rows, and its button closes it', async () => {

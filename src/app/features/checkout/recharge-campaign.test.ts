@@ -165,6 +165,13 @@ describe('the campaign clock', () => {
     expect(api.bodies).toHaveLength(3);
   });
 
+  it('asks nothing again when the countdown\'s end does not read as a time', async () => {
+    const { clock, api, refreshWith } = aController();
+    await refreshWith(aCampaign({ countdownEndAt: 'tomorrow' }));
+    clock.advance(20_000);
+    expect(api.bodies).toHaveLength(1);
+  });
+
   it('starts no second re-fetch while one runs', async () => {
     const { clock, api, refreshWith } = aController();
     await refreshWith(aCampaign({ countdownEndAt: iso(START) }));

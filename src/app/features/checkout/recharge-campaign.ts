@@ -172,7 +172,7 @@ export class RechargeController extends Store {
     this.#publish(next);
     const now = this.clock.now();
     const due = this._lastAutoRefreshAt === null || now - this._lastAutoRefreshAt >= AUTO_REFRESH_GAP_MS;
-    if (typeof next.data.countdownEndAt === 'string' && next.secondsLeft() === 0 && !this._autoRefreshing && due) {
+    if (next.hasCountdown && next.secondsLeft() === 0 && !this._autoRefreshing && due) {
       this._autoRefreshing = true;
       this._lastAutoRefreshAt = now;
       this.refresh()

@@ -1,6 +1,7 @@
 import { homeEventId } from '#app/core/telemetry/analysis-fields';
 import type { AnalysisPlayback } from '#app/core/telemetry/analysis-playback';
 import type { TimerHandle } from '#shared/clock';
+import { PayUxPreviewProgress, type PayPreview, type PreviewFallbackReason, type PreviewVisual } from './paywall/pay-preview';
 import type { PlayerController } from './player-engine';
 
 // The mutable record of one episode on the player page: being played, prepared as a
@@ -14,7 +15,7 @@ export type SlotStartType = 'user_click' | 'autoplay' | 'retry' | 'resume';
 
 export interface SlotCarryOver {
   /** The replaced slot's pay preview progress. */
-  previewProgress?: unknown;
+  previewProgress?: PayUxPreviewProgress;
   sourceEventId?: string;
   sourceContext?: Readonly<Record<string, unknown>>;
 }
@@ -95,15 +96,15 @@ export class EpisodeSlot {
   // Paywall and preview
   wallShown = false;
   paywallTracked = false;
-  payPreview: unknown = null;
-  previewProgress: unknown;
+  payPreview: PayPreview | null = null;
+  previewProgress: PayUxPreviewProgress;
   previewLoading = false;
-  previewFallback = false;
+  previewFallback: PreviewFallbackReason | null = null;
   previewFinished = false;
   previewShown = false;
   wallReported = false;
   previewEndReported = false;
-  previewVisual = false;
+  previewVisual: PreviewVisual | null = null;
   frameCheckPending = false;
   resumeFrameConfirmed = false;
 
@@ -112,7 +113,7 @@ export class EpisodeSlot {
     readonly generation: number,
     carry: SlotCarryOver & { fallbackContext?: Readonly<Record<string, unknown>> | null } = {},
   ) {
-    this.previewProgress = carry.previewProgress ?? null;
+    this.previewProgress = carry.previewProgress ?? new PayUxPreviewProgress();
     this.sourceEventId = carry.sourceEventId ?? homeEventId();
     this.sourceContext = Object.freeze(slotContextOf(carry.sourceContext ?? carry.fallbackContext ?? {}));
   }

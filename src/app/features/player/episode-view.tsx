@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import type { PlaybackValue } from '#app/playback/playback-controller';
 import { AppImage } from '#app/widgets/app-image';
 import type { EpisodeSlot } from './episode-slot';
@@ -50,6 +51,8 @@ export interface EpisodeViewProps {
   onTryNextLine: () => void;
   /** What the gestures and the progress bar ask of the page, for this episode's controller. */
   gestures?: Omit<PlayerGesturesProps, 'controller'>;
+  /** What a locked episode shows: its preview and wall. */
+  locked?: ReactNode;
 }
 
 interface Shown {
@@ -61,7 +64,7 @@ interface Shown {
 
 const sameShown = (a: Shown, b: Shown) => a.initialized === b.initialized && a.width === b.width && a.height === b.height && a.firstFrame === b.firstFrame;
 
-export function EpisodeView({ coverKey, slot, episodeIdx, cover, hasOtherLines, stalled, onRetry, onTryNextLine, gestures }: EpisodeViewProps) {
+export function EpisodeView({ coverKey, slot, episodeIdx, cover, hasOtherLines, stalled, onRetry, onTryNextLine, gestures, locked }: EpisodeViewProps) {
   const controller = slot?.controller ?? null;
   const source = controller ?? NO_PLAYBACK_VALUE;
   const shown = usePlaybackSelection(
@@ -74,8 +77,9 @@ export function EpisodeView({ coverKey, slot, episodeIdx, cover, hasOtherLines, 
   let content;
   if (slot === null) {
     content = <LoadingCover key={coverKey ?? `cover-${episodeIdx}`} cover={cover} showSpinner showRetry />;
+  } else if (slot.locked && locked !== undefined) {
+    content = locked;
   } else if (slot.locked) {
-    // The pay preview and the wall come with the paywall; until then the locked episode shows its cover.
     content = (
       <>
         <LoadingCover key={coverKey ?? `cover-${episodeIdx}`} cover={cover} showSpinner={false} showRetry={false} />
@@ -143,7 +147,7 @@ function SlowNotice({ level, hasOtherLines, onTryNextLine }: { level: number; ha
 /** What the page shows, for tests and the browser journeys. */
 function episodeState(slot: EpisodeSlot | null, ready: boolean): string {
   if (slot === null) return 'none';
-  if (slot.locked) return 'locked';
+  if (slot.locked) return slot.previewFinished ? 'paywall' : slot.payPreview?.hasVideo && !slot.loading ? 'preview' : 'locked';
   if (slot.error !== null) return 'failed';
   if (ready) return 'playing';
   return 'loading';

@@ -1,6 +1,6 @@
 import type { AndroidPlaybackPolicy } from '#app/playback/playback-policy';
 import { type MpvPlaybackController, androidMpvPlaybackProvider, playbackControllerFactoryProvider } from '#app/playback/mpv-playback-controller';
-import type { PlaybackController, PlaybackSurface } from '#app/playback/playback-controller';
+import type { PlaybackBudget, PlaybackController, PlaybackSurface } from '#app/playback/playback-controller';
 import { provider } from '#app/ui/providers';
 import type { ValueNotifier } from '#shared/value-notifier';
 
@@ -19,6 +19,8 @@ export interface MpvControllerFacts {
   expiresAt: number | null;
   replayKey: string | null;
   reportPresentedFrames: boolean;
+  /** Replaces the role's cache budget (a pay preview holds only its clip). */
+  budgetOverride: PlaybackBudget | null;
   /** Fails with the state error "MPV_START_MUST_PRECEDE_INITIALIZATION" once initialisation began or after disposal. */
   startPosition: number;
   /** `initialize` was called. */
@@ -57,11 +59,12 @@ export interface PlayerEngine {
   createController(uri: string, formatHint: 'hls' | null): PlayerController;
 }
 
-/** What the page uses of the device resource policy. Durations are microseconds. */
+/** What the page uses of the device resource policy; without `mediaPrefetchAllowed` no neighbour media is prepared. Durations are microseconds. */
 export type PlayerPolicy = Pick<
   AndroidPlaybackPolicy,
-  'beginSession' | 'endSession' | 'sessionGeneration' | 'maxPlayers' | 'useEnhancedBudgets' | 'warmReplayRetention' | 'setForeground' | 'subscribe' | 'capAt' | 'confirmDecoder'
->;
+  'beginSession' | 'endSession' | 'sessionGeneration' | 'maxPlayers' | 'useEnhancedBudgets' | 'warmReplayRetention' | 'setForeground' | 'subscribe'
+> &
+  Partial<Pick<AndroidPlaybackPolicy, 'mediaPrefetchAllowed' | 'capAt' | 'confirmDecoder'>>;
 
 /** The engine of the app tree: the mpv controller factory and whether mpv is in use. */
 export const playerEngineProvider = provider<PlayerEngine>((ref) => {

@@ -12,7 +12,7 @@ import { DETAIL_PATH } from './drama-detail';
 import { EpisodeProgress } from './episode-progress';
 import type { PlayerPolicy } from './player-engine';
 import { LINES_PATH, LOAD_FAILED_TEXT, NEXT_DRAMA_FAILED_TEXT, NO_EPISODES_TEXT, NO_NEXT_DRAMA_TEXT, PLAY_INFO_PATH, PlayerPageState, type PlayerApi, type PlayerPageArgs, type PositionStore } from './player-page-state';
-import { appPlayerTelemetry, type PlayerContentContext, type PlayerTelemetry } from './player-telemetry';
+import { appPlayerTelemetry, type PlayerContentContext, type PlayerTelemetry, type PlayerWatchTelemetry } from './player-telemetry';
 import { ScriptedEngine, type ScriptedController } from './scripted-engine';
 import { PlaybackRole } from '#app/playback/playback-controller';
 
@@ -149,6 +149,8 @@ function aPage({ args = {}, progress = null, withPolicy = true, start = true }: 
     sourceContext: () => ({ page_name: 'home', page_path: '/', flow_id: 'f1', drama_id: 99 }),
     setContentContext: (context) => void contexts.push(context),
     dramaRecord: (id, title) => appPlayerTelemetry.dramaRecord(id, title),
+  };
+  const watchTelemetry: PlayerWatchTelemetry = {
     dramaEvent: (_record, behaviour, durationSec, episode, options) => void dc.push(`${behaviour} ${episode} ${durationSec}${options?.playSec === undefined ? '' : ` at ${options.playSec}`}`),
     dramaStatus: (_record, reason, episode, previous) => void dc.push(`${reason} ${previous}→${episode}`),
     recordWatch: async (_api, _drama, episode, seconds) => {
@@ -175,6 +177,7 @@ function aPage({ args = {}, progress = null, withPolicy = true, start = true }: 
       clock,
       openProgress: async () => progress,
       bootstrapLines: async () => {},
+      watchTelemetry,
       toast: (text) => void toasts.push(text),
       maybePop: () => void pops++,
       pushNextDrama: (next) => {

@@ -24,10 +24,12 @@ import { EpisodeSequence } from './episode-sequence';
 import { EpisodeSlot } from './episode-slot';
 import { NEXT_DRAMA_PATH, readNextDrama } from './next-drama';
 import { VerticalPageController } from './page-controller';
-import { PayUxPreviewProgress } from './paywall/pay-preview';
+import { PayPreview, PayUxPreviewProgress } from './paywall/pay-preview';
+import { PlayerPaywall, type PaywallCheckoutArgs, type PaywallHost, type PaywallTelemetry } from './paywall/paywall-state';
+import { appPaywallTelemetry } from './paywall/paywall-telemetry';
 import { episodeLockOf, isHlsUrl, presignedUrl, relinedUrl, staleEarlyAuthorization, REUSE_MARGIN_SECONDS, type AuthorizationClock } from './play-authorization';
 import type { PlayerController, PlayerEngine, PlayerPolicy, PlayerPool } from './player-engine';
-import type { PlayerDramaRecord, PlayerTelemetry } from './player-telemetry';
+import { appPlayerWatchTelemetry, type PlayerDramaRecord, type PlayerTelemetry, type PlayerWatchTelemetry } from './player-telemetry';
 import { watchKey } from './watch-position';
 
 // The state of the vertical player of one drama: the drama's detail, its playable
@@ -110,8 +112,14 @@ export interface PlayerPageDeps {
   toast?: (text: string) => void;
   /** Pushes the player of the next drama over this page; settles when it is popped. */
   pushNextDrama?: (args: PlayerPageArgs) => Promise<unknown>;
+  /** Play events, the watch history and the playback measurement; the app's own by default. */
+  watchTelemetry?: PlayerWatchTelemetry;
   /** Runs the callback after the next frame is drawn; the clock's next turn without a screen. */
   afterNextFrame?: (callback: () => void) => void;
+  /** Pushes the checkout route and answers its result; none outside a navigator. */
+  openCheckout?: (args: PaywallCheckoutArgs) => Promise<unknown>;
+  showSnackBar?: (text: string, durationMs?: number) => void;
+  paywallTelemetry?: PaywallTelemetry;
 }
 
 /** The saved positions of the account, as the page reads and writes them. */
@@ -194,13 +202,13 @@ export class PlayerPageState extends Store {
   private _lastReported = -1;
   private _linePickerOpen = false;
   private _openingNextDrama = false;
-  private _checkoutOpen = false;
   private _edgeOverscroll = 0;
   private _edgeBlocked = false;
   private _wheelDelta = 0;
   private _wheelLocked = false;
   private _wheelQuietTimer: TimerHandle | null = null;
   #unlistenPolicy: (() => void) | null = null;
+  readonly #paywall: PlayerPaywall;
 
   constructor(args: PlayerPageArgs, deps: PlayerPageDeps) {
     super();
@@ -211,6 +219,82 @@ export class PlayerPageState extends Store {
     this.openedAsNextDrama = args.openedAsNextDrama;
     this._cover = args.cover;
     this._stallDetector = new PlayerStallDetector(deps.clock);
+    this.#paywall = new PlayerPaywall(this.#paywallHost());
+  }
+
+  /** The paywall's view of the page. */
+  #paywallHost(): PaywallHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the page's private state
+    const page = this;
+    const deps = this.#deps;
+    return {
+      dramaId: this.dramaId,
+      clock: this.#clock,
+      telemetry: deps.paywallTelemetry ?? appPaywallTelemetry,
+      api: () => deps.api(),
+      get mounted() {
+        return page._mounted;
+      },
+      get released() {
+        return page._released;
+      },
+      get currentIdx() {
+        return page._currentIdx;
+      },
+      get appVisible() {
+        return page._appVisible;
+      },
+      get visible() {
+        return page.#visible;
+      },
+      get routeOnTop() {
+        return page._route?.isCurrent ?? true;
+      },
+      get cover() {
+        return page._cover;
+      },
+      get payMode() {
+        return page._payMode;
+      },
+      get isVipOnly() {
+        return page._isVipOnly;
+      },
+      get freeEpisodes() {
+        return page._freeEpisodes;
+      },
+      get metaLoaded() {
+        return page._metaLoaded;
+      },
+      get policy() {
+        return page._policy;
+      },
+      get pool() {
+        return page._pool;
+      },
+      get dc() {
+        return page._dc;
+      },
+      setPool: (pool, shared) => {
+        this._pool = pool;
+        this._sharedPool = shared;
+      },
+      createController: (uri, hint) => deps.engine.createController(uri, hint),
+      owns: (episode, slot, attempt) => this._owns(episode, slot, attempt),
+      slotOf: (episode) => this._slots.get(episode) ?? null,
+      nextEpisode: (episode) => this._sequence.next(episode),
+      changed: () => this.changed(),
+      retryEpisode: (episode) => this._retryEpisode(episode),
+      dropController: (slot) => this._dropController(slot),
+      initializeController: (slot, controller) => this._initializeController(slot, controller),
+      startVolume: (slot, controller) => this._startVolume(slot, controller),
+      onPreviewValue: (episode, slot, controller) => this._maybePrefetchNext(episode, slot, controller.value),
+      bindAnalysisSource: (episode) => this._bindAnalysisSource(episode),
+      stopNeighbourPrefetch: () => this._stopNeighbourPrefetch(),
+      armNextPrefetch: () => this._armNextPrefetch(),
+      pushCheckout: (checkout) => (deps.openCheckout ? deps.openCheckout(checkout) : Promise.resolve(null)),
+      showSnackBar: (text, durationMs) => deps.showSnackBar?.(text, durationMs),
+      toast: (text) => deps.toast?.(text),
+    };
   }
 
   // ---- What the view reads ----------------------------------------------------------
@@ -340,6 +424,11 @@ export class PlayerPageState extends Store {
   /** The gesture layer's and the scrubber's questions and seeks, for the episode's controller. */
   wantsPlayback(episode: number): boolean {
     return this._slots.get(episode)?.wantsPlayback ?? false;
+  }
+
+  /** The paywall of the page's locked episodes. */
+  get paywall(): PlayerPaywall {
+    return this.#paywall;
   }
 
   /** The page of the episode whose slot holds `controller`; none when no slot does. */
@@ -503,8 +592,35 @@ export class PlayerPageState extends Store {
     this._openComments();
   }
 
-  openRecharge(kind: 'coin' | 'vip', options: { entryBranch?: string } = {}): void {
+  openRecharge(kind: 'coin' | 'vip', options: { entryBranch?: string; actionName?: string } = {}): void {
     void this._openRecharge(kind, options).catch(() => {});
+  }
+
+  /** The gate's button on the wall of a locked episode. */
+  openLockedCheckout(episode: number): void {
+    void this.#paywall.openLockedCheckout(episode).catch(() => {});
+  }
+
+  /** A cover or frame preview's image is on screen. */
+  coverPreviewVisible(episode: number, attempt: number, preview: PayPreview, url: string): void {
+    this.#paywall.coverPreviewVisible(episode, this._slots.get(episode) ?? null, attempt, preview, url);
+  }
+
+  previewImageFailed(episode: number, attempt: number, preview: PayPreview): void {
+    const slot = this._slots.get(episode);
+    if (slot) this.#paywall.previewImageFailed(episode, slot, attempt, preview);
+  }
+
+  /** The wall was drawn. */
+  paywallVisible(episode: number): void {
+    const slot = this._slots.get(episode);
+    if (slot) this.#paywall.paywallVisible(episode, slot);
+  }
+
+  /** The wall was half visible for one second. */
+  wallVisible(episode: number): void {
+    const slot = this._slots.get(episode);
+    if (slot) this.#paywall.wallVisible(episode, slot);
   }
 
   // ---- Detail and start ---------------------------------------------------------------
@@ -648,10 +764,10 @@ export class PlayerPageState extends Store {
     slot.attempt += 1;
     slot.previewLoading = false;
     slot.payPreview = null;
-    slot.previewFallback = false;
+    slot.previewFallback = null;
     slot.previewFinished = false;
     slot.previewShown = false;
-    slot.previewVisual = false;
+    slot.previewVisual = null;
     this._dropController(slot);
   }
 
@@ -672,8 +788,8 @@ export class PlayerPageState extends Store {
     slot.seekTo = options.seekTo ?? (savedMs === null ? 0 : savedMs * 1000);
     slot.wantsPlayback = options.wantsPlayback ?? true;
     slot.forceMuted = options.forceMuted ?? false;
-    // The furthest preview position comes with the pay preview.
-    slot.resumeTarget = reuse?.locked ? null : (options.resumeTarget ?? null);
+    // A bought episode resumes where its preview got to, and must be seen playing there.
+    slot.resumeTarget = reuse?.locked ? reuse.previewProgress.maxPosition : (options.resumeTarget ?? null);
     slot.authorizeOnly = options.authorizeOnly ?? false;
     slot.earlyAuthorized = slot.authorizeOnly;
     slot.cacheScope = this.#scope();
@@ -1028,6 +1144,7 @@ export class PlayerPageState extends Store {
       return;
     }
     this._policyChanged();
+    this.#paywall.syncVisibility(this._currentIdx, slot);
     this._updateSlowFeedback(this._currentIdx, slot, slot.attempt);
     if (slot.controller && slot.pendingPlay && !slot.loading && slot.error === null && slot.wantsPlayback) void this._activate(this._currentIdx, slot);
   }
@@ -1089,10 +1206,7 @@ export class PlayerPageState extends Store {
   /** Every change of a slot's controller. */
   private _observeVideo(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController, stage: string = 'playback'): void {
     if (!this._owns(episode, slot, attempt) || slot.controller !== controller || slot.warming) return;
-    if (slot.payPreview !== null) {
-      this._observePreview(episode, slot, attempt, controller);
-      return;
-    }
+    if (slot.payPreview !== null) return this.#paywall.observePreview(episode, slot, attempt, slot.controller);
     const value = controller.value;
     const current = episode === this._currentIdx;
     const visible = this.#visible;
@@ -1105,13 +1219,13 @@ export class PlayerPageState extends Store {
     }
     if (current && visible && !slot.loading && value.isInitialized && value.isPlaying && clean) {
       if (slot.wantsPlayback && rendered && !controller.disposed && !(this._pool?.closed ?? false)) slot.poolRecoveryUsed = false;
-      this._confirmFullFrame(episode, slot, controller);
+      this._confirmFullFrame(episode, slot, attempt, controller);
     }
     if (current) {
       if (visible && !slot.loading && rendered && value.isPlaying && value.isInitialized && !slot.framePresented && !slot.frameProbing) this.#probeFrame(episode, slot, attempt, controller);
       const analysis = slot.analysis;
       if (this.#episodeIdOf(episode) > 0 && (analysis === null || (analysis.finished && value.isPlaying && !value.isCompleted)) && visible) this._beginAnalysisMedia(episode, slot);
-      this.#deps.telemetry.setProductType(this._payMode === 'vip' ? 'vip' : 'coin');
+      this.#watch.setProductType(this._payMode === 'vip' ? 'vip' : 'coin');
       slot.analysis?.observe({
         buffering: value.isBuffering,
         completed: value.isCompleted,
@@ -1170,10 +1284,10 @@ export class PlayerPageState extends Store {
     slot.decoderQueried = true;
     void controller.decoderInfo().then(
       (info) => {
-        if (this._owns(episode, slot, attempt) && episode === this._currentIdx) this._policy?.confirmDecoder(info.codec, info.hardware);
+        if (this._owns(episode, slot, attempt) && episode === this._currentIdx) this._policy?.confirmDecoder?.(info.codec, info.hardware);
       },
       () => {
-        if (this._owns(episode, slot, attempt)) this._policy?.confirmDecoder(null, false);
+        if (this._owns(episode, slot, attempt)) this._policy?.confirmDecoder?.(null, false);
       },
     );
   }
@@ -1204,14 +1318,14 @@ export class PlayerPageState extends Store {
       this._renewResumeProof(episode, previous, slot.sourceEventId);
     }
     slot.analysisStarted = true;
-    slot.analysis = this.#deps.telemetry.beginPlayback({
+    slot.analysis = this.#watch.beginPlayback({
       videoId: this.dramaId,
       episodeId,
       episodeIdx: episode,
       sourceEventId: slot.sourceEventId,
       sourceContext: { ...slot.sourceContext } as AnalysisPlaybackInput['sourceContext'],
       startType: slot.startType,
-      videoAccessType: this._videoAccessType(slot),
+      videoAccessType: this._videoAccessType(episode, slot),
     });
   }
 
@@ -1223,13 +1337,13 @@ export class PlayerPageState extends Store {
     const durationSec = secondsOf(value.duration);
     if (!slot.viewTracked) {
       slot.viewTracked = true;
-      this.#deps.telemetry.dramaEvent(this._dc, 'ep_view', durationSec, episode);
+      this.#watch.dramaEvent(this._dc, 'ep_view', durationSec, episode);
     }
     if (value.isPlaying === slot.lastPlaying) return;
     slot.lastPlaying = value.isPlaying;
     // A pause that comes with the end of the episode is not the user's.
     if (value.isPlaying || !value.isCompleted) {
-      this.#deps.telemetry.dramaEvent(this._dc, value.isPlaying ? 'ep_play' : 'ep_pause', durationSec, episode, { playSec: secondsOf(value.position) });
+      this.#watch.dramaEvent(this._dc, value.isPlaying ? 'ep_play' : 'ep_pause', durationSec, episode, { playSec: secondsOf(value.position) });
     }
   }
 
@@ -1395,7 +1509,7 @@ export class PlayerPageState extends Store {
   private _retryEpisode(episode: number): void {
     const old = this._slots.get(episode) ?? null;
     if (old) this._slots.delete(episode);
-    const seekTo = old?.seekTo ?? 0;
+    const seekTo = old?.locked ? (old.previewProgress.maxPosition ?? 0) : (old?.seekTo ?? 0);
     if (old) this._disposeSlot(old);
     const loading = this._load(episode, {
       seekTo,
@@ -1406,6 +1520,7 @@ export class PlayerPageState extends Store {
     });
     const fresh = this._slots.get(episode);
     if (fresh && fresh !== old) fresh.startType = old?.locked ? 'user_click' : 'retry';
+    if (fresh && old && fresh !== old) this.#paywall.carryProof(episode, old.sourceEventId, fresh.sourceEventId);
     this.changed();
     void loading.catch(() => {});
   }
@@ -1427,7 +1542,7 @@ export class PlayerPageState extends Store {
     const oldEpisode = this._currentIdx;
     const old = this._slots.get(oldEpisode) ?? null;
     const differ = episode !== oldEpisode;
-    const telemetry = this.#deps.telemetry;
+    const telemetry = this.#watch;
     if (differ && old) this._endPreview(old, 'skip');
     if (old?.analysis) {
       const controller = old.controller;
@@ -1446,7 +1561,7 @@ export class PlayerPageState extends Store {
             if (applied || !this._mounted || this._slots.get(oldEpisode) !== old || oldEpisode === this._currentIdx) return;
             this._slots.delete(oldEpisode);
             this._disposeSlot(old);
-            this._policy?.capAt(2);
+            this._policy?.capAt?.(2);
           },
           () => {},
         );
@@ -1507,7 +1622,7 @@ export class PlayerPageState extends Store {
     slot.seekTo = to;
     await this._report().catch(() => {});
     slot.analysis?.seek();
-    this.#deps.telemetry.dramaEvent(this._dc, to > from ? 'ep_forward' : 'ep_rewind', secondsOf(controller.value.duration), episode, { playSec: secondsOf(to) });
+    this.#watch.dramaEvent(this._dc, to > from ? 'ep_forward' : 'ep_rewind', secondsOf(controller.value.duration), episode, { playSec: secondsOf(to) });
   }
 
   /** Saves the current episode's position and reports it to the server's history, once per second watched. */
@@ -1529,7 +1644,7 @@ export class PlayerPageState extends Store {
     if (!api) return;
     const seconds = secondsOf(value.position);
     const key = watchKey(episode, seconds);
-    const telemetry = this.#deps.telemetry;
+    const telemetry = this.#watch;
     if (key !== this._lastReported) {
       this._lastReported = key;
       const sent = await telemetry.recordWatch(api, this.dramaId, episode, seconds);
@@ -1542,7 +1657,7 @@ export class PlayerPageState extends Store {
   // ---- Edge navigation: the next drama, and back to the one before --------------------
 
   private get _canEdgeNavigate(): boolean {
-    return this._mounted && !this._released && this.#visible && !this._openingNextDrama && !this._checkoutOpen;
+    return this._mounted && !this._released && this.#visible && !this._openingNextDrama && !this.#paywall.checkoutOpen;
   }
 
   /** A pull of more than 50 pixels past the last episode opens the next drama; past the first, returns to the opener. */
@@ -1569,7 +1684,7 @@ export class PlayerPageState extends Store {
 
   /** The wheel at an end of the drama; a wheel gesture that began inside the list must pause first. */
   private _edgePointerSignal(wheel: PagerWheel): boolean {
-    if (!this._mounted || this._released || !this.#visible || this._checkoutOpen) return false;
+    if (!this._mounted || this._released || !this.#visible || this.#paywall.checkoutOpen) return false;
     const { dx, dy } = wheel;
     if (!Number.isFinite(dy) || dy === 0 || Math.abs(dy) < Math.abs(dx)) return false;
     // Shift turns a mouse wheel sideways.
@@ -1732,17 +1847,22 @@ export class PlayerPageState extends Store {
     slot.slowNotices = 0;
   }
 
-  private _observePreview(_episode: number, _slot: EpisodeSlot, _attempt: number, _controller: PlaybackController): void {}
-
-  private _confirmFullFrame(_episode: number, _slot: EpisodeSlot, _controller: PlaybackController): void {}
-
-  private _renewResumeProof(_episode: number, _previousEventId: string, _eventId: string): void {}
-
-  private _videoAccessType(_slot: EpisodeSlot): string | null {
-    return null;
+  private _renewResumeProof(episode: number, previousEventId: string, eventId: string): void {
+    this.#paywall.carryProof(episode, previousEventId, eventId);
   }
 
-  private _trackPaywallBack(_actionId: string, _actionName: string): void {}
+  private _videoAccessType(episode: number, slot: EpisodeSlot): string | null {
+    return this.#paywall.videoAccessType(episode, slot);
+  }
+
+  /** Leaving over the paywall of the current episode is one of its actions. */
+  private _trackPaywallBack(actionId: string, actionName: string): void {
+    const episode = this._currentIdx;
+    const slot = this._slots.get(episode);
+    if (!slot || !this._owns(episode, slot) || !this.#visible || !slot.locked || !slot.previewFinished) return;
+    const fields = { ...this.#paywall.payUxFields(episode, slot), action: 'back', action_id: actionId, action_name: actionName };
+    (this.#deps.paywallTelemetry ?? appPaywallTelemetry).analysis('content_paywall_action_click', fields);
+  }
 
   /** Only the previous, current and next episodes keep their slots. */
   private _reap(): void {
@@ -1756,11 +1876,21 @@ export class PlayerPageState extends Store {
 
   private _logFinalFailure(_episode: number, _slot: EpisodeSlot, _attempt: number, _stage: string, _failure: unknown, _operation: string | null, _stackTrace: string | null): void {}
 
-  private async _loadPayPreview(_episode: number, _slot: EpisodeSlot, _attempt: number): Promise<void> {}
+  private async _loadPayPreview(episode: number, slot: EpisodeSlot, attempt: number): Promise<void> {
+    await this.#paywall.loadPayPreview(episode, slot, attempt);
+  }
 
-  private _endPreview(_slot: EpisodeSlot, _result: string): void {}
+  private _endPreview(slot: EpisodeSlot, result: 'completed' | 'error' | 'skip'): void {
+    this.#paywall.endPreview(slot, result);
+  }
 
-  private _trackPaywall(_episode: number): void {}
+  private _trackPaywall(episode: number): void {
+    this.#paywall.trackPaywall(episode);
+  }
+
+  private _confirmFullFrame(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController): void {
+    this.#paywall.confirmFullFrame(episode, slot, attempt, controller);
+  }
 
   private _loadEndingCount(): void {}
 
@@ -1787,11 +1917,13 @@ export class PlayerPageState extends Store {
 
   private _openComments(): void {}
 
-  private async _openRecharge(_kind: 'coin' | 'vip', _options: { entryBranch?: string } = {}): Promise<unknown> {
-    return null;
+  private async _openRecharge(kind: 'coin' | 'vip', options: { entryBranch?: string; actionName?: string } = {}): Promise<unknown> {
+    return this.#paywall.openRecharge(kind, options);
   }
 
-  private _loadWatchedEpisodes(): void {}
+  private _loadWatchedEpisodes(): void {
+    void this.#paywall.loadWatchedEpisodes();
+  }
 
   // ---- Helpers ------------------------------------------------------------------------
 
@@ -1816,6 +1948,10 @@ export class PlayerPageState extends Store {
   #episodeIdOf(episode: number): number {
     const id = this._dc.videoId(episode);
     return /^[+-]?\d+$/.test(id) ? Math.max(0, Number(id)) : 0;
+  }
+
+  get #watch(): PlayerWatchTelemetry {
+    return this.#deps.watchTelemetry ?? appPlayerWatchTelemetry;
   }
 
   get #visible(): boolean {

@@ -8,10 +8,11 @@ import { MessengerContext } from '#app/ui/messenger';
 import { useMaybeNavigator, useRoute, useRouteStatus } from '#app/ui/navigator-view';
 import { useContainer, useProvider } from '#app/ui/provider-scope';
 import { useStore } from '#app/ui/store';
-import { CampaignVisit } from '#app/features/checkout';
+import { CampaignVisit, pushRechargePage } from '#app/features/checkout';
 import { EpisodeView, LoadingCover } from './episode-view';
 import { LINE_BEST_TEXT, MutedBanner, PlayerChrome, PlayerTopRow, type PlayerChromeActions } from './player-chrome';
 import { playerEngineProvider, type PlayerEngine } from './player-engine';
+import { LockedEpisode } from './paywall/locked-episode';
 import { PlayerIcon } from './player-icons';
 import { LOAD_FAILED_TEXT, PlayerPageState, type PlayerPageDeps } from './player-page-state';
 import { VerticalPager } from './player-pager';
@@ -80,7 +81,20 @@ function PlayerScreen({ dramaId, title = '', cover = '', startEpisode = null, op
       wakeLock,
       clock,
       maybePop: () => void navigator?.maybePop(),
-      toast: (text) => messenger?.showToast(text),
+      // The checkout reads what it knows of the opening; the unlock price and the paywall
+      // callback stay with the page.
+      openCheckout: navigator
+        ? (checkout) =>
+            pushRechargePage(navigator, {
+              kind: checkout.kind,
+              dramaId: checkout.dramaId,
+              episodeIdx: checkout.episodeIdx,
+              sourceContext: checkout.sourceContext,
+              expectedActorKey: checkout.expectedActorKey,
+            })
+        : undefined,
+      showSnackBar: (text, durationMs) => messenger?.showSnackBar(text, durationMs),
+      toast: (text) => messenger?.showToast(text, TOAST_MS),
       pushNextDrama: async (next) =>
         navigator?.push({
           pageType: PLAYER_PAGE_TYPE,
@@ -181,6 +195,7 @@ function PlayerBody({ state, actions }: { state: PlayerPageState; actions: Playe
                     }
                   : undefined
               }
+              locked={slot?.locked ? <LockedEpisode state={state} slot={slot} episode={episode} coverKey={episode === state.initialIdx ? COVER_KEY : `cover-${episode}`} /> : undefined}
             />
           );
         }}

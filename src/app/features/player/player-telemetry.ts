@@ -49,6 +49,10 @@ export interface PlayerTelemetry {
   sourceContext(): Record<string, unknown>;
   setContentContext(context: PlayerContentContext): void;
   dramaRecord(dramaId: number, title: string): PlayerDramaRecord;
+}
+
+/** What the page tells of watching: legacy play events, the watch history, the playback measurement. */
+export interface PlayerWatchTelemetry {
   /** A legacy play event of an episode ("ep_view", "ep_play", "ep_forward", …); seconds. */
   dramaEvent(record: PlayerDramaRecord, behaviour: string, durationSec: number, episode: number, options?: { playSec?: number }): void;
   /** A legacy change of episode with its reason. */
@@ -93,6 +97,9 @@ export const appPlayerTelemetry: PlayerTelemetry = {
   dramaRecord(dramaId, title) {
     return new DcDrama(dramaId, title);
   },
+};
+
+export const appPlayerWatchTelemetry: PlayerWatchTelemetry = {
   // The app's records are always made by `dramaRecord` above.
   dramaEvent(record, behaviour, durationSec, episode, options) {
     Dc.dramaEvent(record as DcDrama, behaviour, durationSec, episode, options);

@@ -83,7 +83,7 @@ function SlotVideo({ controller, episode, offset }: { controller: PlaybackContro
 
 function VideoLayer({ offset, surface, episode, children }: { offset: number; surface?: number; episode?: number; children: ReactNode }) {
   return (
-    <div className="zb-player-video-layer" aria-hidden="true" data-surface-key={surface} data-episode={episode} data-page-offset={offset} style={{ transform: `translate3d(0, ${offset * 100}%, 0)` }}>
+    <div className="zb-player-video-layer" aria-hidden="true" data-surface-key={surface} data-video-episode={episode} data-page-offset={offset} style={{ transform: `translate3d(0, ${offset * 100}%, 0)` }}>
       {children}
     </div>
   );

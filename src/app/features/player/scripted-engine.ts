@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StateError } from '#app/playback/errors';
-import { PlaybackController, PlaybackSurface, type PlaybackRole } from '#app/playback/playback-controller';
+import { PlaybackController, PlaybackSurface, type PlaybackBudget, type PlaybackRole } from '#app/playback/playback-controller';
 import { Completer } from '#shared/completer';
 import { ValueNotifier } from '#shared/value-notifier';
 import type { MpvControllerFacts, PlayerController, PlayerEngine, PlayerPool } from './player-engine';
@@ -58,6 +58,7 @@ export class ScriptedController extends PlaybackController implements MpvControl
   expiresAt: number | null = null;
   replayKey: string | null = null;
   reportPresentedFrames = false;
+  budgetOverride: PlaybackBudget | null = null;
   role: PlaybackRole | null = null;
   #startPosition = 0;
   #initialization: Promise<void> | null = null;

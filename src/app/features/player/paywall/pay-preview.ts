@@ -12,6 +12,13 @@ export type PayWallKind = 'coin' | 'vip';
 /** Why a preview was replaced by the cover. */
 export type PreviewFallbackReason = 'resource_unavailable' | 'media_error' | 'frame_image_error';
 
+/** The cover or frame image a preview was seen with, kept to report it again once the page is visible. */
+export interface PreviewVisual {
+  readonly attempt: number;
+  readonly url: string;
+  readonly preview: PayPreview;
+}
+
 /** The longest clip the app plays, in seconds. */
 export const MAX_PREVIEW_SECONDS = 3600;
 
