@@ -2,34 +2,19 @@ import { expect, test } from '@playwright/test';
 import { analysisRecord } from '#dev/server/routes/analysis';
 import { RECHARGE_PATHS, rechargeBook } from '#dev/server/routes/recharge';
 import { userBook } from '#dev/server/routes/user';
-import { launchApp, type LaunchedApp } from './support/app';
-import { CheckoutScreens, PayPage, RecordingOpener } from './support/checkout';
-import { OwnDevServer } from './support/dev-server';
+import { CheckoutScreens, PayPage } from './support/checkout';
+import { ownAppPerTest } from './support/own-app';
 import { StartupScreens } from './support/startup-screens';
 
 // Buying coins and VIP as a user does: the checkout, the external pay page opened through
 // the host's URL opener, the grant seen back in the app, and an order left unpaid found
 // again on the recharge orders page.
 
-let dev: OwnDevServer;
-let app: LaunchedApp;
-let opener: RecordingOpener;
-
-test.beforeEach(async () => {
-  dev = await OwnDevServer.start();
-  opener = new RecordingOpener();
-  app = await launchApp({ env: { ...dev.appEnv, ZOBRIN_URL_OPENER: opener.path } });
-});
-
-test.afterEach(async () => {
-  await app?.stop();
-  await dev?.stop();
-  opener?.dispose();
-});
+const own = ownAppPerTest({ recordOpens: true });
 
 test('from the home page\'s "充值", a package paid on the pay page is granted, and the checkout closes with "支付成功，权益已到账"', async ({ page, context }) => {
   const screens = new StartupScreens(page);
-  await screens.open(app.launchUrl);
+  await screens.open(own.app.launchUrl);
   await screens.expectShell();
   const checkout = new CheckoutScreens(page);
   await checkout.openFromHome();
@@ -40,30 +25,30 @@ test('from the home page\'s "充值", a package paid on the pay page is granted,
   await checkout.choose('300金币');
   await expect(checkout.payButton).toHaveText('确认支付 ¥30');
   await checkout.payButton.click();
-  await expect.poll(() => opener.opened()).toHaveLength(1);
+  await expect.poll(() => own.opener.opened()).toHaveLength(1);
   await expect(checkout.pendingOrder).toContainText('待确认订单 #');
   await expect(checkout.payButton).toHaveText('刷新订单状态');
 
   const payPage = new PayPage(await context.newPage());
-  await payPage.open(opener.opened()[0]);
+  await payPage.open(own.opener.opened()[0]);
   await payPage.pay();
   await page.bringToFront();
 
   await expect(checkout.snackBar).toHaveText('支付成功，权益已到账');
   await expect(checkout.checkout).toHaveCount(0);
   await screens.expectShell();
-  const [user] = userBook(dev.server).users.values();
+  const [user] = userBook(own.dev.server).users.values();
   expect(user.coins).toBe(330);
-  expect(dev.server.requestsTo(RECHARGE_PATHS.order)).toHaveLength(1);
+  expect(own.dev.server.requestsTo(RECHARGE_PATHS.order)).toHaveLength(1);
 });
 
 test('the coin and the VIP checkout show their packages in yuan, the selected card and the pay button', async ({ page }, testInfo) => {
-  const book = rechargeBook(dev.server);
+  const book = rechargeBook(own.dev.server);
   book.campaign = { id: 7, code: 'spring', name: '春季特惠', availableKinds: ['coin'], bonusCoins: 20, countdownEndAt: new Date(Date.now() + 3_600_000).toISOString() };
   const screens = new StartupScreens(page);
   const checkout = new CheckoutScreens(page);
   await checkout.allowDevEntry();
-  await screens.open(app.launchUrl);
+  await screens.open(own.app.launchUrl);
   await screens.expectShell();
 
   await checkout.openFromHome();
@@ -107,7 +92,7 @@ test('the coin and the VIP checkout show their packages in yuan, the selected ca
   }
 
   // What the three visits reported reaches the server: one page view each, and the coin cards seen.
-  const received = (name: string) => [...analysisRecord(dev.server).events.values()].filter((e) => e.event === name).map((e) => e.payload);
+  const received = (name: string) => [...analysisRecord(own.dev.server).events.values()].filter((e) => e.event === name).map((e) => e.payload);
   await expect.poll(() => received('recharge_page_view').length, { timeout: 20_000 }).toBe(3);
   // The field contract writes the pay method in its own names.
   expect(received('recharge_page_view').map((p) => [p.page_name, p.payment_method])).toEqual([
@@ -127,25 +112,25 @@ test('an order left unpaid keeps its pay page at hand, and the recharge orders p
   const screens = new StartupScreens(page);
   const checkout = new CheckoutScreens(page);
   await checkout.allowDevEntry();
-  await screens.open(app.launchUrl);
+  await screens.open(own.app.launchUrl);
   await screens.expectShell();
   await checkout.openFromHome();
   await checkout.choose('300金币');
   await checkout.payButton.click();
-  await expect.poll(() => opener.opened()).toHaveLength(1);
+  await expect.poll(() => own.opener.opened()).toHaveLength(1);
   const billId = Number(await checkout.pendingOrder.getAttribute('data-bill-id'));
   expect(billId).toBeGreaterThan(0);
 
   // The user looks at the pay page and comes back without paying.
   const unpaid = new PayPage(await context.newPage());
-  await unpaid.open(opener.opened()[0]);
+  await unpaid.open(own.opener.opened()[0]);
   await unpaid.leaveUnpaid();
   await page.bringToFront();
   await expect(checkout.pendingStrip).toContainText('请在新页面完成支付，完成后自动到账');
   await checkout.settled();
   await page.screenshot({ path: testInfo.outputPath('pending-strip.png') });
   await checkout.reopenPayPage();
-  await expect.poll(() => opener.opened()).toEqual([opener.opened()[0], opener.opened()[0]]);
+  await expect.poll(() => own.opener.opened()).toEqual([own.opener.opened()[0], own.opener.opened()[0]]);
   await checkout.back();
 
   const orders = await checkout.openRechargeOrders();
@@ -161,7 +146,7 @@ test('an order left unpaid keeps its pay page at hand, and the recharge orders p
   await page.screenshot({ path: testInfo.outputPath('recharge-orders.png') });
 
   const payPage = new PayPage(await context.newPage());
-  await payPage.open(opener.opened()[1]);
+  await payPage.open(own.opener.opened()[1]);
   await payPage.pay();
   await page.bringToFront();
   await orders.check(billId);
@@ -169,7 +154,7 @@ test('an order left unpaid keeps its pay page at hand, and the recharge orders p
   await expect(orders.order(billId)).toHaveCount(0);
   await expect(orders.screen).toContainText('暂无未完成的充值订单');
   await page.screenshot({ path: testInfo.outputPath('recharge-orders-checked.png') });
-  const [user] = userBook(dev.server).users.values();
+  const [user] = userBook(own.dev.server).users.values();
   expect(user.coins).toBe(330);
-  expect(dev.server.requestsTo(RECHARGE_PATHS.order)).toHaveLength(1);
+  expect(own.dev.server.requestsTo(RECHARGE_PATHS.order)).toHaveLength(1);
 });

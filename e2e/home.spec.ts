@@ -1,30 +1,18 @@
 import { expect, test } from '@playwright/test';
 import { cdnLines } from '#dev/server/cdn';
 import { addBulkCategory, DRAMA_PATHS } from '#dev/server/routes/drama';
-import { launchApp, type LaunchedApp } from './support/app';
-import { OwnDevServer } from './support/dev-server';
+import { ownAppPerTest } from './support/own-app';
 import { HomeScreens } from './support/home-screens';
 import { StartupScreens } from './support/startup-screens';
 
 // The home tab against a development server this test owns: the feed, a category, the
 // section list, opening a drama, and covers moving off an image line that went down.
 
-let dev: OwnDevServer;
-let app: LaunchedApp;
-
-test.beforeEach(async () => {
-  dev = await OwnDevServer.start();
-  app = await launchApp({ env: dev.appEnv });
-});
-
-test.afterEach(async () => {
-  await app?.stop();
-  await dev?.stop();
-});
+const own = ownAppPerTest();
 
 async function openHome(page: import('@playwright/test').Page): Promise<HomeScreens> {
   const screens = new StartupScreens(page);
-  await screens.open(app.launchUrl);
+  await screens.open(own.app.launchUrl);
   await screens.expectShell();
   const home = new HomeScreens(page);
   await home.expectFeed();
@@ -41,11 +29,11 @@ test('the feed shows the hero banner and grid sections with their covers decoded
 });
 
 test('a category tab pages through its grid to the footer', async ({ page }) => {
-  const bulk = addBulkCategory(dev.server, 40, '海量好剧');
+  const bulk = addBulkCategory(own.dev.server, 40, '海量好剧');
   const home = await openHome(page);
   await home.openCategory('海量好剧');
   await home.scrollGridUntil('已全部加载 · 共 40 部');
-  const pages = dev.server.requestsTo(DRAMA_PATHS.list).map((r) => r.body as Record<string, unknown>).filter((b) => b.categoryId === bulk);
+  const pages = own.dev.server.requestsTo(DRAMA_PATHS.list).map((r) => r.body as Record<string, unknown>).filter((b) => b.categoryId === bulk);
   expect(pages.map((b) => b.page)).toEqual([1, 2, 3]);
 });
 
@@ -78,7 +66,7 @@ test('a tap on a feed card opens the player with that drama id', async ({ page }
 });
 
 test('with the image line of the covers down, the covers move to the next line and load there', async ({ page }) => {
-  const [first, ...others] = cdnLines(dev.server);
+  const [first, ...others] = cdnLines(own.dev.server);
   await first.down();
   const home = await openHome(page);
   const plain = home.section('新剧上线').locator('.zb-drama-card [data-image-road="plain"]').first();

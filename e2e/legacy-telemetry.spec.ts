@@ -1,32 +1,20 @@
 import { expect, test } from '@playwright/test';
 import { legacyRecord } from '#dev/server/routes/legacy-telemetry';
-import { launchApp, type LaunchedApp } from './support/app';
-import { OwnDevServer } from './support/dev-server';
+import { ownAppPerTest } from './support/own-app';
 import { StartupScreens } from './support/startup-screens';
 
 // The older reporting pipelines as the running app feeds them: what a first start and a
 // tab tap send, against a development server this test owns.
 
-let dev: OwnDevServer;
-let app: LaunchedApp;
-
-test.beforeEach(async () => {
-  dev = await OwnDevServer.start();
-  app = await launchApp({ env: dev.appEnv });
-});
-
-test.afterEach(async () => {
-  await app?.stop();
-  await dev?.stop();
-});
+const own = ownAppPerTest();
 
 test('a first start reports the install and the app opening, and tab taps their navigation, page view and click', async ({ page }) => {
   const screens = new StartupScreens(page);
-  await screens.open(app.launchUrl);
+  await screens.open(own.app.launchUrl);
   await screens.expectShell();
   await screens.openTab('我的');
 
-  const record = legacyRecord(dev.server);
+  const record = legacyRecord(own.dev.server);
   const payloadOf = (event: string) => record.dcEvents.find((e) => e.event === event)?.payload;
   await expect.poll(() => payloadOf('app_page_view'), { timeout: 15_000 }).toMatchObject({ page_key: 'mine', page_name: '我的', current_page_key: 'mine' });
   expect(payloadOf('navigation')).toEqual({ navigation_key: 'navigation_mine', navigation_name: '我的导航' });

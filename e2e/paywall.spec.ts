@@ -3,39 +3,24 @@ import { catalogue } from '#dev/server/routes/drama';
 import { DRAMA_PLAY_PATHS } from '#dev/server/routes/drama-play';
 import { PAYWALL_PATHS } from '#dev/server/routes/paywall';
 import { userBook } from '#dev/server/routes/user';
-import { launchApp, type LaunchedApp } from './support/app';
-import { CheckoutScreens, PayPage, RecordingOpener } from './support/checkout';
-import { OwnDevServer } from './support/dev-server';
+import { CheckoutScreens, PayPage } from './support/checkout';
+import { ownAppPerTest } from './support/own-app';
 import { PaywallScreens } from './support/paywall';
 
 // A locked episode as a user meets it: the clip the server allows, then the wall; buying
 // through the checkout and its pay page makes the episode play, from where the clip ended.
 
-let dev: OwnDevServer;
-let app: LaunchedApp;
-let opener: RecordingOpener;
-
-test.beforeEach(async () => {
-  dev = await OwnDevServer.start();
-  opener = new RecordingOpener();
-  app = await launchApp({ env: { ...dev.appEnv, ZOBRIN_URL_OPENER: opener.path } });
-});
-
-test.afterEach(async () => {
-  await app?.stop();
-  await dev?.stop();
-  opener?.dispose();
-});
+const own = ownAppPerTest({ recordOpens: true });
 
 /** A drama of the catalogue whose every episode is locked for coins or VIP. */
 function lockedDrama(payMode: 'coin' | 'vip'): number {
-  const drama = [...catalogue(dev.server).dramas.values()].find((d) => d.payMode === payMode)!;
+  const drama = [...catalogue(own.dev.server).dramas.values()].find((d) => d.payMode === payMode)!;
   Object.assign(drama, { freeEpisodes: 0, coinPrice: 30, isVipOnly: payMode === 'vip' });
   return drama.id;
 }
 
 async function openDrama(page: Page, dramaId: number): Promise<PaywallScreens> {
-  const url = new URL(app.launchUrl);
+  const url = new URL(own.app.launchUrl);
   url.searchParams.set('drama', String(dramaId));
   await page.goto(url.href);
   const paywall = new PaywallScreens(page);
@@ -48,9 +33,9 @@ async function payOnPayPage(page: Page): Promise<void> {
   const checkout = new CheckoutScreens(page);
   await expect(checkout.checkout).toBeVisible();
   await checkout.payButton.click();
-  await expect.poll(() => opener.opened()).toHaveLength(1);
+  await expect.poll(() => own.opener.opened()).toHaveLength(1);
   const payPage = new PayPage(await page.context().newPage());
-  await payPage.open(opener.opened()[0]);
+  await payPage.open(own.opener.opened()[0]);
   await payPage.pay();
   await page.bringToFront();
   await expect(checkout.checkout).toHaveCount(0, { timeout: 20_000 });
@@ -73,10 +58,10 @@ test('a coin-locked episode shows its clip and then the wall; buying coins unloc
   await expect(page.locator('.zb-snack-bar')).toContainText('已解锁本集（-30 金币）', { timeout: 20_000 });
   // The episode is a few seconds long: it plays on from the clip's end to its own.
   await paywall.player.expectPlaying(1);
-  const [user] = userBook(dev.server).users.values();
-  expect(dev.server.requestsTo(PAYWALL_PATHS.unlock).map((r) => r.body)).toEqual([{ dramaId, episodeIdx: 1, expectedActorUid: user.id }]);
+  const [user] = userBook(own.dev.server).users.values();
+  expect(own.dev.server.requestsTo(PAYWALL_PATHS.unlock).map((r) => r.body)).toEqual([{ dramaId, episodeIdx: 1, expectedActorUid: user.id }]);
   // Watched is posted only once a frame at or past the clip's end was seen playing.
-  await expect.poll(() => dev.server.requestsTo(PAYWALL_PATHS.watched).map((r) => r.body), { timeout: 20_000 }).toEqual([{ dramaId, episodeIdx: 1 }]);
+  await expect.poll(() => own.dev.server.requestsTo(PAYWALL_PATHS.watched).map((r) => r.body), { timeout: 20_000 }).toEqual([{ dramaId, episodeIdx: 1 }]);
   await expect(paywall.player.player.locator('.zb-player-chrome')).toHaveAttribute('data-dimmed', 'false');
 });
 
@@ -85,7 +70,7 @@ test('a VIP-locked episode plays once the VIP bought in the checkout is granted'
   const paywall = await openDrama(page, dramaId);
   await paywall.expectWall(1, 'vip');
   await expect(paywall.gateButton(1)).toHaveText('开通 VIP 立即观看');
-  const refusals = dev.server.requestsTo(DRAMA_PLAY_PATHS.playInfo).length;
+  const refusals = own.dev.server.requestsTo(DRAMA_PLAY_PATHS.playInfo).length;
 
   await paywall.gateButton(1).click();
   await expect(page.locator('[data-route-name="/vip"] [data-page="RechargePage"]')).toBeVisible();
@@ -93,6 +78,6 @@ test('a VIP-locked episode plays once the VIP bought in the checkout is granted'
 
   await paywall.player.expectPlaying(1);
   await paywall.player.expectMovingPicture();
-  expect(dev.server.requestsTo(DRAMA_PLAY_PATHS.playInfo).length).toBeGreaterThan(refusals);
-  expect(dev.server.requestsTo(PAYWALL_PATHS.unlock)).toHaveLength(0);
+  expect(own.dev.server.requestsTo(DRAMA_PLAY_PATHS.playInfo).length).toBeGreaterThan(refusals);
+  expect(own.dev.server.requestsTo(PAYWALL_PATHS.unlock)).toHaveLength(0);
 });

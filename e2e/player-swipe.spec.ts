@@ -1,29 +1,17 @@
 import { expect, test } from '@playwright/test';
 import { catalogue } from '#dev/server/routes/drama';
-import { launchApp, type LaunchedApp } from './support/app';
-import { OwnDevServer } from './support/dev-server';
+import { ownAppPerTest } from './support/own-app';
 import { PlayerScreens } from './support/player';
 
 // Moving through a drama as a user does: a swipe and a wheel turn move on to the next
 // episode, which plays on screen; the app in the background pauses and its return plays
 // on; a long press plays at double speed until it is let go.
 
-let dev: OwnDevServer;
-let app: LaunchedApp;
-
-test.beforeEach(async () => {
-  dev = await OwnDevServer.start();
-  app = await launchApp({ env: dev.appEnv });
-});
-
-test.afterEach(async () => {
-  await app?.stop();
-  await dev?.stop();
-});
+const own = ownAppPerTest();
 
 async function openFreeDrama(page: import('@playwright/test').Page): Promise<PlayerScreens> {
-  const drama = [...catalogue(dev.server).dramas.values()].find((d) => d.payMode === 'free' && (d.totalEpisodes as number) >= 3)!;
-  const url = new URL(app.launchUrl);
+  const drama = [...catalogue(own.dev.server).dramas.values()].find((d) => d.payMode === 'free' && (d.totalEpisodes as number) >= 3)!;
+  const url = new URL(own.app.launchUrl);
   url.searchParams.set('drama', String(drama.id));
   await page.goto(url.href);
   const player = new PlayerScreens(page);

@@ -1,8 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { catalogue } from '#dev/server/routes/drama';
 import { DRAMA_PLAY_PATHS } from '#dev/server/routes/drama-play';
-import { launchApp, type LaunchedApp } from './support/app';
-import { OwnDevServer } from './support/dev-server';
+import { ownAppPerTest } from './support/own-app';
 import { HomeScreens } from './support/home-screens';
 import { PlayerScreens } from './support/player';
 import { StartupScreens } from './support/startup-screens';
@@ -10,28 +9,17 @@ import { StartupScreens } from './support/startup-screens';
 // The episode player against a development server this test owns: opened from a card of
 // the home page and from the start address, playing its first episode on screen.
 
-let dev: OwnDevServer;
-let app: LaunchedApp;
-
-test.beforeEach(async () => {
-  dev = await OwnDevServer.start();
-  app = await launchApp({ env: dev.appEnv });
-});
-
-test.afterEach(async () => {
-  await app?.stop();
-  await dev?.stop();
-});
+const own = ownAppPerTest();
 
 test('a tap on a drama of the home page plays its first episode on screen, with the rail and the episode bar', async ({ page }) => {
   const screens = new StartupScreens(page);
-  await screens.open(app.launchUrl);
+  await screens.open(own.app.launchUrl);
   await screens.expectShell();
   const home = new HomeScreens(page);
   await home.expectFeed();
   const card = home.section('新剧上线').locator('.zb-drama-card').first();
   const dramaId = Number(await card.getAttribute('data-drama-id'));
-  const drama = catalogue(dev.server).dramas.get(dramaId)!;
+  const drama = catalogue(own.dev.server).dramas.get(dramaId)!;
   await card.click();
 
   const player = new PlayerScreens(page);
@@ -42,12 +30,12 @@ test('a tap on a drama of the home page plays its first episode on screen, with 
   await expect(player.episodeLine).toHaveText('第1集');
   await expect(player.episodeBar).toHaveText(`观看完整短剧·全${drama.totalEpisodes}集`);
   await expect(player.player.getByText(drama.title, { exact: true })).toBeVisible();
-  expect(dev.server.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => (r.body as Record<string, unknown>).episodeIdx)).toEqual([1]);
+  expect(own.dev.server.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => (r.body as Record<string, unknown>).episodeIdx)).toEqual([1]);
 });
 
 test('the start address "?drama=" opens the player on that drama and plays it', async ({ page }) => {
-  const drama = [...catalogue(dev.server).dramas.values()].find((d) => d.payMode === 'free')!;
-  const url = new URL(app.launchUrl);
+  const drama = [...catalogue(own.dev.server).dramas.values()].find((d) => d.payMode === 'free')!;
+  const url = new URL(own.app.launchUrl);
   url.searchParams.set('drama', String(drama.id));
   await page.goto(url.href);
   const player = new PlayerScreens(page);

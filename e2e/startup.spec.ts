@@ -1,40 +1,28 @@
 import { expect, test } from '@playwright/test';
 import { setSplashAd, splashAdSettings, startupState, PRESENCE_PATHS } from '#dev/server/routes/startup';
 import { USER_PATHS, userBook } from '#dev/server/routes/user';
-import { launchApp, type LaunchedApp } from './support/app';
-import { OwnDevServer } from './support/dev-server';
+import { ownAppPerTest } from './support/own-app';
 import { StartupScreens } from './support/startup-screens';
 
 // The app's start as a user meets it, against a development server this test owns.
 
-let dev: OwnDevServer;
-let app: LaunchedApp;
-
-test.beforeEach(async () => {
-  dev = await OwnDevServer.start();
-  app = await launchApp({ env: dev.appEnv });
-});
-
-test.afterEach(async () => {
-  await app?.stop();
-  await dev?.stop();
-});
+const own = ownAppPerTest();
 
 test('a first start registers the device and reaches the shell', async ({ page }) => {
   const screens = new StartupScreens(page);
-  await screens.open(app.launchUrl);
+  await screens.open(own.app.launchUrl);
   await screens.expectShell();
   expect(await screens.currentTab()).toBe('home');
-  expect(dev.server.requestsTo(USER_PATHS.register)).toHaveLength(1);
-  expect(dev.deviceIds()).toHaveLength(1);
-  await expect.poll(() => dev.server.requestsTo(PRESENCE_PATHS.doActive).length).toBeGreaterThan(0);
+  expect(own.dev.server.requestsTo(USER_PATHS.register)).toHaveLength(1);
+  expect(own.dev.deviceIds()).toHaveLength(1);
+  await expect.poll(() => own.dev.server.requestsTo(PRESENCE_PATHS.doActive).length).toBeGreaterThan(0);
 });
 
 test('a configured splash ad shows with its countdown and "跳过" and ends within the window', async ({ page }) => {
-  setSplashAd(dev.server, splashAdSettings(dev.server, { count: 2, seconds: 5 }));
+  setSplashAd(own.dev.server, splashAdSettings(own.dev.server, { count: 2, seconds: 5 }));
   const screens = new StartupScreens(page);
   await StartupScreens.recordGateScreens(page);
-  await screens.open(app.launchUrl);
+  await screens.open(own.app.launchUrl);
   await expect(screens.splashAd).toBeVisible();
   const shownAt = Date.now();
   // The ad never runs past the 3-second window, so the countdown starts at 3 at most.
@@ -47,25 +35,25 @@ test('a configured splash ad shows with its countdown and "跳过" and ends with
 });
 
 test('with the development server stopped the retry screen shows, and "重试" reaches the shell once it is back', async ({ page }) => {
-  await dev.stop();
+  await own.dev.stop();
   const screens = new StartupScreens(page);
-  await screens.open(app.launchUrl);
+  await screens.open(own.app.launchUrl);
   await expect(screens.errorScreen).toBeVisible();
   await expect(screens.errorScreen).toContainText('初始化失败，请检查网络');
-  await dev.startAgain();
+  await own.dev.startAgain();
   await screens.retry();
   await screens.expectShell();
-  expect(dev.server.requestsTo(USER_PATHS.register)).toHaveLength(1);
+  expect(own.dev.server.requestsTo(USER_PATHS.register)).toHaveLength(1);
 });
 
 test('an entry push slides in 3 seconds after the shell opens and leads into the player', async ({ page }) => {
-  startupState(dev.server).entryPush = { kind: 'recommend', dramaId: 77, text: '今日热门：新剧上线', cover: '' };
+  startupState(own.dev.server).entryPush = { kind: 'recommend', dramaId: 77, text: '今日热门：新剧上线', cover: '' };
   const screens = new StartupScreens(page);
-  await screens.open(app.launchUrl);
+  await screens.open(own.app.launchUrl);
   await screens.expectShell();
   const shellAt = Date.now();
   await expect(screens.pushBanner).toContainText('今日热门：新剧上线');
-  const askedAt = dev.server.requestsTo(PRESENCE_PATHS.entryPush)[0].at;
+  const askedAt = own.dev.server.requestsTo(PRESENCE_PATHS.entryPush)[0].at;
   expect(askedAt - shellAt).toBeGreaterThan(2500);
   await expect(screens.pushBanner).toContainText('热门推荐');
   await screens.pushBanner.click();
@@ -75,10 +63,10 @@ test('an entry push slides in 3 seconds after the shell opens and leads into the
 
 test('a restart of the app tree rebuilds it without a second splash ad', async ({ page }) => {
   test.setTimeout(120_000);
-  setSplashAd(dev.server, splashAdSettings(dev.server, { count: 1, seconds: 5 }));
+  setSplashAd(own.dev.server, splashAdSettings(own.dev.server, { count: 1, seconds: 5 }));
   const screens = new StartupScreens(page);
   await StartupScreens.recordGateScreens(page);
-  await screens.open(app.launchUrl);
+  await screens.open(own.app.launchUrl);
   await expect(screens.splashAd).toBeVisible();
   await screens.skipButton.click();
   await screens.expectShell();
@@ -88,10 +76,10 @@ test('a restart of the app tree rebuilds it without a second splash ad', async (
 
   // The server forgets this device and its login: the next call's identity repair lands on
   // another account, and the app restarts its tree for it.
-  const [deviceId] = dev.deviceIds();
-  userBook(dev.server).forgetDevice(deviceId);
-  dev.server.tokens.expire();
-  await expect.poll(() => dev.server.requestsTo(USER_PATHS.register).length, { timeout: 60_000 }).toBe(2);
+  const [deviceId] = own.dev.deviceIds();
+  userBook(own.dev.server).forgetDevice(deviceId);
+  own.dev.server.tokens.expire();
+  await expect.poll(() => own.dev.server.requestsTo(USER_PATHS.register).length, { timeout: 60_000 }).toBe(2);
   await expect.poll(() => screens.currentTab(), { timeout: 15_000 }).toBe('home');
   await screens.expectShell();
   const after = (await screens.gateScreens()).slice(before.length);
