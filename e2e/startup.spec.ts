@@ -51,10 +51,11 @@ test('an entry push slides in 3 seconds after the shell opens and leads into the
   const screens = new StartupScreens(page);
   await screens.open(own.app.launchUrl);
   await screens.expectShell();
-  const shellAt = Date.now();
   await expect(screens.pushBanner).toContainText('今日热门：新剧上线');
+  // Both timed on the server's side: the shell's first heartbeat goes out as it opens.
+  const openedAt = own.dev.server.requestsTo(PRESENCE_PATHS.doActive)[0].at;
   const askedAt = own.dev.server.requestsTo(PRESENCE_PATHS.entryPush)[0].at;
-  expect(askedAt - shellAt).toBeGreaterThan(2500);
+  expect(askedAt - openedAt).toBeGreaterThan(2800);
   await expect(screens.pushBanner).toContainText('热门推荐');
   await screens.pushBanner.click();
   await expect(screens.player(77)).toBeVisible();
