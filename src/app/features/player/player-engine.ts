@@ -62,9 +62,21 @@ export interface PlayerEngine {
 /** What the page uses of the device resource policy; without `mediaPrefetchAllowed` no neighbour media is prepared. Durations are microseconds. */
 export type PlayerPolicy = Pick<
   AndroidPlaybackPolicy,
-  'beginSession' | 'endSession' | 'sessionGeneration' | 'maxPlayers' | 'useEnhancedBudgets' | 'warmReplayRetention' | 'setForeground' | 'subscribe'
+  | 'beginSession'
+  | 'endSession'
+  | 'sessionGeneration'
+  | 'maxPlayers'
+  | 'useEnhancedBudgets'
+  | 'warmReplayRetention'
+  | 'mediaPrefetchAllowed'
+  | 'metadataPrefetchAllowed'
+  | 'setForeground'
+  | 'subscribe'
+  | 'capAt'
+  | 'downgrade'
+  | 'markEnhanced'
 > &
-  Partial<Pick<AndroidPlaybackPolicy, 'mediaPrefetchAllowed' | 'capAt' | 'confirmDecoder'>>;
+  Partial<Pick<AndroidPlaybackPolicy, 'confirmDecoder'>>;
 
 /** The engine of the app tree: the mpv controller factory and whether mpv is in use. */
 export const playerEngineProvider = provider<PlayerEngine>((ref) => {

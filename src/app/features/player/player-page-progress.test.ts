@@ -9,7 +9,7 @@ import { startApiFixture, type ApiFixture } from '#testing/api-fixture';
 import { EpisodeProgress } from './episode-progress';
 import { PlayerPageState } from './player-page-state';
 import { appPlayerTelemetry } from './player-telemetry';
-import { ScriptedEngine } from './scripted-engine';
+import { ScriptedEngine } from '#testing/scripted-player-engine';
 
 // The page state with the real server client, the host's preferences and the development
 // server: where a drama reopens after the page restarted.
@@ -29,12 +29,17 @@ class QuietPolicy extends Store {
   maxPlayers = 2;
   useEnhancedBudgets = false;
   warmReplayRetention = 30_000_000;
+  // Nothing prepared around the episode: these tests watch the one they open.
+  mediaPrefetchAllowed = false;
+  metadataPrefetchAllowed = false;
   async beginSession() {
     this.sessionGeneration++;
   }
   async endSession() {}
   setForeground() {}
   capAt() {}
+  downgrade() {}
+  async markEnhanced() {}
   confirmDecoder() {}
 }
 

@@ -18,7 +18,7 @@ import { compactCount, episodeLine } from './player-chrome';
 import { playerEngineProvider } from './player-engine';
 import { PLAYER_PAGE_TYPE, PlayerPage, type PlayerPageProps } from './player-page';
 import { LINES_PATH, PLAY_INFO_PATH } from './player-page-state';
-import { ScriptedEngine } from './scripted-engine';
+import { ScriptedEngine } from '#testing/scripted-player-engine';
 
 const DRAMA = 7;
 

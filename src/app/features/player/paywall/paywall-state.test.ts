@@ -9,7 +9,7 @@ import { DETAIL_PATH } from '../drama-detail';
 import type { PlayerPolicy } from '../player-engine';
 import { LINES_PATH, PLAY_INFO_PATH, PlayerPageState, type PlayerApi } from '../player-page-state';
 import { appPlayerTelemetry, type PlayerTelemetry } from '../player-telemetry';
-import { ScriptedEngine, type ScriptedController } from '../scripted-engine';
+import { ScriptedEngine, type ScriptedController } from '#testing/scripted-player-engine';
 import {
   ACCOUNT_CHANGED_TEXT,
   PAY_PREVIEW_PATH,
@@ -91,9 +91,13 @@ class Policy extends Store implements PlayerPolicy {
   useEnhancedBudgets = false;
   warmReplayRetention = 0;
   mediaPrefetchAllowed = true;
+  metadataPrefetchAllowed = true;
   async beginSession(): Promise<void> {}
   async endSession(): Promise<void> {}
   setForeground(): void {}
+  capAt(): void {}
+  downgrade(): void {}
+  async markEnhanced(): Promise<void> {}
 }
 
 const warmup: HlsMetadataWarmup = { prepare: async () => false, cancelPending() {}, clear() {}, isPrepared: () => false };

@@ -3,7 +3,7 @@ import { StateError } from '#app/playback/errors';
 import { PlaybackController, PlaybackSurface, type PlaybackBudget, type PlaybackRole } from '#app/playback/playback-controller';
 import { Completer } from '#shared/completer';
 import { ValueNotifier } from '#shared/value-notifier';
-import type { MpvControllerFacts, PlayerController, PlayerEngine, PlayerPool } from './player-engine';
+import type { MpvControllerFacts, PlayerController, PlayerEngine, PlayerPool } from '#app/features/player/player-engine';
 
 // A playback engine for the player page's tests: controllers that record every call and
 // answer at once, unless the test holds an operation (`hold`) or scripts what it does
