@@ -126,8 +126,8 @@ describe('the player page on the real engine', () => {
     await expect(controller.waitForPresentedFrame()).resolves.toBe(true);
     await expect(controller.probePresentedFrame()).resolves.toBe(true);
     // On the line the probe found fastest, and from that very CDN line.
-    const asked = fixture.dev.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => r.body as { dramaId: number; episodeIdx: number; line: number });
-    expect(asked).toEqual([{ dramaId: drama.id, episodeIdx: 1, line: slot.line }]);
+    const asked = fixture.dev.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => r.body as { dramaId: number; episodeIdx: number; line: number; prefetch?: boolean });
+    expect(asked.filter((body) => body.prefetch !== true)).toEqual([{ dramaId: drama.id, episodeIdx: 1, line: slot.line }]);
     expect(controller.url.startsWith(`${cdnLines(fixture.dev)[slot.line!].url}/hls/`)).toBe(true);
 
     page.dispose();
