@@ -350,12 +350,6 @@ export class PlayerNeighbours {
     }
   }
 
-  /** Forgets which episodes were warmed and when to try again (another line makes other addresses). */
-  forgetMetadata(): void {
-    this.#metadataRetryAt.clear();
-    this.#metadataReadyUrls.clear();
-  }
-
   // ---- Releasing neighbours -----------------------------------------------------------
 
   stopNeighbourPrefetch({ keepAuthorization = false, preservePendingAuthorization = false }: StopNeighbourOptions = {}): void {
