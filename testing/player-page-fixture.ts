@@ -67,8 +67,11 @@ export class FakeApi implements PlayerApi {
     return this.mediaHostReport();
   }
 
+  /** Whether a failure counts as the API origin's playlist failing; never by default. */
+  manifestFailure = false;
+
   isPlaybackManifestNetworkFailure(): boolean {
-    return false;
+    return this.manifestFailure;
   }
 
   bodies(path: string): Record<string, unknown>[] {

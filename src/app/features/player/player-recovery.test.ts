@@ -64,6 +64,33 @@ describe('line failover after media failures', () => {
     expect(page.slotOf(1)).toMatchObject({ apiLineSwitched: true, retried: true, error: null });
   });
 
+  it.each([
+    ['a failure of a media host', false, 3],
+    ['a manifest failure on the API origin, once per slot', true, 1],
+  ])('tells the API client of %s, with the upstream error the proxy saw', async (_case, manifest, reports) => {
+    const { api, engine, upstreamErrors, settle } = aPage();
+    api.answers.set(LINES_PATH, () => linesOf(3));
+    api.manifestFailure = manifest;
+    upstreamErrors.set('cdn-0.test', 'SocketError: other side closed');
+    await settle();
+    for (let i = 0; i < 3; i++) {
+      failMedia(engine.last);
+      await settle();
+    }
+    expect(api.lineReports).toHaveLength(reports);
+    expect(api.lineReports[0]).toEqual({ kind: 'mediaHost', url: expect.stringContaining('https://cdn-0.test/hls/1/'), message: 'SocketError: other side closed' });
+    // A host without a recent upstream error reports the player's own text.
+    if (reports > 2) expect(api.lineReports[2]).toMatchObject({ message: 'MPV_ERROR loading failed' });
+  });
+
+  it('counts the measurement begun after a failure as a resume', async () => {
+    const { engine, analyses, settle } = aPage();
+    await settle();
+    failMedia(engine.last);
+    await settle();
+    expect(analyses.map((a) => a.startType)).toEqual(['user_click', 'resume']);
+  });
+
   it('does not retry a failure while the line picker is open', async () => {
     const { page, engine, linePicker, failureReports, settle } = aPage();
     await settle();
