@@ -31,7 +31,7 @@ import { PlayerPaywall, type PaywallCheckoutArgs, type PaywallHost, type Paywall
 import { appPaywallTelemetry } from './paywall/paywall-telemetry';
 import { episodeLockOf, isHlsUrl, presignedUrl, relinedUrl, staleEarlyAuthorization, REUSE_MARGIN_SECONDS, type AuthorizationClock } from './play-authorization';
 import type { PlayerController, PlayerEngine, PlayerPolicy, PlayerPool } from './player-engine';
-import { PlayerRecovery, type DeferredFailureReport, type FailureReporter, type RecoveryApi, type RecoveryHost } from './player-recovery';
+import { LOAD_FAILED_TEXT, PlayerRecovery, type DeferredFailureReport, type FailureReporter, type RecoveryApi, type RecoveryHost } from './player-recovery';
 import { appPlayerWatchTelemetry, type PlayerDramaRecord, type PlayerTelemetry, type PlayerWatchTelemetry } from './player-telemetry';
 import { watchKey } from './watch-position';
 
@@ -45,7 +45,7 @@ import { watchKey } from './watch-position';
 export const PLAY_INFO_PATH = '/api/drama/playInfo';
 export const LINES_PATH = '/api/hls/lines';
 export const NO_EPISODES_TEXT = '暂无可播放的剧集';
-export const LOAD_FAILED_TEXT = '加载失败';
+export { LOAD_FAILED_TEXT };
 
 const DETAIL_LIMIT_MS = 30_000;
 const LINES_LIMIT_MS = 5000;

@@ -15,10 +15,10 @@ import type { PlayerPolicy, PlayerPool } from './player-engine';
 // rebuilt pool, or a failure text. The attempt counter is the cancellation token: after
 // every wait the slot must still be the page's slot on the same attempt.
 
+export const LOAD_FAILED_TEXT = '加载失败';
 export const PLAYER_FAULT_TEXT = '播放器异常，请重试';
 export const AUTOPLAY_REFUSED_TEXT = '视频播放失败，请重试';
 export const RESOURCES_SHORT_TEXT = '播放资源不足，请重试';
-const LOAD_FAILED = '加载失败';
 
 /** A failure report captured when it happened, sent once the failure is shown. */
 export type DeferredFailureReport = () => void;
@@ -168,7 +168,7 @@ export class PlayerRecovery {
     if (!host.owns(episode, slot, attempt)) return;
     slot.loading = false;
     slot.pendingPlay = false;
-    slot.error = LOAD_FAILED;
+    slot.error = LOAD_FAILED_TEXT;
     host.clearSlowFeedback(slot);
     if (slot.wantsPlayback) this.queueFinalFailure(episode, slot, report);
     host.changed();
@@ -184,7 +184,7 @@ export class PlayerRecovery {
     const mayGoOn = () => this.#currentAndVisible(episode) && slot.wantsPlayback && !host.linePickerOpen;
     const giveUp = () => {
       slot.loading = false;
-      slot.error = LOAD_FAILED;
+      slot.error = LOAD_FAILED_TEXT;
       if (slot.wantsPlayback) this.queueFinalFailure(episode, slot, report);
       if (host.mounted) host.changed();
     };
@@ -247,7 +247,7 @@ export class PlayerRecovery {
     }
     if (next === null) {
       slot.loading = false;
-      slot.error = LOAD_FAILED;
+      slot.error = LOAD_FAILED_TEXT;
       this.queueFinalFailure(episode, slot, report);
       host.changed();
       return;
