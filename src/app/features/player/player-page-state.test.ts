@@ -265,13 +265,16 @@ describe('the load pipeline', () => {
     expect(page.slotOf(1)?.loading).toBe(false);
   });
 
-  it('shows a failure reported while playing on the slot', async () => {
-    const { page, engine, wake, settle } = aPage();
+  it('takes a failure reported while playing to recovery, which authorises again on the same line', async () => {
+    const { page, api, engine, settle } = aPage();
     await settle();
-    engine.last.value = engine.last.value.copyWith({ errorDescription: 'MPV_ERROR loading failed', isPlaying: false });
+    const failed = engine.last;
+    failed.value = failed.value.copyWith({ errorDescription: 'MPV_ERROR loading failed', isPlaying: false });
     await settle();
-    expect(page.slotOf(1)).toMatchObject({ error: LOAD_FAILED_TEXT, loading: false });
-    expect(wake.wanted).toBe(false);
+    expect(failed.disposed).toBe(true);
+    expect(api.bodies(PLAY_INFO_PATH).map((b) => b.line)).toEqual([0, 0]);
+    expect(page.slotOf(1)).toMatchObject({ error: null, loading: false, retried: true });
+    expect(engine.last.value.isPlaying).toBe(true);
   });
 });
 
