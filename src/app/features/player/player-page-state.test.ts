@@ -275,13 +275,16 @@ describe('the load pipeline', () => {
     expect(page.slotOf(1)?.loading).toBe(false);
   });
 
-  it('shows a failure reported while playing on the slot', async () => {
-    const { page, wake, settle } = aPage();
+  it('takes a failure reported while playing to recovery, which authorises again on the same line', async () => {
+    const { page, api, settle } = aPage();
     await settle();
-    currentOf(page).value = currentOf(page).value.copyWith({ errorDescription: 'MPV_ERROR loading failed', isPlaying: false });
+    const failed = currentOf(page);
+    failed.value = failed.value.copyWith({ errorDescription: 'MPV_ERROR loading failed', isPlaying: false });
     await settle();
-    expect(page.slotOf(1)).toMatchObject({ error: LOAD_FAILED_TEXT, loading: false });
-    expect(wake.wanted).toBe(false);
+    expect(failed.disposed).toBe(true);
+    expect(ownAuthorizations(api).map((b) => b.line)).toEqual([0, 0]);
+    expect(page.slotOf(1)).toMatchObject({ error: null, loading: false, retried: true });
+    expect(currentOf(page).value.isPlaying).toBe(true);
   });
 });
 

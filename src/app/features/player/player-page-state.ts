@@ -3,7 +3,9 @@ import { TimeoutException } from '#app/core/net/device-identity';
 import { bootstrapLines } from '#app/core/net/line-probe';
 import { LineInfo, ResLines } from '#app/core/net/res-lines';
 import { analysisErrorType, homeEventId } from '#app/core/telemetry/analysis-fields';
-import { isNonRecoverablePlaybackFailure, isPlaybackResourceFailure, failureText } from '#app/playback/classifiers';
+import { isNonRecoverablePlaybackFailure } from '#app/playback/classifiers';
+import { AndroidVideoCache } from '#app/playback/android-video-cache';
+import { PlaybackDiagnostics } from '#app/playback/playback-diagnostics';
 import { PlaybackInitializationException, StateError } from '#app/playback/errors';
 import type { HlsMetadataWarmup } from '#app/playback/hls-metadata-warmup';
 import { PlaybackAudioState } from '#app/playback/audio-state';
@@ -30,6 +32,7 @@ import { PlayerNeighbours, type NeighbourHost, type StopNeighbourOptions } from 
 import { appPaywallTelemetry } from './paywall/paywall-telemetry';
 import { episodeLockOf, isHlsUrl, presignedUrl, relinedUrl, staleEarlyAuthorization, REUSE_MARGIN_SECONDS, type AuthorizationClock } from './play-authorization';
 import type { PlayerController, PlayerEngine, PlayerPolicy, PlayerPool } from './player-engine';
+import { LOAD_FAILED_TEXT, PlayerRecovery, type DeferredFailureReport, type FailureReporter, type RecoveryApi, type RecoveryHost } from './player-recovery';
 import { appPlayerWatchTelemetry, type PlayerDramaRecord, type PlayerTelemetry, type PlayerWatchTelemetry } from './player-telemetry';
 import { watchKey } from './watch-position';
 
@@ -43,7 +46,7 @@ import { watchKey } from './watch-position';
 export const PLAY_INFO_PATH = '/api/drama/playInfo';
 export const LINES_PATH = '/api/hls/lines';
 export const NO_EPISODES_TEXT = '暂无可播放的剧集';
-export const LOAD_FAILED_TEXT = '加载失败';
+export { LOAD_FAILED_TEXT };
 
 const DETAIL_LIMIT_MS = 30_000;
 const LINES_LIMIT_MS = 5000;
@@ -81,7 +84,7 @@ export interface PlayerPageArgs {
 }
 
 /** What the page uses of the server client. */
-export interface PlayerApi {
+export interface PlayerApi extends RecoveryApi {
   post(path: string, body?: Record<string, unknown>): Promise<unknown>;
   readonly playbackCacheScope: string;
   readonly payUxActorKey: string | null;
@@ -120,6 +123,13 @@ export interface PlayerPageDeps {
   openCheckout?: (args: PaywallCheckoutArgs) => Promise<unknown>;
   showSnackBar?: (text: string, durationMs?: number) => void;
   paywallTelemetry?: PaywallTelemetry;
+  /** The failure reporter; the drama's own "play_fail" reporter by default. */
+  diagnostics?: FailureReporter;
+  /** The proxy's last upstream error for a host; the app's video cache by default. */
+  upstreamError?: (host: string) => string | null;
+  /** Shows the line picker sheet; settles when it closes. */
+  showLinePicker?: () => Promise<unknown>;
+  closeLinePicker?: () => void;
 }
 
 /** The saved positions of the account, as the page reads and writes them. */
@@ -207,8 +217,10 @@ export class PlayerPageState extends Store {
   private _wheelLocked = false;
   private _wheelQuietTimer: TimerHandle | null = null;
   #unlistenPolicy: (() => void) | null = null;
+  private _diagnosticsReporter: FailureReporter | null = null;
   readonly #paywall: PlayerPaywall;
   readonly #neighbours: PlayerNeighbours;
+  readonly #recovery: PlayerRecovery;
 
   constructor(args: PlayerPageArgs, deps: PlayerPageDeps) {
     super();
@@ -221,6 +233,7 @@ export class PlayerPageState extends Store {
     this._stallDetector = new PlayerStallDetector(deps.clock);
     this.#paywall = new PlayerPaywall(this.#paywallHost());
     this.#neighbours = new PlayerNeighbours(this.#neighbourHost());
+    this.#recovery = new PlayerRecovery(this.#recoveryHost());
   }
 
   /** The neighbour preparation's view of the page. */
@@ -336,6 +349,68 @@ export class PlayerPageState extends Store {
       pushCheckout: (checkout) => (deps.openCheckout ? deps.openCheckout(checkout) : Promise.resolve(null)),
       showSnackBar: (text, durationMs) => deps.showSnackBar?.(text, durationMs),
       toast: (text) => deps.toast?.(text),
+    };
+  }
+
+  /** Recovery's view of the page. */
+  #recoveryHost(): RecoveryHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the page's private state
+    const page = this;
+    const deps = this.#deps;
+    return {
+      api: () => deps.api(),
+      get mounted() {
+        return page._mounted;
+      },
+      get currentIdx() {
+        return page._currentIdx;
+      },
+      get visible() {
+        return page.#visible;
+      },
+      get linePickerOpen() {
+        return page._linePickerOpen;
+      },
+      get pool() {
+        return page._pool;
+      },
+      get policy() {
+        return page._policy;
+      },
+      get lines() {
+        return page._lines;
+      },
+      get lineIdx() {
+        return page._lineIdx;
+      },
+      diagnostics: () => this._diagnostics,
+      upstreamError: (host) => (deps.upstreamError ?? AndroidVideoCache.recentUpstreamError)(host),
+      owns: (episode, slot, attempt) => this._owns(episode, slot, attempt),
+      slotOf: (episode) => this._slots.get(episode) ?? null,
+      linesOf: (kind) => this._linesByKind.get(kind) ?? null,
+      loadLines: (kind) => this._loadLines(kind),
+      slotBase: (slot) => this._slotBase(slot),
+      changed: () => this.changed(),
+      forgetPool: () => {
+        this._pool = null;
+        this._sharedPool = false;
+      },
+      dropController: (slot) => this._dropController(slot),
+      takeSlot: (episode) => {
+        const slot = this._slots.get(episode) ?? null;
+        this._slots.delete(episode);
+        return slot;
+      },
+      disposeSlot: (slot) => this._disposeSlot(slot),
+      load: (episode, options) => this._load(episode, options),
+      loadAttempt: (episode, slot) => this._loadAttempt(episode, slot),
+      carryProof: (episode, oldId, newId) => this.#paywall.carryProof(episode, oldId, newId),
+      clearSlowFeedback: (slot) => this._clearSlowFeedback(slot),
+      resetStalled: () => this._resetStalled(),
+      stopNeighbourPrefetch: (options) => this._stopNeighbourPrefetch(options),
+      isAutoplayBlocked: (value) => PlayerPageState._isAutoplayBlocked(value),
+      waitingForVideo: (episode, slot, attempt) => this._waitingForVideo(episode, slot, attempt),
+      switchLine: (index, options) => this._switchLine(index, options),
     };
   }
 
@@ -1190,7 +1265,22 @@ export class PlayerPageState extends Store {
       this.changed();
       return;
     }
+    // A pool closed while the page was away is rebuilt now that it shows.
+    if (slot.error === null && this._needsPoolRecovery(slot)) return this._recoverClosedPool(this._currentIdx, slot);
+    if (slot.controller?.disposed) {
+      if (slot.payPreview === null || !slot.previewFinished) {
+        this._pool = null;
+        this._sharedPool = false;
+        if (slot.payPreview !== null || slot.locked) this._retryEpisode(this._currentIdx);
+        else this._recoverClosedPool(this._currentIdx, slot);
+      } else {
+        this._dropController(slot);
+        this.changed();
+      }
+      return;
+    }
     this._policyChanged();
+    this._reportFinalFailure(this._currentIdx, slot);
     this.#paywall.syncVisibility(this._currentIdx, slot);
     this._updateSlowFeedback(this._currentIdx, slot, slot.attempt);
     if (slot.controller && slot.pendingPlay && !slot.loading && slot.error === null && slot.wantsPlayback) void this._activate(this._currentIdx, slot);
@@ -1203,6 +1293,10 @@ export class PlayerPageState extends Store {
     const expiring = slot.expiresAt !== null && slot.expiresAt - Math.floor(at.nowMs / 1000) < REUSE_MARGIN_SECONDS;
     if (staleEarlyAuthorization(slot, at) || slot.cacheScope !== at.scope || expiring) {
       this._retryEpisode(episode);
+      return;
+    }
+    if (this._needsPoolRecovery(slot)) {
+      this._recoverClosedPool(episode, slot);
       return;
     }
     const controller = slot.controller;
@@ -1531,45 +1625,73 @@ export class PlayerPageState extends Store {
 
   // ---- Recovery -----------------------------------------------------------------------
 
-  /**
-   * Until line failover and pool rebuilding are part of the page, every failure that
-   * recovery would take is shown on the slot for good, with the retry control.
-   */
-  private async _recover(
+  private _recover(
     episode: number,
     slot: EpisodeSlot,
     attempt: number,
     failure: unknown,
     operation: string | null,
-    { stage = 'playback', stackTrace = null }: { stage?: string; stackTrace?: string | null } = {},
+    options: { stage?: string; stackTrace?: string | null } = {},
   ): Promise<void> {
-    if (!this._owns(episode, slot, attempt)) return;
-    const description = slot.controller?.value.errorDescription ?? null;
-    slot.loading = false;
-    slot.error = shownFailureText(failure, description, slot.controller?.value ?? null);
-    this._logFinalFailure(episode, slot, attempt, stage, failure, operation, stackTrace);
-    this._clearSlowFeedback(slot);
-    this.changed();
+    return this.#recovery.recover(episode, slot, attempt, failure, operation, options);
+  }
+
+  private _recoverClosedPool(episode: number, slot: EpisodeSlot, options: { reportFailure?: DeferredFailureReport | null } = {}): void {
+    this.#recovery.recoverClosedPool(episode, slot, options);
+  }
+
+  private _needsPoolRecovery(slot: EpisodeSlot): boolean {
+    return this.#recovery.needsPoolRecovery(slot);
   }
 
   /** A fresh slot for the episode, starting where the old one was. */
   private _retryEpisode(episode: number): void {
-    const old = this._slots.get(episode) ?? null;
-    if (old) this._slots.delete(episode);
-    const seekTo = old?.locked ? (old.previewProgress.maxPosition ?? 0) : (old?.seekTo ?? 0);
-    if (old) this._disposeSlot(old);
-    const loading = this._load(episode, {
-      seekTo,
-      forceMuted: old?.forceMuted ?? false,
-      resumeTarget: old?.resumeTarget ?? null,
-      sourceContext: old?.sourceContext ?? null,
-      reuse: old?.locked ? old : null,
-    });
-    const fresh = this._slots.get(episode);
-    if (fresh && fresh !== old) fresh.startType = old?.locked ? 'user_click' : 'retry';
-    if (fresh && old && fresh !== old) this.#paywall.carryProof(episode, old.sourceEventId, fresh.sourceEventId);
+    this.#recovery.retryEpisode(episode);
+  }
+
+  private _reportFinalFailure(episode: number, slot: EpisodeSlot): void {
+    this.#recovery.reportFinalFailure(episode, slot);
+  }
+
+  private _logFinalFailure(episode: number, slot: EpisodeSlot, attempt: number, stage: string, failure: unknown, operation: string | null, stackTrace: string | null): void {
+    this.#recovery.logFinalFailure(episode, slot, attempt, stage, failure, operation, stackTrace);
+  }
+
+  private _tryNextLine(): void {
+    this.#recovery.tryNextLine();
+  }
+
+  /** The drama's failure reporter, made at first use. */
+  private get _diagnostics(): FailureReporter {
+    return (this._diagnosticsReporter ??= this.#deps.diagnostics ?? new PlaybackDiagnostics(this.dramaId, 'drama', { clock: this.#clock }));
+  }
+
+  /** The line the picker marks: the current episode's, else the one a new slot would start on. */
+  private get _lineIdx(): number {
+    return this._slots.get(this._currentIdx)?.line ?? this._preferredLine;
+  }
+
+  /** A line picked by hand: kept for the process, and the current episode loads again on it. */
+  private _switchLine(index: number, { closePicker = true }: { closePicker?: boolean } = {}): void {
+    if (closePicker) this.#deps.closeLinePicker?.();
+    if (!this._mounted || !Number.isInteger(index) || index < 0 || index >= this._lines.length) return;
+    const entry = this._lines[index];
+    const name = typeof entry.name === 'string' && entry.name.length > 0 ? entry.name : `线路${index + 1}`;
+    const old = this._slots.get(this._currentIdx) ?? null;
+    const seekTo = old?.seekTo ?? 0;
+    const wantsPlayback = old?.wantsPlayback ?? true;
+    const forceMuted = old?.forceMuted ?? false;
+    ResLines.manualIndex = index;
+    ResLines.manualBase = LineInfo.fromJson(entry).base;
+    this._lineInUse = null;
+    this._cancelMetadataPreparation();
+    this._generation += 1;
+    for (const slot of this._slots.values()) this._disposeSlot(slot);
+    this._slots.clear();
+    void this._load(this._currentIdx, { seekTo, wantsPlayback, forceMuted, reuse: old }).catch(() => {});
+    this._armNextPrefetch();
     this.changed();
-    void loading.catch(() => {});
+    this.#deps.toast?.(`已切到${name}`);
   }
 
   /** The back action; the paywall's back click is recorded with the paywall. */
@@ -1646,7 +1768,11 @@ export class PlayerPageState extends Store {
       if (slot.payPreview !== null) this._syncVisibility();
       else if (slot.locked) void this._loadPayPreview(episode, slot, slot.attempt);
       if (slot.error === null || slot.locked) void this._activate(episode, slot);
-      else this._retryEpisode(episode);
+      else {
+        // The user saw the failure as the page came in.
+        this._reportFinalFailure(episode, slot);
+        this._retryEpisode(episode);
+      }
     }
     void this._load(episode).catch(() => {});
     const now = this._slots.get(episode);
@@ -1992,7 +2118,6 @@ export class PlayerPageState extends Store {
     (this.#deps.paywallTelemetry ?? appPaywallTelemetry).analysis('content_paywall_action_click', fields);
   }
 
-  private _logFinalFailure(_episode: number, _slot: EpisodeSlot, _attempt: number, _stage: string, _failure: unknown, _operation: string | null, _stackTrace: string | null): void {}
 
   private async _loadPayPreview(episode: number, slot: EpisodeSlot, attempt: number): Promise<void> {
     await this.#paywall.loadPayPreview(episode, slot, attempt);
@@ -2013,8 +2138,6 @@ export class PlayerPageState extends Store {
   private _loadEndingCount(): void {}
 
 
-  private _tryNextLine(): void {}
-
   private _toggleMute(): void {}
 
   private _unlockSound(): void {}
@@ -2027,7 +2150,21 @@ export class PlayerPageState extends Store {
 
   private _share(): void {}
 
-  private _openLinePicker(): void {}
+  /** While the picker is open the slow-start notice hides and failures are not retried. */
+  private _openLinePicker(): void {
+    const show = this.#deps.showLinePicker;
+    if (this._linePickerOpen || !show) return;
+    this._linePickerOpen = true;
+    const slot = this._slots.get(this._currentIdx);
+    if (slot) this._updateSlowFeedback(this._currentIdx, slot, slot.attempt);
+    const closed = () => {
+      this._linePickerOpen = false;
+      if (this._mounted) this._syncVisibility();
+    };
+    void Promise.resolve()
+      .then(show)
+      .then(closed, closed);
+  }
 
   private _openEpisodePicker(): void {}
 
@@ -2099,14 +2236,6 @@ export class PlayerPageState extends Store {
       this.#armReportTimer();
     }, REPORT_PERIOD_MS);
   }
-}
-
-/** The text a failed slot shows. */
-function shownFailureText(failure: unknown, description: string | null, value: PlaybackValue | null): string {
-  if (isNonRecoverablePlaybackFailure(failure, description)) return '播放器异常，请重试';
-  if (autoplayRefused(value?.errorDescription ?? null)) return '视频播放失败，请重试';
-  if (isPlaybackResourceFailure(`${failureText(failure)} ${description ?? ''}`)) return '播放资源不足，请重试';
-  return LOAD_FAILED_TEXT;
 }
 
 function autoplayRefused(description: string | null): boolean {

@@ -12,10 +12,10 @@ import { VideoFrames } from '#app/playback/video-frames';
 import { AppLifecycle } from '#app/ui/lifecycle';
 import { systemClock } from '#shared/clock';
 import { MPV_SERVICE } from '#shared/services/mpv';
-import { ensureMedia } from '#dev/media/catalog';
+import { ensureMedia, stream } from '#dev/media/catalog';
 import { cdnLines } from '#dev/server/cdn';
 import { catalogue } from '#dev/server/routes/drama';
-import { DRAMA_PLAY_PATHS } from '#dev/server/routes/drama-play';
+import { DRAMA_PLAY_PATHS, episodesOf } from '#dev/server/routes/drama-play';
 import { startApiFixture, type ApiFixture } from '#testing/api-fixture';
 import { mpvHandleIsLive } from '#testing/playback-host';
 import type { PlayerEngine } from './player-engine';
@@ -213,4 +213,42 @@ describe('the player page on the real engine', () => {
     expect(page.slotOf(6)).toMatchObject({ locked: true, coinLock: false, error: null, controller: null });
     page.dispose();
   });
+});
+
+describe('line failover on the real engine', () => {
+  it('plays on from another line when the current line goes down mid-episode', async () => {
+    const api = await fixture.signedIn();
+    await cache.configure(api.playbackCacheScope);
+    const drama = [...catalogue(fixture.dev).dramas.values()].find((d) => d.payMode === 'free')!;
+    const lines = cdnLines(fixture.dev);
+    // A later segment comes slowly, so the player still needs the line when it goes.
+    const later = stream(episodesOf(drama)[0].stream).segments[2];
+    for (const line of lines) line.fault({ kind: 'slowBody', bytesPerSecond: 20_000 }, { path: later });
+    const page = openPlayer(api, drama.id);
+    await vi.waitFor(() => expect(page.slotOf(1)?.controller?.value.position ?? 0).toBeGreaterThan(SECOND / 2), bound);
+    const failing = page.slotOf(1)!.line!;
+    await lines[failing].down();
+
+    // The drama goes on: whatever the player makes of the lost segment, the episodes after it
+    // play from a line that answers.
+    await vi.waitFor(
+      () => {
+        const slot = page.slotOf(page.currentIdx);
+        expect(slot?.controller?.value.position ?? 0).toBeGreaterThan(SECOND / 2);
+        expect(slot?.line).not.toBe(failing);
+      },
+      { ...bound, timeout: 40_000 },
+    );
+    const slot = page.slotOf(page.currentIdx)!;
+    expect(slot.error).toBeNull();
+    const controller = slot.controller as MpvPlaybackController;
+    expect(controller.url.startsWith(`${lines[slot.line!].url}/hls/`)).toBe(true);
+    expect(controller.value.isPlaying).toBe(true);
+    // Every authorisation named its line, and one asked for the line that answers.
+    const asked = fixture.dev.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => (r.body as { line: number }).line);
+    expect(asked).toContain(slot.line);
+
+    page.dispose();
+    await vi.waitFor(() => expect(controller.disposed).toBe(true), bound);
+  }, 60_000);
 });
