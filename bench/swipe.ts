@@ -84,7 +84,10 @@ async function swipeToNext(page: Page, next: number): Promise<SwipeTimes> {
   await page.mouse.down();
   await page.mouse.move(x, box.y + box.height * 0.2, { steps: 8 });
   await page.mouse.up();
-  await page.waitForFunction('window.__swipe.shown !== null && window.__swipe.frame !== null', undefined, { timeout: 30_000 });
+  await page.waitForFunction('window.__swipe.shown !== null && window.__swipe.frame !== null', undefined, { timeout: 30_000 }).catch(async (error: unknown) => {
+    const seen = await page.evaluate(`JSON.stringify({ marks: window.__swipe, pages: [...document.querySelectorAll('${player} .zb-episode-page')].map((e) => e.dataset.episode + ':' + e.dataset.episodeState), layers: [...document.querySelectorAll('.zb-player-video-layer')].map((l) => l.dataset.videoEpisode + '@' + l.dataset.pageOffset + ':' + (l.querySelector('canvas') || {}).__pictureOf) })`);
+    throw new Error(`swipe to episode ${next} showed nothing: ${String(seen)}`, { cause: error });
+  });
   const marks = (await page.evaluate('window.__swipe')) as { end: number; shown: number; frame: number };
   await page.locator(`${player} .zb-episode-page[data-episode="${next}"][data-episode-state="playing"]`).waitFor({ timeout: 30_000 });
   return { shown: marks.shown - marks.end, playing: marks.frame - marks.end };
