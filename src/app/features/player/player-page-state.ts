@@ -28,6 +28,7 @@ import { NEXT_DRAMA_PATH, readNextDrama } from './next-drama';
 import { VerticalPageController } from './page-controller';
 import { PayPreview, PayUxPreviewProgress } from './paywall/pay-preview';
 import { PlayerPaywall, type PaywallCheckoutArgs, type PaywallHost, type PaywallTelemetry } from './paywall/paywall-state';
+import { PlayerNeighbours, type NeighbourHost, type StopNeighbourOptions } from './player-neighbours';
 import { appPaywallTelemetry } from './paywall/paywall-telemetry';
 import { episodeLockOf, isHlsUrl, presignedUrl, relinedUrl, staleEarlyAuthorization, REUSE_MARGIN_SECONDS, type AuthorizationClock } from './play-authorization';
 import type { PlayerController, PlayerEngine, PlayerPolicy, PlayerPool } from './player-engine';
@@ -52,7 +53,6 @@ const LINES_LIMIT_MS = 5000;
 const REPORT_PERIOD_MS = 5000;
 const POOL_CAPACITY_WITHOUT_POLICY = 3;
 const SHORT_REPLAY_RETENTION = 30_000_000;
-const FIRST_WARM_BUDGET = 3_000_000;
 const SLOW_NOTICE_MS = 5000;
 const AUTO_NEXT_MS = 300;
 const EDGE_PULL = 50;
@@ -204,7 +204,6 @@ export class PlayerPageState extends Store {
   private _lineInUse: number | null = null;
   private readonly _audio = new PlaybackAudioState();
   private _endingCount = 0;
-  private _lastFirstFrameMs: number | null = null;
   private readonly _stallDetector: PlayerStallDetector;
   private _stalled = false;
   private _stallTimer: TimerHandle | null = null;
@@ -220,6 +219,7 @@ export class PlayerPageState extends Store {
   #unlistenPolicy: (() => void) | null = null;
   private _diagnosticsReporter: FailureReporter | null = null;
   readonly #paywall: PlayerPaywall;
+  readonly #neighbours: PlayerNeighbours;
   readonly #recovery: PlayerRecovery;
 
   constructor(args: PlayerPageArgs, deps: PlayerPageDeps) {
@@ -232,7 +232,49 @@ export class PlayerPageState extends Store {
     this._cover = args.cover;
     this._stallDetector = new PlayerStallDetector(deps.clock);
     this.#paywall = new PlayerPaywall(this.#paywallHost());
+    this.#neighbours = new PlayerNeighbours(this.#neighbourHost());
     this.#recovery = new PlayerRecovery(this.#recoveryHost());
+  }
+
+  /** The neighbour preparation's view of the page. */
+  #neighbourHost(): NeighbourHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the page's private state
+    const page = this;
+    return {
+      clock: this.#clock,
+      get live() {
+        return page._mounted && !page._released;
+      },
+      get appVisible() {
+        return page._appVisible;
+      },
+      get visible() {
+        return page.#visible;
+      },
+      get currentIdx() {
+        return page._currentIdx;
+      },
+      get sequence() {
+        return page._sequence;
+      },
+      slots: this._slots,
+      get policy() {
+        return page._policy;
+      },
+      get pool() {
+        return page._pool;
+      },
+      get metadataWarmup() {
+        return page._metadataWarmup;
+      },
+      owns: (episode, slot) => this._owns(episode, slot),
+      staleEarlyAuthorization: (slot) => staleEarlyAuthorization(slot, this.#authClock()),
+      load: (episode, options) => this._load(episode, options),
+      loadAttempt: (episode, slot) => this._loadAttempt(episode, slot),
+      loadPayPreview: (episode, slot, attempt) => void this._loadPayPreview(episode, slot, attempt),
+      disposeSlot: (slot) => this._disposeSlot(slot),
+      changed: () => this.changed(),
+    };
   }
 
   /** The paywall's view of the page. */
@@ -583,6 +625,11 @@ export class PlayerPageState extends Store {
   /** "重试" of a failed episode. */
   retryEpisode(episode: number): void {
     this._retryEpisode(episode);
+  }
+
+  /** The route is being popped: playback ends at once, before the page goes away. */
+  releasePlayback(): void {
+    this._releasePlayback();
   }
 
   /** The back control. */
@@ -1900,12 +1947,20 @@ export class PlayerPageState extends Store {
   /** Ends all playback of the page, once; the pool keeps the last player for a quick replay. */
   private _releasePlayback(): void {
     if (this._released) return;
-    for (const slot of this._slots.values()) this._endPreview(slot, 'skip');
+    for (const slot of this._slots.values()) {
+      this._endPreview(slot, 'skip');
+      const controller = slot.controller;
+      if (controller) slot.analysis?.finish(msOf(controller.value.duration), msOf(controller.value.position), 'user_exit');
+      else slot.analysis?.finishSnapshot('user_exit');
+    }
     this._released = true;
     this._generation += 1;
     this._cancelMetadataPreparation({ clear: true });
     this.#clock.clearTimeout(this._reportTimer);
     this._reportTimer = null;
+    this.#clock.clearTimeout(this._wheelQuietTimer);
+    this._wheelQuietTimer = null;
+    this.#neighbours.disarm();
     this._resetStalled();
     const reportApi = this._reportApi;
     void this._report()
@@ -1944,27 +1999,100 @@ export class PlayerPageState extends Store {
     return this._policy?.warmReplayRetention ?? SHORT_REPLAY_RETENTION;
   }
 
-  /** The warm-decode budget of a neighbour: half again the last first frame, 3 to 8 seconds. */
+  /** The warm-decode budget of a neighbour. */
   private get _warmBudget(): number {
-    if (this._lastFirstFrameMs === null) return FIRST_WARM_BUDGET;
-    const ms = Math.floor((this._lastFirstFrameMs * 3) / 2);
-    return Math.min(8000, Math.max(3000, ms)) * 1000;
+    return this.#neighbours.warmBudget;
   }
 
-  // ---- Seams of the page's later parts: neighbours, progress, paywall, stalls ---------
-
-  private _policyChanged(): void {}
-
-  private _armNextPrefetch(): void {}
-
-  private _maybePrefetchNext(_episode: number, _slot: EpisodeSlot, _value: PlaybackValue): void {}
-
-  private _stopNeighbourPrefetch(_options: { keepAuthorization?: boolean; preservePendingAuthorization?: boolean } = {}): void {}
-
-  private _cancelMetadataPreparation({ clear = false }: { clear?: boolean } = {}): void {
-    if (clear) this._metadataWarmup?.clear();
-    else this._metadataWarmup?.cancelPending();
+  /** Process-wide: the last first frame of a current episode sizes every page's warm decode. */
+  private get _lastFirstFrameMs(): number | null {
+    return PlayerNeighbours.lastFirstFrameMs;
   }
+
+  private set _lastFirstFrameMs(ms: number | null) {
+    PlayerNeighbours.lastFirstFrameMs = ms;
+  }
+
+  // ---- Neighbour preparation and the resource policy (see player-neighbours.ts) --------
+
+  private _policyChanged(): void {
+    this.#neighbours.policyChanged();
+  }
+
+  private _applyResourcePolicy(): Promise<void> {
+    return this.#neighbours.applyResourcePolicy();
+  }
+
+  private _armNextPrefetch(): void {
+    this.#neighbours.armNextPrefetch();
+  }
+
+  private _maybePrefetchNext(episode: number, slot: EpisodeSlot, value: PlaybackValue): void {
+    this.#neighbours.maybePrefetchNext(episode, slot, value);
+  }
+
+  private _prefetchNext(): void {
+    this.#neighbours.prefetchNext();
+  }
+
+  private _canStartMediaPrefetch(slot: EpisodeSlot): boolean {
+    return this.#neighbours.canStartMediaPrefetch(slot);
+  }
+
+  private get _usesEarlyAuthorization(): boolean {
+    return this.#neighbours.usesEarlyAuthorization;
+  }
+
+  private get _canAuthorizeAhead(): boolean {
+    return this.#neighbours.canAuthorizeAhead;
+  }
+
+  private _scheduleAuthorizationAhead(): void {
+    this.#neighbours.scheduleAuthorizationAhead();
+  }
+
+  private _authorizationAhead(): Iterable<number> {
+    return this.#neighbours.authorizationAhead();
+  }
+
+  private get _canPrepareAllMetadata(): boolean {
+    return this.#neighbours.canPrepareAllMetadata;
+  }
+
+  private _hasMetadataBufferHeadroom(value: PlaybackValue): boolean {
+    return this.#neighbours.hasMetadataBufferHeadroom(value);
+  }
+
+  private _scheduleAllMetadata(): void {
+    this.#neighbours.scheduleAllMetadata();
+  }
+
+  private _nextMetadataEpisode(): number | null {
+    return this.#neighbours.nextMetadataEpisode();
+  }
+
+  private _metadataPriority(): Iterable<number> {
+    return this.#neighbours.metadataPriority();
+  }
+
+  private _prepareOneMetadata(generation: number): Promise<void> {
+    return this.#neighbours.prepareOneMetadata(generation);
+  }
+
+  private _cancelMetadataPreparation(options: { clear?: boolean } = {}): void {
+    this.#neighbours.cancelMetadataPreparation(options);
+  }
+
+  private _stopNeighbourPrefetch(options: StopNeighbourOptions = {}): void {
+    this.#neighbours.stopNeighbourPrefetch(options);
+  }
+
+  /** Players only inside the device's window; the other episodes keep their authorisation. */
+  private _reap(): void {
+    this.#neighbours.reap();
+  }
+
+  // ---- Seams of the page's later parts: progress, paywall, stalls ---------------------
 
 
   private _clearSlowFeedback(slot: EpisodeSlot): void {
@@ -1990,15 +2118,6 @@ export class PlayerPageState extends Store {
     (this.#deps.paywallTelemetry ?? appPaywallTelemetry).analysis('content_paywall_action_click', fields);
   }
 
-  /** Only the previous, current and next episodes keep their slots. */
-  private _reap(): void {
-    const kept = new Set([this._sequence.previous(this._currentIdx), this._currentIdx, this._sequence.next(this._currentIdx)]);
-    for (const [episode, slot] of [...this._slots]) {
-      if (kept.has(episode)) continue;
-      this._slots.delete(episode);
-      this._disposeSlot(slot);
-    }
-  }
 
   private async _loadPayPreview(episode: number, slot: EpisodeSlot, attempt: number): Promise<void> {
     await this.#paywall.loadPayPreview(episode, slot, attempt);

@@ -126,8 +126,8 @@ describe('the player page on the real engine', () => {
     await expect(controller.waitForPresentedFrame()).resolves.toBe(true);
     await expect(controller.probePresentedFrame()).resolves.toBe(true);
     // On the line the probe found fastest, and from that very CDN line.
-    const asked = fixture.dev.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => r.body as { dramaId: number; episodeIdx: number; line: number });
-    expect(asked).toEqual([{ dramaId: drama.id, episodeIdx: 1, line: slot.line }]);
+    const asked = fixture.dev.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => r.body as { dramaId: number; episodeIdx: number; line: number; prefetch?: boolean });
+    expect(asked.filter((body) => body.prefetch !== true)).toEqual([{ dramaId: drama.id, episodeIdx: 1, line: slot.line }]);
     expect(controller.url.startsWith(`${cdnLines(fixture.dev)[slot.line!].url}/hls/`)).toBe(true);
 
     page.dispose();
@@ -157,6 +157,33 @@ describe('the player page on the real engine', () => {
 
     page.dispose();
     await vi.waitFor(() => expect(second.disposed).toBe(true), bound);
+  });
+
+  it('warm-decodes the next episode muted once the current one plays, and a page change shows it with its frame without a new open', async () => {
+    const api = await fixture.signedIn();
+    await cache.configure(api.playbackCacheScope);
+    const drama = [...catalogue(fixture.dev).dramas.values()].find((d) => d.payMode === 'free')!;
+    const page = openPlayer(api, drama.id);
+    await vi.waitFor(() => expect(page.slotOf(2)?.warmDecoded).toBe(true), bound);
+    const next = page.slotOf(2)!.controller as MpvPlaybackController;
+    expect(next.value).toMatchObject({ isPlaying: false, volume: 0 });
+    expect(next.hasFirstVideoFrame).toBe(true);
+    // Pooled players are drawn as the page's layer draws them.
+    presentFrames(next);
+    await vi.waitFor(() => expect(next.probePresentedFrame()).resolves.toBe(true), bound);
+    const opened = created.length;
+
+    page.pageController!.jumpToPage(1);
+    await vi.waitFor(() => expect(next.value.isPlaying).toBe(true), bound);
+    expect(page.slotOf(2)!.controller).toBe(next);
+    await expect(next.probePresentedFrame()).resolves.toBe(true);
+    await vi.waitFor(() => expect(next.value.position).toBeGreaterThan(SECOND / 2), bound);
+    expect(next.value.volume).toBe(1);
+    // The player that plays is the one prepared; the next one after it is the only new open.
+    expect(created.slice(opened).every((controller) => !controller.url.includes(`/${2}/`))).toBe(true);
+
+    page.dispose();
+    await vi.waitFor(() => expect(next.disposed).toBe(true), bound);
   });
 
   it('shows the lock of an episode beyond the free ones without opening a player', async () => {

@@ -3,12 +3,19 @@ import { StateError } from '#app/playback/errors';
 import { PlatformException } from '#app/platform/channels';
 import { HttpException } from '#app/platform/http-client';
 import { Completer } from '#shared/completer';
-import { aPage } from '#testing/player-page-fixture';
-import type { ScriptedController } from '#testing/scripted-player-engine';
-import { LINES_PATH, LOAD_FAILED_TEXT, PLAY_INFO_PATH } from './player-page-state';
+import { aPage, type FakeApi } from '#testing/player-page-fixture';
+import type { ScriptedController, ScriptedEngine } from '#testing/scripted-player-engine';
+import { LINES_PATH, LOAD_FAILED_TEXT, PLAY_INFO_PATH, type PlayerPageState } from './player-page-state';
 import { AUTOPLAY_REFUSED_TEXT, PLAYER_FAULT_TEXT, RESOURCES_SHORT_TEXT } from './player-recovery';
 
 beforeEach(() => ResLines.resetForTesting());
+
+/** The controller of the current episode; the next one may hold a prepared player too. */
+const currentOf = (page: PlayerPageState) => page.slotOf(page.currentIdx)!.controller as ScriptedController;
+/** The players opened for one episode. */
+const openedFor = (engine: ScriptedEngine, episode: number) => engine.controllers.filter((c) => c.uri.includes(`/hls/${episode}/`));
+/** The authorisations of the episodes played, without those asked for ahead. */
+const ownAuthorizations = (api: FakeApi) => api.bodies(PLAY_INFO_PATH).filter((body) => body.prefetch !== true);
 
 const linesOf = (count: number) => ({ lines: Array.from({ length: count }, (_, i) => ({ cdn: `https://cdn-${i}.test`, name: `线路${i + 1}` })) });
 const lineOf = (controller: ScriptedController) => /cdn-(\d)/.exec(controller.uri)![1] + (controller.uri.endsWith('#relax') ? '#relax' : '');
@@ -35,12 +42,12 @@ describe('line failover after media failures', () => {
     await settle();
     for (let i = 0; i < sequence.length; i++) {
       expect(page.slotOf(1)).toMatchObject({ loading: false, error: null });
-      failMedia(engine.last);
+      failMedia(currentOf(page));
       await settle();
     }
-    expect(engine.controllers.map(lineOf)).toEqual(sequence);
+    expect(openedFor(engine, 1).map(lineOf)).toEqual(sequence);
     // Every attempt asked for a fresh authorisation on its line.
-    expect(api.bodies(PLAY_INFO_PATH).map((b) => String(b.line))).toEqual(sequence.map((line) => line.replace('#relax', '')));
+    expect(ownAuthorizations(api).map((b) => String(b.line))).toEqual(sequence.map((line) => line.replace('#relax', '')));
     expect(page.slotOf(1)).toMatchObject({ loading: false, error: LOAD_FAILED_TEXT, relaxed: true });
     expect(api.lineReports.filter((r) => r.kind === 'mediaHost')).toHaveLength(sequence.length);
     // One report, for the failure that is shown, with hosts only.
@@ -54,12 +61,12 @@ describe('line failover after media failures', () => {
     const { page, api, engine, settle } = aPage();
     api.mediaHostReport = async () => true;
     await settle();
-    failMedia(engine.last);
+    failMedia(currentOf(page));
     await settle();
-    failMedia(engine.last);
+    failMedia(currentOf(page));
     await settle();
     // The second failure is the same-line retry; the API line is not reported again.
-    expect(engine.controllers.map(lineOf)).toEqual(['0', '0', '0']);
+    expect(openedFor(engine, 1).map(lineOf)).toEqual(['0', '0', '0']);
     expect(api.lineReports).toHaveLength(1);
     expect(page.slotOf(1)).toMatchObject({ apiLineSwitched: true, retried: true, error: null });
   });
@@ -68,13 +75,13 @@ describe('line failover after media failures', () => {
     ['a failure of a media host', false, 3],
     ['a manifest failure on the API origin, once per slot', true, 1],
   ])('tells the API client of %s, with the upstream error the proxy saw', async (_case, manifest, reports) => {
-    const { api, engine, upstreamErrors, settle } = aPage();
+    const { page, api, upstreamErrors, settle } = aPage();
     api.answers.set(LINES_PATH, () => linesOf(3));
     api.manifestFailure = manifest;
     upstreamErrors.set('cdn-0.test', 'SocketError: other side closed');
     await settle();
     for (let i = 0; i < 3; i++) {
-      failMedia(engine.last);
+      failMedia(currentOf(page));
       await settle();
     }
     expect(api.lineReports).toHaveLength(reports);
@@ -84,9 +91,9 @@ describe('line failover after media failures', () => {
   });
 
   it('counts the measurement begun after a failure as a resume', async () => {
-    const { engine, analyses, settle } = aPage();
+    const { page, analyses, settle } = aPage();
     await settle();
-    failMedia(engine.last);
+    failMedia(currentOf(page));
     await settle();
     expect(analyses.map((a) => a.startType)).toEqual(['user_click', 'resume']);
   });
@@ -95,14 +102,14 @@ describe('line failover after media failures', () => {
     const { page, engine, linePicker, failureReports, settle } = aPage();
     await settle();
     page.openLinePicker();
-    failMedia(engine.last);
+    failMedia(currentOf(page));
     await settle();
-    expect(engine.controllers).toHaveLength(1);
+    expect(openedFor(engine, 1)).toHaveLength(1);
     expect(page.slotOf(1)).toMatchObject({ loading: false, error: LOAD_FAILED_TEXT });
     expect(failureReports).toHaveLength(1);
     linePicker.closed!.complete(null);
     await settle();
-    expect(engine.controllers).toHaveLength(1);
+    expect(openedFor(engine, 1)).toHaveLength(1);
   });
 });
 
@@ -115,18 +122,19 @@ describe('authorisation failures', () => {
     let left = timeouts;
     const answer = api.answers.get(PLAY_INFO_PATH)!;
     api.answers.set(PLAY_INFO_PATH, (body) => {
-      if (left-- > 0) throw timedOut();
+      // Only the current episode times out; the ones authorised ahead do not.
+      if (body.prefetch !== true && left-- > 0) throw timedOut();
       return answer(body);
     });
     await settle();
     expect(api.lineReports.map((r) => r.kind)).toEqual(['authorization']);
-    expect(api.bodies(PLAY_INFO_PATH)).toHaveLength(requests);
+    expect(ownAuthorizations(api)).toHaveLength(requests);
     expect(page.slotOf(1)).toMatchObject({ loading: false, error, authorizeRetried: true });
-    expect(engine.controllers).toHaveLength(error === null ? 1 : 0);
+    expect(openedFor(engine, 1)).toHaveLength(error === null ? 1 : 0);
   });
 
   it("shows a neighbour's time-out without retrying it, and retries it when it becomes current", async () => {
-    const { page, api, engine, failureReports, settle } = aPage();
+    const { page, api, failureReports, settle } = aPage();
     const held = api.hold(PLAY_INFO_PATH);
     await settle();
     page.pageChanged(1);
@@ -143,7 +151,7 @@ describe('authorisation failures', () => {
     // A fresh slot, started by the swipe.
     expect(page.slotOf(1)).not.toBe(failed);
     expect(page.slotOf(1)).toMatchObject({ loading: false, error: null, startType: 'user_click' });
-    expect(engine.last.uri).toContain('/hls/1/');
+    expect(currentOf(page).uri).toContain('/hls/1/');
   });
 });
 
@@ -155,7 +163,7 @@ describe('closed pools', () => {
     engine.script.initialize = () => {
       throw new StateError('MPV_POOL_CLOSED');
     };
-    failMedia(engine.last);
+    failMedia(currentOf(page));
     await settle();
     // The rebuilt attempt opened a new pool, whose player failed the same way.
     expect(engine.pools).toHaveLength(2);
@@ -170,11 +178,11 @@ describe('closed pools', () => {
     await settle();
     for (let rebuild = 1; rebuild <= 2; rebuild++) {
       engine.pools.at(-1)!.closed = true;
-      failMedia(engine.last);
+      failMedia(currentOf(page));
       await settle();
       expect(engine.pools).toHaveLength(rebuild + 1);
       expect(page.slotOf(1)).toMatchObject({ error: null, loading: false, poolRecoveryUsed: false });
-      expect(engine.last.value.isPlaying).toBe(true);
+      expect(currentOf(page).value.isPlaying).toBe(true);
     }
   });
 
@@ -184,15 +192,15 @@ describe('closed pools', () => {
     page.didChangeAppLifecycleState('paused');
     await settle();
     engine.pools[0].closed = true;
-    failMedia(engine.last);
+    failMedia(currentOf(page));
     await settle();
     expect(page.slotOf(1)).toMatchObject({ poolRecoveryPending: true, error: null, loading: false, controller: null });
-    expect(engine.controllers).toHaveLength(1);
+    expect(openedFor(engine, 1)).toHaveLength(1);
     page.didChangeAppLifecycleState('resumed');
     await settle();
     expect(engine.pools).toHaveLength(2);
     expect(page.slotOf(1)).toMatchObject({ poolRecoveryPending: false, poolRecoveryUsed: false, error: null });
-    expect(engine.last.value.isPlaying).toBe(true);
+    expect(currentOf(page).value.isPlaying).toBe(true);
   });
 });
 
@@ -220,7 +228,7 @@ describe('failures that are not retried across lines', () => {
     };
     await settle();
     expect(page.slotOf(1)).toMatchObject({ loading: false, error: AUTOPLAY_REFUSED_TEXT, wantsPlayback: false, controller: null });
-    expect(engine.controllers).toHaveLength(1);
+    expect(openedFor(engine, 1)).toHaveLength(1);
     expect(failureReports.map((r) => r.operation)).toEqual(['play']);
   });
 });
@@ -239,13 +247,13 @@ describe('the slow-start button', () => {
     api.hold(PLAY_INFO_PATH);
     await settle();
     page.tryNextLine();
-    expect(api.bodies(PLAY_INFO_PATH)).toHaveLength(1);
+    expect(ownAuthorizations(api)).toHaveLength(1);
     clock.advance(10_000);
     await settle();
     expect(page.slotOf(1)?.slowNotices).toBe(2);
     page.tryNextLine();
     await settle();
-    expect(api.bodies(PLAY_INFO_PATH).map((b) => b.line)).toEqual([manual ?? 0, next]);
+    expect(ownAuthorizations(api).map((b) => b.line)).toEqual([manual ?? 0, next]);
     expect(toasts).toEqual([`已切到线路${next + 1}`]);
     expect(page.slotOf(1)).toMatchObject({ loading: false, error: null, line: next });
     expect(ResLines.manualIndex).toBe(next);
@@ -263,17 +271,17 @@ describe('the slow-start button', () => {
     await settle();
     expect(page.slotOf(1)).not.toBe(old);
     expect(page.slotOf(1)).toMatchObject({ loading: false, error: null, startType: 'retry' });
-    expect(api.bodies(PLAY_INFO_PATH).map((b) => b.line)).toEqual([0, 0]);
+    expect(ownAuthorizations(api).map((b) => b.line)).toEqual([0, 0]);
   });
 });
 
 describe('deferred failure reports', () => {
   it("sends a neighbour's report only if it becomes current while showing its failure", async () => {
-    const { page, api, engine, failureReports, settle } = aPage();
+    const { page, api, failureReports, settle } = aPage();
     await settle();
     const report = new Completer<boolean>();
     api.mediaHostReport = () => report.promise;
-    failMedia(engine.last);
+    failMedia(currentOf(page));
     await settle();
     page.pageChanged(1);
     await settle();
