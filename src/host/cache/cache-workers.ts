@@ -1,15 +1,14 @@
 import { availableParallelism } from 'node:os';
-import { MessageChannel, Worker, type Transferable } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import { FormatError } from '#host/proxy/errors';
 import type { CachedBody, CryptoJob, SealedFileJob } from './sealed-crypto';
 
 // AES and HMAC work of the sealed cache runs on a few process-wide worker threads, so that
-// sealing and opening never block the event loop. An open checks the MAC on one worker while
-// another decrypts the same bytes: an entry is served only once both are done, and takes the
-// longer of the two instead of their sum. Entries lie in shared memory, so the threads read
-// them where they are; workers reach each other through channels made once, so a file read
-// on one goes to the other without passing this thread. Workers are unreferenced: an idle
-// pool never keeps the process alive.
+// sealing and opening never block the event loop. An open of an entry in memory checks the
+// MAC on one worker while another decrypts the same bytes: it is served only once both are
+// done, and takes the longer of the two instead of their sum. Sealed entries lie in shared
+// memory, so both threads read them where they are. Workers are unreferenced: an idle pool
+// never keeps the process alive.
 
 type Reply = { id: number; result?: unknown; error?: { format: boolean; message: string } };
 
@@ -21,12 +20,9 @@ interface Pending {
 const WORKER_URL = new URL('./sealed-crypto.js', import.meta.url);
 const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
 
-let nextSerial = 1;
-
 class CryptoWorker {
   readonly worker: Worker;
   readonly pending = new Map<number, Pending>();
-  readonly serial = nextSerial++;
 
   constructor(onExit: (self: CryptoWorker) => void) {
     this.worker = new Worker(WORKER_URL, { workerData: 'sealed-crypto' });
@@ -63,11 +59,6 @@ function pick(except?: CryptoWorker): CryptoWorker {
       const at = workers.indexOf(dead);
       if (at >= 0) workers.splice(at, 1);
     });
-    for (const other of workers) {
-      const { port1, port2 } = new MessageChannel();
-      other.worker.postMessage({ op: 'peer', serial: created.serial, peer: port1 }, [port1]);
-      created.worker.postMessage({ op: 'peer', serial: other.serial, peer: port2 }, [port2]);
-    }
     workers.push(created);
     return created;
   }
@@ -76,38 +67,16 @@ function pick(except?: CryptoWorker): CryptoWorker {
   return best;
 }
 
-type Op = 'seal' | 'open' | 'read' | 'read-verify' | 'verify' | 'decrypt';
+type Op = 'seal' | 'open' | 'read' | 'verify' | 'decrypt';
 
-interface RunOptions {
-  target?: CryptoWorker;
-  /** More fields of the job's message. */
-  extra?: Record<string, unknown>;
-  transfer?: Transferable[];
-}
-
-function run<T>(op: Op, job: CryptoJob | SealedFileJob, options: RunOptions = {}): Promise<T> {
+function run<T>(op: Op, job: CryptoJob | SealedFileJob, options: { target?: CryptoWorker; transfer?: ArrayBuffer[] } = {}): Promise<T> {
   const target = options.target ?? pick();
   const id = nextId++;
-  const answer = expect<T>(target, id);
-  target.worker.postMessage({ id, op, job, ...options.extra }, options.transfer ?? []);
-  return answer;
-}
-
-/** The answer of a job that `target` is given by another worker. */
-function expect<T>(target: CryptoWorker, id: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     target.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
     target.worker.ref();
+    target.worker.postMessage({ id, op, job }, options.transfer ?? []);
   });
-}
-
-/** Stops waiting for a job that will never be given. */
-function forget(target: CryptoWorker, id: number): void {
-  const job = target.pending.get(id);
-  if (!job) return;
-  target.pending.delete(id);
-  if (target.pending.size === 0) target.worker.unref();
-  job.reject(new Error('Cache job dropped'));
 }
 
 /** Seals a body with its header text; the body's bytes are copied, never taken. The entry lies in shared memory. */
@@ -121,38 +90,19 @@ export function openOnWorker(job: CryptoJob): Promise<CachedBody> {
   if (POOL_SIZE < 2) return run<CachedBody>('open', job);
   const verifier = pick();
   const verified = run<null>('verify', job, { target: verifier });
-  return both(verified, run<CachedBody>('decrypt', job, { target: pick(verifier) }));
+  const decrypted = run<CachedBody>('decrypt', job, { target: pick(verifier) });
+  decrypted.catch(() => {});
+  // the MAC's failure wins over the decryption's
+  return verified.then(() => decrypted);
 }
 
 /**
- * Reads a sealed file into shared memory and opens it; the read runs on the worker that then
- * checks the MAC, so that it costs no hops through the event loop's file-system pool. Answers
- * the sealed bytes with the entry. Fails with FormatError as `openOnWorker` does, and with the
- * read's error when the file is gone.
+ * Reads a sealed file and opens it in one job, so that the read costs no hops through the
+ * event loop's file-system pool; answers the sealed bytes with the entry. Fails with
+ * FormatError as `openOnWorker` does, and with the read's error when the file is gone.
  */
-export async function readAndOpenOnWorker(job: SealedFileJob): Promise<{ sealed: Uint8Array; opened: CachedBody }> {
-  if (POOL_SIZE < 2) return run('read', job);
-  const reader = pick();
-  const decrypter = pick(reader);
-  const decryptId = nextId++;
-  const decrypted = expect<CachedBody>(decrypter, decryptId);
-  decrypted.catch(() => {});
-  // an idle thread is slow to wake: the decrypter is woken alongside the reader, so that it is
-  // about when the bytes come
-  decrypter.worker.postMessage({ op: 'wake' });
-  let sealed: Uint8Array;
-  try {
-    sealed = await run<Uint8Array>('read-verify', job, { target: reader, extra: { decrypter: decrypter.serial, decryptId } });
-  } catch (error) {
-    forget(decrypter, decryptId);
-    throw error;
-  }
-  return { sealed, opened: await decrypted };
-}
-
-/** The decrypted entry once its MAC has passed; the MAC's failure wins over the decryption's. */
-async function both(verified: Promise<null>, decrypted: Promise<CachedBody>): Promise<CachedBody> {
-  decrypted.catch(() => {});
-  await verified;
-  return decrypted;
+export function readAndOpenOnWorker(job: SealedFileJob): Promise<{ sealed: Uint8Array; opened: CachedBody }> {
+  // not split over two workers: the second would wait for the read and for a wake-up of its
+  // own, and the shared buffer it needs costs more to fill than the decryption it would take over
+  return run('read', job);
 }

@@ -35,6 +35,4 @@ export function openCache(job: CryptoJob): CachedBody;
 export function verifySealed(job: CryptoJob): void;
 export function decryptSealed(job: CryptoJob): CachedBody;
 export function readAndOpenCache(job: SealedFileJob): { sealed: Uint8Array; opened: CachedBody };
-/** The whole file in shared memory. */
-export function readShared(file: string): Uint8Array;
 export class CacheFormatError extends Error {}

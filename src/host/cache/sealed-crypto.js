@@ -3,7 +3,7 @@
 // runs these: cache-workers.ts hands every job to a worker.
 
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 export const SEALED_VERSION = 1;
@@ -91,30 +91,8 @@ export function decryptSealed(job) {
 
 /** Reads a sealed file and opens it; answers the sealed bytes too, for the memory store. */
 export function readAndOpenCache(job) {
-  const sealed = readShared(job.file);
+  const sealed = owned(readFileSync(job.file));
   return { sealed, opened: openCache({ ...job, bytes: sealed }) };
-}
-
-/**
- * A whole sealed file in shared memory: the threads that check and decrypt it, and the memory
- * store after them, all read the one copy.
- */
-export function readShared(file) {
-  const fd = openSync(file, 'r');
-  try {
-    const size = fstatSync(fd).size;
-    const out = new Uint8Array(new SharedArrayBuffer(size));
-    let at = 0;
-    while (at < size) {
-      const read = readSync(fd, out, at, size - at, at);
-      if (read === 0) break;
-      at += read;
-    }
-    // a file cut meanwhile fails the MAC
-    return at === size ? out : out.subarray(0, at);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 function checkedPrefix(sealed) {
@@ -141,39 +119,13 @@ function failure(error) {
 
 if (!isMainThread && workerData === 'sealed-crypto' && parentPort) {
   const port = parentPort;
-  /** Channels to the other workers, by their serial. */
-  const peers = new Map();
-  const handle = (message) => {
-    const { id, op, job } = message;
+  port.on('message', ({ id, op, job }) => {
     try {
-      if (op === 'wake') {
-        // nothing to do: the thread is awake for the job a peer sends next
-      } else if (op === 'peer') {
-        peers.set(message.serial, message.peer);
-        message.peer.on('message', handle);
-      } else if (op === 'seal') {
+      if (op === 'seal') {
         port.postMessage({ id, result: sealCache(job) });
       } else if (op === 'read') {
         const read = readAndOpenCache(job);
-        port.postMessage({ id, result: read }, [read.opened.bytes.buffer]);
-      } else if (op === 'read-verify') {
-        // the bytes go straight to the worker that decrypts them while this one checks the MAC
-        const decrypter = peers.get(message.decrypter);
-        if (!decrypter) throw new Error('Cache worker unknown');
-        let sealed;
-        try {
-          sealed = readShared(job.file);
-        } catch (error) {
-          decrypter.postMessage({ id: message.decryptId, op: 'fail', job: failure(error) });
-          throw error;
-        }
-        const { file: _file, ...keys } = job;
-        decrypter.postMessage({ id: message.decryptId, op: 'decrypt', job: { ...keys, bytes: sealed } });
-        verifySealed({ ...keys, bytes: sealed });
-        port.postMessage({ id, result: sealed });
-      } else if (op === 'fail') {
-        // the reader of a decryption's bytes failed
-        port.postMessage({ id, error: job });
+        port.postMessage({ id, result: read }, [read.sealed.buffer, read.opened.bytes.buffer]);
       } else if (op === 'verify') {
         verifySealed(job);
         port.postMessage({ id, result: null });
@@ -187,6 +139,5 @@ if (!isMainThread && workerData === 'sealed-crypto' && parentPort) {
     } catch (error) {
       port.postMessage({ id, error: failure(error) });
     }
-  };
-  port.on('message', handle);
+  });
 }
