@@ -131,7 +131,7 @@ describe('reading and opening a sealed file on a worker', () => {
         return file;
       }),
     );
-    // entries in memory come in shared memory from a seal or a read, and in plain buffers otherwise
+    // entries in memory come in shared memory from a seal, and in plain buffers from a read
     const [reads, sharedOpens, plainOpens] = await Promise.all([
       Promise.allSettled(files.map((file) => readAndOpenOnWorker({ cacheKey: KEY_A, ...keys, file }))),
       Promise.allSettled(entries.map((bytes) => openOnWorker({ cacheKey: KEY_A, ...keys, bytes }))),
