@@ -116,6 +116,38 @@ describe('reading and opening a sealed file on a worker', () => {
     await expect(readAndOpenOnWorker({ cacheKey: KEY_A, ...keys, file })).rejects.toMatchObject(failure);
   });
 
+  it('answers each of many reads and opens under way at once with its own entry or its own failure', async () => {
+    const kinds = Array.from({ length: 16 }, (_, i) => (['sound', 'sound', 'flipped', 'missing'] as const)[i % 4]);
+    const bodies = kinds.map((_, i) => new Uint8Array(20_000 + i * 7_001).map((_, j) => (i * 31 + j) % 256));
+    const entries = bodies.map((body, i) => {
+      const entry = sealed(body);
+      if (kinds[i] === 'flipped') entry[entry.length - 1] ^= 1;
+      return entry;
+    });
+    const files = await Promise.all(
+      entries.map(async (entry, i) => {
+        const file = join(dir, `entry-${i}.cache`);
+        if (kinds[i] !== 'missing') await writeFile(file, entry);
+        return file;
+      }),
+    );
+    // entries in memory come in shared memory from a seal, and in plain buffers from a read
+    const [reads, sharedOpens, plainOpens] = await Promise.all([
+      Promise.allSettled(files.map((file) => readAndOpenOnWorker({ cacheKey: KEY_A, ...keys, file }))),
+      Promise.allSettled(entries.map((bytes) => openOnWorker({ cacheKey: KEY_A, ...keys, bytes }))),
+      Promise.allSettled(entries.map((entry) => openOnWorker({ cacheKey: KEY_A, ...keys, bytes: new Uint8Array(entry) }))),
+    ]);
+    const outcome = (result: PromiseSettledResult<{ bytes: Uint8Array } | { opened: { bytes: Uint8Array } }>, i: number) => {
+      if (result.status === 'rejected') return (result.reason as Error).name === 'FormatError' ? (result.reason as Error).message : 'read failed';
+      const body = 'opened' in result.value ? result.value.opened.bytes : result.value.bytes;
+      return Buffer.from(body).equals(bodies[i]) ? 'own body' : 'another body';
+    };
+    const expected = kinds.map((kind) => ({ sound: 'own body', flipped: 'Corrupt cache', missing: 'read failed' })[kind]);
+    expect(reads.map(outcome)).toEqual(expected);
+    expect(sharedOpens.map(outcome)).toEqual(kinds.map((kind) => (kind === 'flipped' ? 'Corrupt cache' : 'own body')));
+    expect(plainOpens.map(outcome)).toEqual(kinds.map((kind) => (kind === 'flipped' ? 'Corrupt cache' : 'own body')));
+  });
+
   it('fails with the read\'s error, not a format error, when the file is gone', async () => {
     const failure = await readAndOpenOnWorker({ cacheKey: KEY_A, ...keys, file: join(dir, 'missing.cache') }).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);

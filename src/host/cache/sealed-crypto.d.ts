@@ -32,5 +32,7 @@ export const SEALED_VERSION: 1;
 export const SEALED_PREFIX_BYTES: 49;
 export function sealCache(job: CryptoJob & { header: string }): Uint8Array;
 export function openCache(job: CryptoJob): CachedBody;
+export function verifySealed(job: CryptoJob): void;
+export function decryptSealed(job: CryptoJob): CachedBody;
 export function readAndOpenCache(job: SealedFileJob): { sealed: Uint8Array; opened: CachedBody };
 export class CacheFormatError extends Error {}

@@ -23,7 +23,8 @@ export function sealCache(job) {
   const cipher = createCipheriv('aes-256-ctr', job.encryptionKey, iv);
   const ciphertext = Buffer.concat([cipher.update(plain), cipher.final()]);
   const mac = createHmac('sha256', job.macKey).update(Buffer.from(job.cacheKey, 'utf8')).update(iv).update(ciphertext).digest();
-  const out = new Uint8Array(SEALED_PREFIX_BYTES + ciphertext.length);
+  // in shared memory: the memory store keeps the entry, and its opens then read it where it lies
+  const out = new Uint8Array(new SharedArrayBuffer(SEALED_PREFIX_BYTES + ciphertext.length));
   out[0] = SEALED_VERSION;
   out.set(iv, 1);
   out.set(mac, 17);
@@ -33,12 +34,27 @@ export function sealCache(job) {
 
 /** The decoded entry; throws a CacheFormatError for anything that is not a sound entry of this key. */
 export function openCache(job) {
-  const sealed = job.bytes;
-  if (sealed.length < SEALED_PREFIX_BYTES || sealed[0] !== SEALED_VERSION) throw new CacheFormatError('');
+  verifySealed(job);
+  return decryptSealed(job);
+}
+
+/** Checks the entry's version and its MAC; throws a CacheFormatError when either is wrong. */
+export function verifySealed(job) {
+  const sealed = checkedPrefix(job.bytes);
   const iv = sealed.subarray(1, 17);
   const ciphertext = sealed.subarray(SEALED_PREFIX_BYTES);
   const expected = createHmac('sha256', job.macKey).update(Buffer.from(job.cacheKey, 'utf8')).update(iv).update(ciphertext).digest();
   if (!timingSafeEqual(expected, sealed.subarray(17, SEALED_PREFIX_BYTES))) throw new CacheFormatError('Corrupt cache');
+}
+
+/**
+ * Decrypts and decodes an entry without checking its MAC; only for bytes that
+ * `verifySealed` passes (the two may run at once on different threads, over the same bytes).
+ */
+export function decryptSealed(job) {
+  const sealed = checkedPrefix(job.bytes);
+  const iv = sealed.subarray(1, 17);
+  const ciphertext = sealed.subarray(SEALED_PREFIX_BYTES);
   const decipher = createDecipheriv('aes-256-ctr', job.encryptionKey, iv);
   // CTR has no final block: the one update is the whole plaintext, and the body stays a view of it
   const update = decipher.update(ciphertext);
@@ -79,6 +95,11 @@ export function readAndOpenCache(job) {
   return { sealed, opened: openCache({ ...job, bytes: sealed }) };
 }
 
+function checkedPrefix(sealed) {
+  if (sealed.length < SEALED_PREFIX_BYTES || sealed[0] !== SEALED_VERSION) throw new CacheFormatError('');
+  return sealed;
+}
+
 export class CacheFormatError extends Error {
   name = 'FormatError';
 }
@@ -92,22 +113,31 @@ function owned(bytes) {
   return new Uint8Array(bytes);
 }
 
+function failure(error) {
+  return { format: error instanceof CacheFormatError, message: String(error?.message ?? error) };
+}
+
 if (!isMainThread && workerData === 'sealed-crypto' && parentPort) {
   const port = parentPort;
-  port.on('message', (message) => {
+  port.on('message', ({ id, op, job }) => {
     try {
-      if (message.op === 'seal') {
-        const sealed = sealCache(message.job);
-        port.postMessage({ id: message.id, result: sealed }, [sealed.buffer]);
-      } else if (message.op === 'read') {
-        const read = readAndOpenCache(message.job);
-        port.postMessage({ id: message.id, result: read }, [read.sealed.buffer, read.opened.bytes.buffer]);
+      if (op === 'seal') {
+        port.postMessage({ id, result: sealCache(job) });
+      } else if (op === 'read') {
+        const read = readAndOpenCache(job);
+        port.postMessage({ id, result: read }, [read.sealed.buffer, read.opened.bytes.buffer]);
+      } else if (op === 'verify') {
+        verifySealed(job);
+        port.postMessage({ id, result: null });
+      } else if (op === 'decrypt') {
+        const opened = decryptSealed(job);
+        port.postMessage({ id, result: opened }, [opened.bytes.buffer]);
       } else {
-        const opened = openCache(message.job);
-        port.postMessage({ id: message.id, result: opened }, [opened.bytes.buffer]);
+        const opened = openCache(job);
+        port.postMessage({ id, result: opened }, [opened.bytes.buffer]);
       }
     } catch (error) {
-      port.postMessage({ id: message.id, error: { format: error instanceof CacheFormatError, message: String(error?.message ?? error) } });
+      port.postMessage({ id, error: failure(error) });
     }
   });
 }

@@ -276,21 +276,27 @@ export class AuthorizedHlsProxy {
       }
     }
     if (!session.metadataOnly && session.scheduling) {
-      let holders: Session[];
       for (;;) {
         if (session.closed) throw new StateError('Media lease closed');
-        holders = [...new Set(this.networkClaims.values())];
         if (session.priority) break;
-        if (!holders.some((s) => !s.closed)) {
-          this.networkClaims.set(req, session);
-          return;
-        }
+        if (![...this.networkClaims.values()].some((s) => !s.closed)) break;
         await Promise.race([this.networkChanged.promise, session.closedSignal.promise]);
       }
-      // the current episode's player cuts off its prefetching neighbours
-      for (const other of holders) if (other.scheduling && !other.priority && !other.closed) this.release(other);
     }
     this.networkClaims.set(req, session);
+  }
+
+  /**
+   * Whether a transfer of this session must hold back for now: a prefetching neighbour
+   * gives the network to the current episode's player while that player fetches. Its
+   * session stays open, because its player still holds the lease and asks again.
+   */
+  yieldsNetwork(session: Session): boolean {
+    if (session.metadataOnly || !session.scheduling || session.priority || session.closed) return false;
+    for (const other of this.networkClaims.values()) {
+      if (other !== session && other.scheduling && other.priority && !other.closed) return true;
+    }
+    return false;
   }
 }
 

@@ -174,33 +174,66 @@ describe('cache admission', () => {
 });
 
 describe('network claims', () => {
-  it('a prefetching neighbour waits while the current player fetches, and is cut off when the current player needs the network', async () => {
+  it('a prefetching neighbour waits while the current player fetches, holds its transfer back while the current one needs the network, and keeps its lease', async () => {
     servePlaylist('cur', ['a.ts', 'b.ts']);
-    servePlaylist('nb', ['n.ts']);
+    servePlaylist('nb', ['n.ts', 'm.ts']);
     const a = holdSegment('/cur/a.ts', 1_000, 10);
+    const b = holdSegment('/cur/b.ts', 1_000, 10);
     const n = holdSegment('/nb/n.ts', 1_000, 10);
     const current = register('cur');
     const neighbour = register('nb');
     const [ua, ub] = await segmentUrls(current);
-    const [un] = await segmentUrls(neighbour);
+    const [un, um] = await segmentUrls(neighbour);
     current.setScheduling(true);
     neighbour.setScheduling(true);
     neighbour.setPriority(false);
 
     const currentA = fetchUrl(ua);
     await vi.waitFor(() => expect(origin.requestsTo('/cur/a.ts')).toBe(1));
-    const neighbourN = fetchUrl(un).catch((e: unknown) => e);
+    let neighbourDone = false;
+    const neighbourN = fetchUrl(un).finally(() => (neighbourDone = true));
     await vi.waitFor(() => expect(neighbour.session.responses.size).toBe(1));
     expect(origin.requestsTo('/nb/n.ts')).toBe(0);
     a.release();
     await currentA;
     await vi.waitFor(() => expect(origin.requestsTo('/nb/n.ts')).toBe(1));
 
-    origin.serve('/cur/b.ts', { body: 'bee' });
-    expect((await fetchUrl(ub)).text).toBe('bee');
-    expect(neighbour.isValid).toBe(false);
-    expect(await neighbourN).toBeInstanceOf(Error);
+    // the current player needs the network again: the rest of the neighbour's body waits for it
+    const currentB = fetchUrl(ub);
+    await vi.waitFor(() => expect(origin.requestsTo('/cur/b.ts')).toBe(1));
+    const rest = new Promise<void>((resolve) => n.responses[0].once('finish', resolve));
     n.release();
+    await rest;
+    expect((await fetchUrl(current.url)).status).toBe(200);
+    expect(neighbourDone).toBe(false);
+    b.release();
+    expect((await currentB).body.length).toBe(1_000);
+    expect((await neighbourN).body.length).toBe(1_000);
+
+    expect([current.isValid, neighbour.isValid]).toEqual([true, true]);
+    origin.serve('/nb/m.ts', { body: 'em' });
+    expect((await fetchUrl(um)).text).toBe('em');
+  });
+
+  it('the current player does not wait behind a neighbour\'s download of the same segment, and the neighbour keeps its lease', async () => {
+    servePlaylist('s', ['seg.ts']);
+    const held = holdSegment('/s/seg.ts', 1_000, 10);
+    const neighbour = register('s', { stable: true });
+    const current = register('s', { stable: true });
+    const [un] = await segmentUrls(neighbour);
+    const [uc] = await segmentUrls(current);
+    neighbour.setScheduling(true);
+    neighbour.setPriority(false);
+    current.setScheduling(true);
+
+    const neighbourN = fetchUrl(un);
+    await vi.waitFor(() => expect(origin.requestsTo('/s/seg.ts')).toBe(1));
+    const currentC = fetchUrl(uc);
+    await vi.waitFor(() => expect(origin.requestsTo('/s/seg.ts')).toBe(2));
+    held.release();
+    expect((await currentC).body.length).toBe(1_000);
+    expect((await neighbourN).body.length).toBe(1_000);
+    expect(neighbour.isValid).toBe(true);
   });
 
   it('a playback request ends a running warm-up at once', async () => {

@@ -34,8 +34,10 @@ export interface TransferContext {
   origin(session: Session, resource: Resource, req: IncomingMessage, forwardRange: boolean): Promise<UpstreamResponse>;
   /** The request no longer needs the network. */
   endClaim(req: IncomingMessage): void;
-  /** Ends a session and everything it is transferring. */
-  release(session: Session): void;
+  /** Whether the session's transfers must hold back while the current episode's player fetches. */
+  yieldsNetwork(session: Session): boolean;
+  /** Fires (and is replaced) whenever the claims or a session's priority change. */
+  readonly networkChanged: OneShotSignal;
 }
 
 interface InflightBody {
@@ -77,9 +79,11 @@ export class SegmentTransfers {
         }
         return;
       }
-      // the same player retrying: it must not wait for itself
-      if (entry.owner === session) return this.bodyOnce(req, res, session, resource);
-      if (session.scheduling && entry.owner.scheduling && session.priority && !entry.owner.priority) this.proxy.release(entry.owner);
+      // the same player retrying must not wait for itself, nor the current episode's player
+      // for a neighbour's download, which holds back while the current one fetches
+      if (entry.owner === session || (session.scheduling && entry.owner.scheduling && session.priority && !entry.owner.priority)) {
+        return this.bodyOnce(req, res, session, resource);
+      }
       const outcome = await this.#wait(SHARED_DOWNLOAD_WAIT_MS, entry.done.promise, session.closedSignal.promise);
       if (session.closed) return;
       if (outcome === 'timeout') return this.bodyOnce(req, res, session, resource);
@@ -191,6 +195,15 @@ export class SegmentTransfers {
       for await (const chunk of upstream.body as AsyncIterable<Buffer>) {
         if (session.closed) break;
         if (o.transferClosed.fired) throw new StateError('Transfer closed');
+        while (this.proxy.yieldsNetwork(session)) {
+          // not reading holds the origin back too, and its idle limit does not run meanwhile
+          const woke = await Promise.race([this.proxy.networkChanged.promise.then(() => 'changed' as const), o.gate.then(() => 'gate' as const)]);
+          if (woke === 'gate') {
+            if (session.closed) break;
+            throw new StateError('Transfer closed');
+          }
+        }
+        if (session.closed) break;
         o.collection.total += chunk.length;
         if (o.bounded && o.collection.total > o.expected) throw new FormatError('Oversized HLS response');
         if (chunk.length > 0) {
