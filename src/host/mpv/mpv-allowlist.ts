@@ -107,6 +107,8 @@ const HOST_PROPERTIES = new Set([
   'speed',
   'loop-file',
   'loop-playlist',
+  // the software render context: its scaler on one thread
+  'zimg-threads',
   // per medium, from the load hooks
   'http-header-fields',
   'start',

@@ -75,6 +75,8 @@ export class NativePlayer {
   readonly signals = new Listeners<PlayerEvent>();
   readonly opened = new Listeners<void>();
   readonly seeking = new Listeners<void>();
+  /** mpv holds no medium and shows its empty window; followed through the fence, for the video surface. */
+  idle = true;
 
   readonly #binding: MpvBinding;
   /** This player as its property changes see it. */
@@ -420,6 +422,7 @@ export class NativePlayer {
     const property = event.id === MpvEventId.propertyChange ? event.property : undefined;
     if (property) {
       if (property.name === 'idle-active' && property.format === MpvFormat.flag) {
+        this.idle = property.value;
         await this.created.catch(() => {});
         if (this.initialized.isPending) this.initialized.complete();
       } else if (property.name === 'audio-device' && property.format === MpvFormat.node && property.value.format === MpvFormat.string) {

@@ -108,6 +108,10 @@ export class VideoOutputManager {
     await this.#byHandle.get(address)?.dispose();
     const context = api.renderContextCreate(player.ctx);
     if (typeof context === 'number') throw platformError('RENDER_CONTEXT_FAILED', api.errorString(context));
+    // mpv rebuilds its scaler whenever the picture's format changes (every open passes through
+    // the empty window), and a build starts a thread per core: that cost the first frame
+    // milliseconds, more than one thread takes to convert a frame of the sizes shown here.
+    api.setPropertyString(player.ctx, 'zimg-threads', '1');
     const surface = new VideoSurface({
       api,
       clock: this.#clock,
@@ -334,6 +338,23 @@ export class VideoSurface {
     const serial = ++this.#serial;
     if (send) this.#sentSerial = serial;
     if (send && videoParams.dw !== undefined) this.#videoFrames.set(serial, this.#videoOfOpen === this.#openGeneration ? this.#openGeneration : null);
+    // mpv's empty window between media (a redraw while idle) is black: drawn here, mpv's scaler
+    // is not rebuilt for it and again for the next medium, which cost that medium's first frame
+    // milliseconds. A new picture of a medium is never a redraw.
+    if (this.#o.player.idle && (!fresh || info?.redraw === true)) {
+      const taken = fresh ? api.renderContextRender(this.#o.context, null) : Promise.resolve(0);
+      this.#rendering = taken.then(
+        (code) => {
+          this.#rendering = null;
+          if (code >= 0 && target && !this.disposed) this.#send(this.#blackFrameOf(target, serial));
+        },
+        (error: unknown) => {
+          this.#rendering = null;
+          consoleFailure('[video output] render failed', error);
+        },
+      );
+      return;
+    }
     this.#rendering = api.renderContextRender(this.#o.context, target).then(
       (code) => {
         this.#rendering = null;
@@ -389,6 +410,12 @@ export class VideoSurface {
     const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + bytes);
     writeFrameHeader(frame, { surfaceId: this.id, serial, width: target.width, height: target.height, stride: target.stride });
     frame.set(target.pixels().subarray(0, bytes), FRAME_HEADER_BYTES);
+    return frame;
+  }
+
+  #blackFrameOf(target: SwRenderTarget, serial: number): Uint8Array {
+    const frame = Buffer.alloc(FRAME_HEADER_BYTES + target.stride * target.height);
+    writeFrameHeader(frame, { surfaceId: this.id, serial, width: target.width, height: target.height, stride: target.stride });
     return frame;
   }
 
