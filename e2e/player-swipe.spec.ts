@@ -43,7 +43,7 @@ test('a long press plays at double speed, and letting go returns to normal speed
   const player = await openFreeDrama(page);
   const layer = player.gestures(1);
   await player.longPress(async () => {
-    await expect(player.player.getByText('2 倍速播放中')).toBeVisible();
+    await expect(layer.getByText('2 倍速播放中')).toBeVisible();
     await expect(layer).toHaveAttribute('data-playback-speed', '2', { timeout: 10_000 });
   });
   await expect(layer).toHaveAttribute('data-playback-speed', '1', { timeout: 10_000 });

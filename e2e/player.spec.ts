@@ -30,7 +30,9 @@ test('a tap on a drama of the home page plays its first episode on screen, with 
   await expect(player.episodeLine).toHaveText('第1集');
   await expect(player.episodeBar).toHaveText(`观看完整短剧·全${drama.totalEpisodes}集`);
   await expect(player.player.getByText(drama.title, { exact: true })).toBeVisible();
-  expect(own.dev.server.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => (r.body as Record<string, unknown>).episodeIdx)).toEqual([1]);
+  // The episodes after it are authorised ahead, marked as such.
+  const played = own.dev.server.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => r.body as Record<string, unknown>).filter((body) => body.prefetch !== true);
+  expect(played.map((body) => body.episodeIdx)).toEqual([1]);
 });
 
 test('the start address "?drama=" opens the player on that drama and plays it', async ({ page }) => {

@@ -6,6 +6,7 @@ import type { PlayerPolicy } from '#app/features/player/player-engine';
 import { LINES_PATH, PLAY_INFO_PATH, PlayerPageState, type PlayerApi, type PlayerPageArgs, type PositionStore } from '#app/features/player/player-page-state';
 import { appPlayerTelemetry, type PlayerContentContext, type PlayerTelemetry, type PlayerWatchTelemetry } from '#app/features/player/player-telemetry';
 import type { HlsMetadataWarmup } from '#app/playback/hls-metadata-warmup';
+import type { PlaybackFailure } from '#app/playback/playback-diagnostics';
 import type { Preferences } from '#app/platform/preferences';
 import { Store } from '#app/ui/store';
 import { ManualClock } from '#shared/clock';
@@ -26,6 +27,11 @@ export class FakeApi implements PlayerApi {
   readonly requests: Array<{ path: string; body: Record<string, unknown> }> = [];
   readonly answers = new Map<string, (body: Record<string, unknown>) => unknown>();
   readonly #held = new Map<string, Completer<unknown>[]>();
+  /** What recovery told of failing lines, in order. */
+  readonly lineReports: Array<{ kind: 'authorization'; failure: unknown } | { kind: 'mediaHost'; url: string | null | undefined; message: string }> = [];
+  /** The answers of those reports; false (nothing moved) by default. */
+  authorizationReport: () => Promise<boolean> = async () => false;
+  mediaHostReport: () => Promise<boolean> = async () => false;
 
   constructor(private readonly clock: ManualClock) {
     this.answers.set(DETAIL_PATH, () => aDetail());
@@ -49,6 +55,23 @@ export class FakeApi implements PlayerApi {
     const answer = this.answers.get(path);
     if (!answer) throw new ApiException(404, '接口不存在');
     return answer(body);
+  }
+
+  reportPlaybackAuthorizationFailure(failure: unknown): Promise<boolean> {
+    this.lineReports.push({ kind: 'authorization', failure });
+    return this.authorizationReport();
+  }
+
+  reportMediaHostFailure(url: string | null | undefined, message: string): Promise<boolean> {
+    this.lineReports.push({ kind: 'mediaHost', url, message });
+    return this.mediaHostReport();
+  }
+
+  /** Whether a failure counts as the API origin's playlist failing; never by default. */
+  manifestFailure = false;
+
+  isPlaybackManifestNetworkFailure(): boolean {
+    return this.manifestFailure;
   }
 
   bodies(path: string): Record<string, unknown>[] {
@@ -156,6 +179,9 @@ export function aPage({ args = {}, progress = null, withPolicy = true, start = t
   const toasts: string[] = [];
   const pushed: Array<{ args: PlayerPageArgs; popped: Completer<unknown> }> = [];
   const analyses: AnalysisPlaybackInput[] = [];
+  const failureReports: PlaybackFailure[] = [];
+  const upstreamErrors = new Map<string, string>();
+  const linePicker = { shown: 0, closed: null as Completer<unknown> | null };
   let attached = 0;
   let detached = 0;
   let pops = 0;
@@ -197,6 +223,13 @@ export function aPage({ args = {}, progress = null, withPolicy = true, start = t
       bootstrapLines: async () => {},
       watchTelemetry,
       toast: (text) => void toasts.push(text),
+      diagnostics: { failure: (failure) => void failureReports.push(failure) },
+      upstreamError: (host) => upstreamErrors.get(host) ?? null,
+      showLinePicker: () => {
+        linePicker.shown++;
+        linePicker.closed = new Completer<unknown>();
+        return linePicker.closed.promise;
+      },
       maybePop: () => void pops++,
       pushNextDrama: (next) => {
         const popped = new Completer<unknown>();
@@ -213,5 +246,28 @@ export function aPage({ args = {}, progress = null, withPolicy = true, start = t
       clock.advance(0);
     }
   };
-  return { page, clock, api, engine, policy, contexts, tracked, launches, wake, settle, dc, watch, report, toasts, pushed, analyses, attached: () => attached, detached: () => detached, popped: () => pops };
+  return {
+    page,
+    clock,
+    api,
+    engine,
+    policy,
+    contexts,
+    tracked,
+    launches,
+    wake,
+    settle,
+    dc,
+    watch,
+    report,
+    toasts,
+    pushed,
+    analyses,
+    failureReports,
+    upstreamErrors,
+    linePicker,
+    attached: () => attached,
+    detached: () => detached,
+    popped: () => pops,
+  };
 }

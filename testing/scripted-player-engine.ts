@@ -82,6 +82,10 @@ export class ScriptedController extends PlaybackController implements MpvControl
     this.#startPosition = position;
   }
 
+  get dataSource(): string {
+    return this.uri;
+  }
+
   get started(): boolean {
     return this.#initialization !== null;
   }

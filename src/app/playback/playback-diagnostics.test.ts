@@ -114,6 +114,8 @@ describe('_bounded and host', () => {
 
   it.each([
     ['https://cdn.example.com:8443/a?t=1', 'cdn.example.com'],
+    [redact('https://cdn.example.com/a.m3u8?auth_key=k'), 'cdn.example.com'],
+    ['[host:cdn.example.com] and more', ''],
     ['not a url', ''],
     ['', ''],
     [null, ''],

@@ -234,9 +234,11 @@ export class PlaybackDiagnostics {
     return frames.join('\n');
   }
 
-  /** The host of `url`; "" when it is absent or does not parse. */
+  /** The host of `url`, also of its redacted form "[host:…]"; "" when it is absent or does not parse. */
   static host(url: string | null | undefined): string {
     if (!url) return '';
+    const redacted = /^\[host:([^\]\s]+)\]$/.exec(url);
+    if (redacted) return redacted[1];
     try {
       return new URL(url).hostname;
     } catch {

@@ -11,6 +11,8 @@ import type { ValueNotifier } from '#shared/value-notifier';
 
 /** What the page sets and reads of an mpv controller beyond the common contract. Durations are microseconds. */
 export interface MpvControllerFacts {
+  /** The address the controller was opened on. */
+  readonly dataSource: string;
   cacheId: string | null;
   cacheable: boolean;
   lineKind: string | null;

@@ -78,8 +78,9 @@ describe('progress across a page restart', () => {
     expect(page.currentIdx).toBe(7);
     expect(engine.last.startPosition).toBe(42_250_000);
     expect(engine.last.uri).toMatch(/\/hls\/.+\.m3u8\?auth_key=/);
-    const asked = fixture.dev.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => r.body);
-    expect(asked).toEqual([{ dramaId: drama.id, episodeIdx: 7, line: 0 }]);
+    // The episodes after it are authorised ahead, marked as such.
+    const asked = fixture.dev.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => r.body as Record<string, unknown>);
+    expect(asked.filter((body) => body.prefetch !== true)).toEqual([{ dramaId: drama.id, episodeIdx: 7, line: 0 }]);
     page.dispose();
   });
 });

@@ -3,11 +3,20 @@ import { LineInfo, ResLines } from '#app/core/net/res-lines';
 import { PlaybackInitializationException } from '#app/playback/errors';
 import { DETAIL_PATH } from './drama-detail';
 import { LINES_PATH, LOAD_FAILED_TEXT, NEXT_DRAMA_FAILED_TEXT, NO_EPISODES_TEXT, NO_NEXT_DRAMA_TEXT, PLAY_INFO_PATH, PlayerPageState, type PlayerPageArgs } from './player-page-state';
-import { DRAMA, SCOPE, aDetail, aPage, savedProgress } from '#testing/player-page-fixture';
+import { DRAMA, SCOPE, aDetail, aPage, savedProgress, type FakeApi } from '#testing/player-page-fixture';
 import type { ScriptedController, ScriptedEngine } from '#testing/scripted-player-engine';
 import { PlaybackRole } from '#app/playback/playback-controller';
 
 beforeEach(() => ResLines.resetForTesting());
+
+/** The controller of the page's current episode (the next one may hold a prepared player too). */
+const currentOf = (page: PlayerPageState) => page.slotOf(page.currentIdx)!.controller as ScriptedController;
+
+/** The authorisations of the episodes the page played, without those it asked for ahead. */
+const ownAuthorizations = (api: FakeApi) => api.bodies(PLAY_INFO_PATH).filter((body) => body.prefetch !== true);
+
+/** The players opened for one episode. */
+const openedFor = (engine: ScriptedEngine, episode: number) => engine.controllers.filter((c) => c.uri.includes(`/hls/${episode}/`));
 
 describe('the start of the page', () => {
   it('begins a policy session, asks for the lines and the detail, and counts itself as an attached player', async () => {
@@ -36,12 +45,12 @@ describe('the start of the page', () => {
     ['a given start episode takes its saved position', { startEpisode: 2 }, [[2, 8000], [4, 1000]], {}, 2, 8_000_000],
   ] as const)('%s', async (_case, args, saved, detail, episode, position) => {
     const progress = await savedProgress(saved.map(([e, ms]) => [e, ms]));
-    const { page, api, engine, settle } = aPage({ args, progress });
+    const { page, api, settle } = aPage({ args, progress });
     api.answers.set(DETAIL_PATH, () => aDetail(detail));
     await settle();
     expect(page.currentIdx).toBe(episode);
-    expect(api.bodies(PLAY_INFO_PATH).map((b) => b.episodeIdx)).toEqual([episode]);
-    expect(engine.last.startPosition).toBe(position);
+    expect(ownAuthorizations(api).map((b) => b.episodeIdx)).toEqual([episode]);
+    expect(currentOf(page).startPosition).toBe(position);
   });
 
   it.each([
@@ -82,8 +91,8 @@ describe('the load pipeline', () => {
   it('authorises the current episode, opens a pooled player with the per-open settings and plays it', async () => {
     const { page, api, engine, wake, tracked, settle } = aPage();
     await settle();
-    expect(api.bodies(PLAY_INFO_PATH)).toEqual([{ dramaId: DRAMA, episodeIdx: 1, line: 0 }]);
-    const controller = engine.last;
+    expect(ownAuthorizations(api)).toEqual([{ dramaId: DRAMA, episodeIdx: 1, line: 0 }]);
+    const controller = currentOf(page);
     expect(controller.uri).toBe('https://cdn-0.test/hls/1/index.m3u8?auth_key=k');
     expect(controller.formatHint).toBe('hls');
     expect({
@@ -133,7 +142,7 @@ describe('the load pipeline', () => {
     await settle();
     expect(engine.controllers).toHaveLength(0);
     expect(page.slotOf(1)?.url).toBeNull();
-    expect(api.bodies(PLAY_INFO_PATH)).toHaveLength(1);
+    expect(ownAuthorizations(api)).toHaveLength(1);
   });
 
   it.each([
@@ -159,7 +168,7 @@ describe('the load pipeline', () => {
   });
 
   it('shows the text of any other refusal, and "重试" loads the episode afresh where it was', async () => {
-    const { page, api, engine, settle } = aPage({ progress: await savedProgress([[1, 5000]]) });
+    const { page, api, settle } = aPage({ progress: await savedProgress([[1, 5000]]) });
     api.answers.set(PLAY_INFO_PATH, () => Promise.reject(new ApiException(500, '服务器繁忙')));
     await settle();
     expect(page.slotOf(1)).toMatchObject({ locked: false, loading: false, error: '服务器繁忙' });
@@ -170,8 +179,8 @@ describe('the load pipeline', () => {
     const slot = page.slotOf(1)!;
     expect(slot).not.toBe(failed);
     expect(slot).toMatchObject({ startType: 'retry', error: null, loading: false });
-    expect(engine.last.startPosition).toBe(5_000_000);
-    expect(engine.last.value.isPlaying).toBe(true);
+    expect(currentOf(page).startPosition).toBe(5_000_000);
+    expect(currentOf(page).value.isPlaying).toBe(true);
   });
 
   it('shows the message of a player that cannot start', async () => {
@@ -210,12 +219,12 @@ describe('the load pipeline', () => {
     page.didChangeAppLifecycleState('paused');
     initialized.complete();
     await settle();
-    const controller = engine.last;
+    const controller = currentOf(page);
     expect(page.slotOf(1)).toMatchObject({ pendingPlay: true, loading: false });
     expect(controller.calls).not.toContain('play');
     page.didChangeAppLifecycleState('resumed');
     await settle();
-    expect(controller.calls.at(-1)).toBe('play');
+    expect(controller.calls).toContain('play');
     expect(page.slotOf(1)?.pendingPlay).toBe(false);
     expect(policy.foreground).toEqual([false, true]);
   });
@@ -229,8 +238,8 @@ describe('the load pipeline', () => {
     clock.advance(301_000);
     page.didChangeAppLifecycleState('resumed');
     await settle();
-    expect(api.bodies(PLAY_INFO_PATH)).toHaveLength(2);
-    expect(engine.controllers).toHaveLength(2);
+    expect(ownAuthorizations(api)).toHaveLength(2);
+    expect(openedFor(engine, 1)).toHaveLength(2);
     expect(page.slotOf(1)?.startType).toBe('retry');
   });
 
@@ -238,11 +247,11 @@ describe('the load pipeline', () => {
     ResLines.adopt([new LineInfo('https://cdn-0.test'), new LineInfo('https://cdn-1.test'), new LineInfo('https://cdn-2.test')]);
     ResLines.record('https://cdn-2.test', 20);
     ResLines.record('https://cdn-0.test', 90);
-    const { page, api, engine, settle } = aPage();
+    const { page, api, settle } = aPage();
     api.answers.set(LINES_PATH, (body) => (body.kind === 'res' ? { lines: [{ cdn: 'https://cdn-0.test' }, { cdn: 'https://cdn-1.test' }] } : { lines: [] }));
     await settle();
-    expect(api.bodies(PLAY_INFO_PATH)[0].line).toBe(2);
-    expect(engine.last.line).toBe(2);
+    expect(ownAuthorizations(api)[0].line).toBe(2);
+    expect(currentOf(page).line).toBe(2);
     expect(page.slotOf(1)?.line).toBe(1);
     expect(page.lines.map((l) => l.cdn)).toEqual(['https://cdn-0.test', 'https://cdn-1.test']);
   });
@@ -252,11 +261,12 @@ describe('the load pipeline', () => {
     await settle();
     expect(page.lines).toHaveLength(2);
     const requests = () => api.bodies(LINES_PATH).filter((b) => b.kind === 'res').length;
-    expect(requests()).toBe(1);
+    // The current episode's load and the prepared next one's each ask once.
+    expect(requests()).toBe(2);
     api.hold(LINES_PATH);
     page.retryEpisode(1);
     await settle();
-    expect(requests()).toBe(2);
+    expect(requests()).toBe(3);
     clock.advance(4999);
     await settle();
     clock.advance(1);
@@ -265,13 +275,16 @@ describe('the load pipeline', () => {
     expect(page.slotOf(1)?.loading).toBe(false);
   });
 
-  it('shows a failure reported while playing on the slot', async () => {
-    const { page, engine, wake, settle } = aPage();
+  it('takes a failure reported while playing to recovery, which authorises again on the same line', async () => {
+    const { page, api, settle } = aPage();
     await settle();
-    engine.last.value = engine.last.value.copyWith({ errorDescription: 'MPV_ERROR loading failed', isPlaying: false });
+    const failed = currentOf(page);
+    failed.value = failed.value.copyWith({ errorDescription: 'MPV_ERROR loading failed', isPlaying: false });
     await settle();
-    expect(page.slotOf(1)).toMatchObject({ error: LOAD_FAILED_TEXT, loading: false });
-    expect(wake.wanted).toBe(false);
+    expect(failed.disposed).toBe(true);
+    expect(ownAuthorizations(api).map((b) => b.line)).toEqual([0, 0]);
+    expect(page.slotOf(1)).toMatchObject({ error: null, loading: false, retried: true });
+    expect(currentOf(page).value.isPlaying).toBe(true);
   });
 });
 
@@ -292,12 +305,12 @@ describe('the current episode and analytics', () => {
   });
 
   it('holds the screen wake lock only while the current episode plays', async () => {
-    const { page, engine, wake, settle } = aPage();
+    const { page, wake, settle } = aPage();
     await settle();
     expect(wake.wanted).toBe(true);
-    await engine.last.pause();
+    await currentOf(page).pause();
     expect(wake.wanted).toBe(false);
-    await engine.last.play();
+    await currentOf(page).play();
     expect(wake.wanted).toBe(true);
     page.dispose();
     expect(wake.wanted).toBe(false);
@@ -308,7 +321,7 @@ describe('leaving the page', () => {
   it('hands the shared pool back for a quick replay, ends its session and detaches from the watch report', async () => {
     const { page, engine, policy, detached, settle } = aPage();
     await settle();
-    const controller = engine.last;
+    const controller = currentOf(page);
     page.dispose();
     await settle();
     const pool = engine.pools[0];
@@ -328,7 +341,7 @@ describe('leaving the page', () => {
     initialized.complete();
     await settle();
     expect(engine.pools[0].calls).toEqual(['dispose']);
-    expect(engine.last.calls).not.toContain('play');
+    expect(engine.controllers[0].calls).not.toContain('play');
     expect(page.slots.size).toBe(0);
   });
 
@@ -357,7 +370,7 @@ describe('the background and the return', () => {
   it('pauses in the background, keeps one player, marks the start as pending and flushes the report; the return plays it again without a load', async () => {
     const { page, api, engine, watch, settle } = aPage();
     await settle();
-    const controller = engine.last;
+    const controller = currentOf(page);
     play(controller, { at: 12, duration: 60 });
     page.didChangeAppLifecycleState('paused');
     await settle();
@@ -368,8 +381,8 @@ describe('the background and the return', () => {
     page.didChangeAppLifecycleState('resumed');
     await settle();
     expect(controller.value.isPlaying).toBe(true);
-    expect(api.bodies(PLAY_INFO_PATH)).toHaveLength(1);
-    expect(engine.controllers).toHaveLength(1);
+    expect(ownAuthorizations(api)).toHaveLength(1);
+    expect(openedFor(engine, 1)).toHaveLength(1);
   });
 
   it.each([
@@ -377,12 +390,12 @@ describe('the background and the return', () => {
     ['another page over the player', 'route', true],
     ['the app in the background', 'paused', false],
   ] as const)('%s leaves the episode playing: %s', async (_case, how, playing) => {
-    const { page, engine, settle } = aPage();
+    const { page, settle } = aPage();
     await settle();
     if (how === 'route') page.routeChanged({ isCurrent: false, isActive: true });
     else page.didChangeAppLifecycleState(how);
     await settle();
-    expect(engine.last.value.isPlaying).toBe(playing);
+    expect(currentOf(page).value.isPlaying).toBe(playing);
   });
 
   it.each([
@@ -398,7 +411,7 @@ describe('the background and the return', () => {
     clock.advance((3600 - left) * 1000);
     page.didChangeAppLifecycleState('resumed');
     await settle();
-    expect(api.bodies(PLAY_INFO_PATH)).toHaveLength(authorisations);
+    expect(ownAuthorizations(api)).toHaveLength(authorisations);
   });
 });
 
@@ -418,9 +431,9 @@ describe('the slow-start notice', () => {
   });
 
   it('shows while the playing episode buffers without progress, and any progress clears it and starts the count again', async () => {
-    const { page, engine, clock, settle } = aPage();
+    const { page, clock, settle } = aPage();
     await settle();
-    const controller = engine.last;
+    const controller = currentOf(page);
     play(controller, { at: 3 });
     play(controller, { buffering: true });
     clock.advance(5000);
@@ -438,9 +451,9 @@ describe('the slow-start notice', () => {
 
 describe('stalls', () => {
   it('shows the spinner once the position stood still for 700 ms while the episode should play, and drops it on progress', async () => {
-    const { page, engine, clock, settle } = aPage();
+    const { page, clock, settle } = aPage();
     await settle();
-    const controller = engine.last;
+    const controller = currentOf(page);
     play(controller, { at: 1 });
     // The player tells of the wait with a notification of its own at the same position.
     play(controller, { buffering: true });
@@ -463,7 +476,7 @@ describe('stalls', () => {
   ])('never shows for %s', async (_case, make) => {
     const { page, engine, clock, settle } = aPage({ args: { startEpisode: 5 } });
     await settle();
-    const controller = engine.last;
+    const controller = currentOf(page);
     make(page, controller, engine);
     play(controller, { at: 1 });
     play(controller, { buffering: true });
@@ -476,7 +489,7 @@ describe('page changes', () => {
   it('keeps the old episode as a paused, muted previous neighbour and plays the new one; back again resumes the kept one', async () => {
     const { page, engine, dc, settle } = aPage();
     await settle();
-    const first = engine.last;
+    const first = currentOf(page);
     play(first, { at: 7, duration: 60 });
     page.pageController!.animateToPage(1, 250);
     await settle();
@@ -484,7 +497,7 @@ describe('page changes', () => {
     page.pageController!.jumpToPage(1);
     await settle();
     expect(page.currentIdx).toBe(2);
-    const second = engine.last;
+    const second = currentOf(page);
     expect(second).not.toBe(first);
     expect(first.value).toMatchObject({ isPlaying: false, volume: 0 });
     expect(first.role).toBe(PlaybackRole.previous);
@@ -493,7 +506,7 @@ describe('page changes', () => {
     page.pageController!.jumpToPage(0);
     await settle();
     expect(page.currentIdx).toBe(1);
-    expect(engine.controllers).toHaveLength(2);
+    expect([openedFor(engine, 1), openedFor(engine, 2)]).toEqual([[first], [second]]);
     expect(first.role).toBe(PlaybackRole.current);
     expect(first.value).toMatchObject({ isPlaying: true, position: 7_000_000 });
     expect(dc).toContain('ep_previous 2→1');
@@ -515,9 +528,9 @@ describe('page changes', () => {
   });
 
   it('moves on to the next episode over 300 ms when one ends, with the reason of an automatic move', async () => {
-    const { page, engine, clock, dc, settle } = aPage();
+    const { page, clock, dc, settle } = aPage();
     await settle();
-    play(engine.last, { at: 60, duration: 60, completed: true, playing: false });
+    play(currentOf(page), { at: 60, duration: 60, completed: true, playing: false });
     clock.advance(299);
     expect(page.currentIdx).toBe(1);
     clock.advance(20);
@@ -528,9 +541,9 @@ describe('page changes', () => {
   });
 
   it('replays the last episode from the start when it ends', async () => {
-    const { page, engine, analyses, settle } = aPage({ args: { startEpisode: 5 } });
+    const { page, analyses, settle } = aPage({ args: { startEpisode: 5 } });
     await settle();
-    const controller = engine.last;
+    const controller = currentOf(page);
     play(controller, { at: 60, duration: 60, completed: true, playing: false });
     await settle();
     expect(controller.value).toMatchObject({ position: 0, isPlaying: true, isCompleted: false });
@@ -544,10 +557,10 @@ describe('progress reports', () => {
     ['two reports in the same second send one', [10.2, 10.9], ['record 1 10']],
     ['a new second sends again', [10.2, 11.0], ['record 1 10', 'record 1 11']],
   ])('%s', async (_case, positions, expected) => {
-    const { engine, watch, clock, settle } = aPage();
+    const { page, watch, clock, settle } = aPage();
     await settle();
     for (const at of positions) {
-      play(engine.last, { at, duration: 60 });
+      play(currentOf(page), { at, duration: 60 });
       clock.advance(5000);
       await settle();
     }
@@ -556,10 +569,10 @@ describe('progress reports', () => {
 
   it('saves a completed episode at 0 but reports its end second', async () => {
     const progress = await savedProgress([]);
-    const { engine, watch, clock, settle } = aPage({ progress, args: { startEpisode: 5 } });
+    const { page, engine, watch, clock, settle } = aPage({ progress, args: { startEpisode: 5 } });
     engine.script.seekTo = () => {};
     await settle();
-    play(engine.last, { at: 40, duration: 40, completed: true, playing: false });
+    play(currentOf(page), { at: 40, duration: 40, completed: true, playing: false });
     watch.length = 0;
     clock.advance(5000);
     await settle();
@@ -568,9 +581,9 @@ describe('progress reports', () => {
   });
 
   it('records a seek as a move forward or back, and reports the new position', async () => {
-    const { page, engine, watch, dc, settle } = aPage();
+    const { page, watch, dc, settle } = aPage();
     await settle();
-    const controller = engine.last;
+    const controller = currentOf(page);
     play(controller, { at: 10, duration: 40 });
     await page.seekEpisode(1, controller, 10_000_000, 30_000_000);
     await page.seekEpisode(1, controller, 30_000_000, 5_000_000);
@@ -609,15 +622,15 @@ describe('the next drama', () => {
   });
 
   it('loads the episode again where it was when the next drama is popped', async () => {
-    const { page, engine, pushed, settle } = await atTheEnd(() => ({ drama: { id: 8 } }));
-    play(engine.last, { at: 20, duration: 60 });
+    const { page, pushed, settle } = await atTheEnd(() => ({ drama: { id: 8 } }));
+    play(currentOf(page), { at: 20, duration: 60 });
     page.pagerDragged({ kind: 'start' });
     page.pagerDragged({ kind: 'update', beyond: 80 });
     await settle();
     pushed[0].popped.complete(null);
     await settle();
-    expect(engine.last.startPosition).toBe(20_000_000);
-    expect(engine.last.value.isPlaying).toBe(true);
+    expect(currentOf(page).startPosition).toBe(20_000_000);
+    expect(currentOf(page).value.isPlaying).toBe(true);
   });
 
   it.each([
@@ -625,13 +638,13 @@ describe('the next drama', () => {
     ['no drama', () => ({ drama: null }), NO_NEXT_DRAMA_TEXT],
     ['a refusal', () => Promise.reject(new ApiException(500, '服务器繁忙')), NEXT_DRAMA_FAILED_TEXT],
   ])('a reply of %s shows its toast and the episode goes on', async (_case, answer, text) => {
-    const { page, engine, pushed, toasts, settle } = await atTheEnd(answer);
+    const { page, pushed, toasts, settle } = await atTheEnd(answer);
     page.pagerDragged({ kind: 'start' });
     page.pagerDragged({ kind: 'update', beyond: 80 });
     await settle();
     expect(toasts).toEqual([text]);
     expect(pushed).toEqual([]);
-    expect(engine.last.value.isPlaying).toBe(true);
+    expect(currentOf(page).value.isPlaying).toBe(true);
   });
 
   it.each([

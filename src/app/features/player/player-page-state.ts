@@ -3,7 +3,9 @@ import { TimeoutException } from '#app/core/net/device-identity';
 import { bootstrapLines } from '#app/core/net/line-probe';
 import { LineInfo, ResLines } from '#app/core/net/res-lines';
 import { analysisErrorType, homeEventId } from '#app/core/telemetry/analysis-fields';
-import { isNonRecoverablePlaybackFailure, isPlaybackResourceFailure, failureText } from '#app/playback/classifiers';
+import { isNonRecoverablePlaybackFailure } from '#app/playback/classifiers';
+import { AndroidVideoCache } from '#app/playback/android-video-cache';
+import { PlaybackDiagnostics } from '#app/playback/playback-diagnostics';
 import { PlaybackInitializationException, StateError } from '#app/playback/errors';
 import type { HlsMetadataWarmup } from '#app/playback/hls-metadata-warmup';
 import { PlaybackAudioState } from '#app/playback/audio-state';
@@ -26,9 +28,11 @@ import { NEXT_DRAMA_PATH, readNextDrama } from './next-drama';
 import { VerticalPageController } from './page-controller';
 import { PayPreview, PayUxPreviewProgress } from './paywall/pay-preview';
 import { PlayerPaywall, type PaywallCheckoutArgs, type PaywallHost, type PaywallTelemetry } from './paywall/paywall-state';
+import { PlayerNeighbours, type NeighbourHost, type StopNeighbourOptions } from './player-neighbours';
 import { appPaywallTelemetry } from './paywall/paywall-telemetry';
 import { episodeLockOf, isHlsUrl, presignedUrl, relinedUrl, staleEarlyAuthorization, REUSE_MARGIN_SECONDS, type AuthorizationClock } from './play-authorization';
 import type { PlayerController, PlayerEngine, PlayerPolicy, PlayerPool } from './player-engine';
+import { LOAD_FAILED_TEXT, PlayerRecovery, type DeferredFailureReport, type FailureReporter, type RecoveryApi, type RecoveryHost } from './player-recovery';
 import { appPlayerWatchTelemetry, type PlayerDramaRecord, type PlayerTelemetry, type PlayerWatchTelemetry } from './player-telemetry';
 import { watchKey } from './watch-position';
 
@@ -42,14 +46,13 @@ import { watchKey } from './watch-position';
 export const PLAY_INFO_PATH = '/api/drama/playInfo';
 export const LINES_PATH = '/api/hls/lines';
 export const NO_EPISODES_TEXT = '暂无可播放的剧集';
-export const LOAD_FAILED_TEXT = '加载失败';
+export { LOAD_FAILED_TEXT };
 
 const DETAIL_LIMIT_MS = 30_000;
 const LINES_LIMIT_MS = 5000;
 const REPORT_PERIOD_MS = 5000;
 const POOL_CAPACITY_WITHOUT_POLICY = 3;
 const SHORT_REPLAY_RETENTION = 30_000_000;
-const FIRST_WARM_BUDGET = 3_000_000;
 const SLOW_NOTICE_MS = 5000;
 const AUTO_NEXT_MS = 300;
 const EDGE_PULL = 50;
@@ -81,7 +84,7 @@ export interface PlayerPageArgs {
 }
 
 /** What the page uses of the server client. */
-export interface PlayerApi {
+export interface PlayerApi extends RecoveryApi {
   post(path: string, body?: Record<string, unknown>): Promise<unknown>;
   readonly playbackCacheScope: string;
   readonly payUxActorKey: string | null;
@@ -120,6 +123,13 @@ export interface PlayerPageDeps {
   openCheckout?: (args: PaywallCheckoutArgs) => Promise<unknown>;
   showSnackBar?: (text: string, durationMs?: number) => void;
   paywallTelemetry?: PaywallTelemetry;
+  /** The failure reporter; the drama's own "play_fail" reporter by default. */
+  diagnostics?: FailureReporter;
+  /** The proxy's last upstream error for a host; the app's video cache by default. */
+  upstreamError?: (host: string) => string | null;
+  /** Shows the line picker sheet; settles when it closes. */
+  showLinePicker?: () => Promise<unknown>;
+  closeLinePicker?: () => void;
 }
 
 /** The saved positions of the account, as the page reads and writes them. */
@@ -194,7 +204,6 @@ export class PlayerPageState extends Store {
   private _lineInUse: number | null = null;
   private readonly _audio = new PlaybackAudioState();
   private _endingCount = 0;
-  private _lastFirstFrameMs: number | null = null;
   private readonly _stallDetector: PlayerStallDetector;
   private _stalled = false;
   private _stallTimer: TimerHandle | null = null;
@@ -208,7 +217,10 @@ export class PlayerPageState extends Store {
   private _wheelLocked = false;
   private _wheelQuietTimer: TimerHandle | null = null;
   #unlistenPolicy: (() => void) | null = null;
+  private _diagnosticsReporter: FailureReporter | null = null;
   readonly #paywall: PlayerPaywall;
+  readonly #neighbours: PlayerNeighbours;
+  readonly #recovery: PlayerRecovery;
 
   constructor(args: PlayerPageArgs, deps: PlayerPageDeps) {
     super();
@@ -220,6 +232,49 @@ export class PlayerPageState extends Store {
     this._cover = args.cover;
     this._stallDetector = new PlayerStallDetector(deps.clock);
     this.#paywall = new PlayerPaywall(this.#paywallHost());
+    this.#neighbours = new PlayerNeighbours(this.#neighbourHost());
+    this.#recovery = new PlayerRecovery(this.#recoveryHost());
+  }
+
+  /** The neighbour preparation's view of the page. */
+  #neighbourHost(): NeighbourHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the page's private state
+    const page = this;
+    return {
+      clock: this.#clock,
+      get live() {
+        return page._mounted && !page._released;
+      },
+      get appVisible() {
+        return page._appVisible;
+      },
+      get visible() {
+        return page.#visible;
+      },
+      get currentIdx() {
+        return page._currentIdx;
+      },
+      get sequence() {
+        return page._sequence;
+      },
+      slots: this._slots,
+      get policy() {
+        return page._policy;
+      },
+      get pool() {
+        return page._pool;
+      },
+      get metadataWarmup() {
+        return page._metadataWarmup;
+      },
+      owns: (episode, slot) => this._owns(episode, slot),
+      staleEarlyAuthorization: (slot) => staleEarlyAuthorization(slot, this.#authClock()),
+      load: (episode, options) => this._load(episode, options),
+      loadAttempt: (episode, slot) => this._loadAttempt(episode, slot),
+      loadPayPreview: (episode, slot, attempt) => void this._loadPayPreview(episode, slot, attempt),
+      disposeSlot: (slot) => this._disposeSlot(slot),
+      changed: () => this.changed(),
+    };
   }
 
   /** The paywall's view of the page. */
@@ -294,6 +349,68 @@ export class PlayerPageState extends Store {
       pushCheckout: (checkout) => (deps.openCheckout ? deps.openCheckout(checkout) : Promise.resolve(null)),
       showSnackBar: (text, durationMs) => deps.showSnackBar?.(text, durationMs),
       toast: (text) => deps.toast?.(text),
+    };
+  }
+
+  /** Recovery's view of the page. */
+  #recoveryHost(): RecoveryHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the page's private state
+    const page = this;
+    const deps = this.#deps;
+    return {
+      api: () => deps.api(),
+      get mounted() {
+        return page._mounted;
+      },
+      get currentIdx() {
+        return page._currentIdx;
+      },
+      get visible() {
+        return page.#visible;
+      },
+      get linePickerOpen() {
+        return page._linePickerOpen;
+      },
+      get pool() {
+        return page._pool;
+      },
+      get policy() {
+        return page._policy;
+      },
+      get lines() {
+        return page._lines;
+      },
+      get lineIdx() {
+        return page._lineIdx;
+      },
+      diagnostics: () => this._diagnostics,
+      upstreamError: (host) => (deps.upstreamError ?? AndroidVideoCache.recentUpstreamError)(host),
+      owns: (episode, slot, attempt) => this._owns(episode, slot, attempt),
+      slotOf: (episode) => this._slots.get(episode) ?? null,
+      linesOf: (kind) => this._linesByKind.get(kind) ?? null,
+      loadLines: (kind) => this._loadLines(kind),
+      slotBase: (slot) => this._slotBase(slot),
+      changed: () => this.changed(),
+      forgetPool: () => {
+        this._pool = null;
+        this._sharedPool = false;
+      },
+      dropController: (slot) => this._dropController(slot),
+      takeSlot: (episode) => {
+        const slot = this._slots.get(episode) ?? null;
+        this._slots.delete(episode);
+        return slot;
+      },
+      disposeSlot: (slot) => this._disposeSlot(slot),
+      load: (episode, options) => this._load(episode, options),
+      loadAttempt: (episode, slot) => this._loadAttempt(episode, slot),
+      carryProof: (episode, oldId, newId) => this.#paywall.carryProof(episode, oldId, newId),
+      clearSlowFeedback: (slot) => this._clearSlowFeedback(slot),
+      resetStalled: () => this._resetStalled(),
+      stopNeighbourPrefetch: (options) => this._stopNeighbourPrefetch(options),
+      isAutoplayBlocked: (value) => PlayerPageState._isAutoplayBlocked(value),
+      waitingForVideo: (episode, slot, attempt) => this._waitingForVideo(episode, slot, attempt),
+      switchLine: (index, options) => this._switchLine(index, options),
     };
   }
 
@@ -508,6 +625,11 @@ export class PlayerPageState extends Store {
   /** "重试" of a failed episode. */
   retryEpisode(episode: number): void {
     this._retryEpisode(episode);
+  }
+
+  /** The route is being popped: playback ends at once, before the page goes away. */
+  releasePlayback(): void {
+    this._releasePlayback();
   }
 
   /** The back control. */
@@ -1143,7 +1265,22 @@ export class PlayerPageState extends Store {
       this.changed();
       return;
     }
+    // A pool closed while the page was away is rebuilt now that it shows.
+    if (slot.error === null && this._needsPoolRecovery(slot)) return this._recoverClosedPool(this._currentIdx, slot);
+    if (slot.controller?.disposed) {
+      if (slot.payPreview === null || !slot.previewFinished) {
+        this._pool = null;
+        this._sharedPool = false;
+        if (slot.payPreview !== null || slot.locked) this._retryEpisode(this._currentIdx);
+        else this._recoverClosedPool(this._currentIdx, slot);
+      } else {
+        this._dropController(slot);
+        this.changed();
+      }
+      return;
+    }
     this._policyChanged();
+    this._reportFinalFailure(this._currentIdx, slot);
     this.#paywall.syncVisibility(this._currentIdx, slot);
     this._updateSlowFeedback(this._currentIdx, slot, slot.attempt);
     if (slot.controller && slot.pendingPlay && !slot.loading && slot.error === null && slot.wantsPlayback) void this._activate(this._currentIdx, slot);
@@ -1156,6 +1293,10 @@ export class PlayerPageState extends Store {
     const expiring = slot.expiresAt !== null && slot.expiresAt - Math.floor(at.nowMs / 1000) < REUSE_MARGIN_SECONDS;
     if (staleEarlyAuthorization(slot, at) || slot.cacheScope !== at.scope || expiring) {
       this._retryEpisode(episode);
+      return;
+    }
+    if (this._needsPoolRecovery(slot)) {
+      this._recoverClosedPool(episode, slot);
       return;
     }
     const controller = slot.controller;
@@ -1484,45 +1625,73 @@ export class PlayerPageState extends Store {
 
   // ---- Recovery -----------------------------------------------------------------------
 
-  /**
-   * Until line failover and pool rebuilding are part of the page, every failure that
-   * recovery would take is shown on the slot for good, with the retry control.
-   */
-  private async _recover(
+  private _recover(
     episode: number,
     slot: EpisodeSlot,
     attempt: number,
     failure: unknown,
     operation: string | null,
-    { stage = 'playback', stackTrace = null }: { stage?: string; stackTrace?: string | null } = {},
+    options: { stage?: string; stackTrace?: string | null } = {},
   ): Promise<void> {
-    if (!this._owns(episode, slot, attempt)) return;
-    const description = slot.controller?.value.errorDescription ?? null;
-    slot.loading = false;
-    slot.error = shownFailureText(failure, description, slot.controller?.value ?? null);
-    this._logFinalFailure(episode, slot, attempt, stage, failure, operation, stackTrace);
-    this._clearSlowFeedback(slot);
-    this.changed();
+    return this.#recovery.recover(episode, slot, attempt, failure, operation, options);
+  }
+
+  private _recoverClosedPool(episode: number, slot: EpisodeSlot, options: { reportFailure?: DeferredFailureReport | null } = {}): void {
+    this.#recovery.recoverClosedPool(episode, slot, options);
+  }
+
+  private _needsPoolRecovery(slot: EpisodeSlot): boolean {
+    return this.#recovery.needsPoolRecovery(slot);
   }
 
   /** A fresh slot for the episode, starting where the old one was. */
   private _retryEpisode(episode: number): void {
-    const old = this._slots.get(episode) ?? null;
-    if (old) this._slots.delete(episode);
-    const seekTo = old?.locked ? (old.previewProgress.maxPosition ?? 0) : (old?.seekTo ?? 0);
-    if (old) this._disposeSlot(old);
-    const loading = this._load(episode, {
-      seekTo,
-      forceMuted: old?.forceMuted ?? false,
-      resumeTarget: old?.resumeTarget ?? null,
-      sourceContext: old?.sourceContext ?? null,
-      reuse: old?.locked ? old : null,
-    });
-    const fresh = this._slots.get(episode);
-    if (fresh && fresh !== old) fresh.startType = old?.locked ? 'user_click' : 'retry';
-    if (fresh && old && fresh !== old) this.#paywall.carryProof(episode, old.sourceEventId, fresh.sourceEventId);
+    this.#recovery.retryEpisode(episode);
+  }
+
+  private _reportFinalFailure(episode: number, slot: EpisodeSlot): void {
+    this.#recovery.reportFinalFailure(episode, slot);
+  }
+
+  private _logFinalFailure(episode: number, slot: EpisodeSlot, attempt: number, stage: string, failure: unknown, operation: string | null, stackTrace: string | null): void {
+    this.#recovery.logFinalFailure(episode, slot, attempt, stage, failure, operation, stackTrace);
+  }
+
+  private _tryNextLine(): void {
+    this.#recovery.tryNextLine();
+  }
+
+  /** The drama's failure reporter, made at first use. */
+  private get _diagnostics(): FailureReporter {
+    return (this._diagnosticsReporter ??= this.#deps.diagnostics ?? new PlaybackDiagnostics(this.dramaId, 'drama', { clock: this.#clock }));
+  }
+
+  /** The line the picker marks: the current episode's, else the one a new slot would start on. */
+  private get _lineIdx(): number {
+    return this._slots.get(this._currentIdx)?.line ?? this._preferredLine;
+  }
+
+  /** A line picked by hand: kept for the process, and the current episode loads again on it. */
+  private _switchLine(index: number, { closePicker = true }: { closePicker?: boolean } = {}): void {
+    if (closePicker) this.#deps.closeLinePicker?.();
+    if (!this._mounted || !Number.isInteger(index) || index < 0 || index >= this._lines.length) return;
+    const entry = this._lines[index];
+    const name = typeof entry.name === 'string' && entry.name.length > 0 ? entry.name : `线路${index + 1}`;
+    const old = this._slots.get(this._currentIdx) ?? null;
+    const seekTo = old?.seekTo ?? 0;
+    const wantsPlayback = old?.wantsPlayback ?? true;
+    const forceMuted = old?.forceMuted ?? false;
+    ResLines.manualIndex = index;
+    ResLines.manualBase = LineInfo.fromJson(entry).base;
+    this._lineInUse = null;
+    this._cancelMetadataPreparation();
+    this._generation += 1;
+    for (const slot of this._slots.values()) this._disposeSlot(slot);
+    this._slots.clear();
+    void this._load(this._currentIdx, { seekTo, wantsPlayback, forceMuted, reuse: old }).catch(() => {});
+    this._armNextPrefetch();
     this.changed();
-    void loading.catch(() => {});
+    this.#deps.toast?.(`已切到${name}`);
   }
 
   /** The back action; the paywall's back click is recorded with the paywall. */
@@ -1599,7 +1768,11 @@ export class PlayerPageState extends Store {
       if (slot.payPreview !== null) this._syncVisibility();
       else if (slot.locked) void this._loadPayPreview(episode, slot, slot.attempt);
       if (slot.error === null || slot.locked) void this._activate(episode, slot);
-      else this._retryEpisode(episode);
+      else {
+        // The user saw the failure as the page came in.
+        this._reportFinalFailure(episode, slot);
+        this._retryEpisode(episode);
+      }
     }
     void this._load(episode).catch(() => {});
     const now = this._slots.get(episode);
@@ -1774,12 +1947,20 @@ export class PlayerPageState extends Store {
   /** Ends all playback of the page, once; the pool keeps the last player for a quick replay. */
   private _releasePlayback(): void {
     if (this._released) return;
-    for (const slot of this._slots.values()) this._endPreview(slot, 'skip');
+    for (const slot of this._slots.values()) {
+      this._endPreview(slot, 'skip');
+      const controller = slot.controller;
+      if (controller) slot.analysis?.finish(msOf(controller.value.duration), msOf(controller.value.position), 'user_exit');
+      else slot.analysis?.finishSnapshot('user_exit');
+    }
     this._released = true;
     this._generation += 1;
     this._cancelMetadataPreparation({ clear: true });
     this.#clock.clearTimeout(this._reportTimer);
     this._reportTimer = null;
+    this.#clock.clearTimeout(this._wheelQuietTimer);
+    this._wheelQuietTimer = null;
+    this.#neighbours.disarm();
     this._resetStalled();
     const reportApi = this._reportApi;
     void this._report()
@@ -1818,27 +1999,100 @@ export class PlayerPageState extends Store {
     return this._policy?.warmReplayRetention ?? SHORT_REPLAY_RETENTION;
   }
 
-  /** The warm-decode budget of a neighbour: half again the last first frame, 3 to 8 seconds. */
+  /** The warm-decode budget of a neighbour. */
   private get _warmBudget(): number {
-    if (this._lastFirstFrameMs === null) return FIRST_WARM_BUDGET;
-    const ms = Math.floor((this._lastFirstFrameMs * 3) / 2);
-    return Math.min(8000, Math.max(3000, ms)) * 1000;
+    return this.#neighbours.warmBudget;
   }
 
-  // ---- Seams of the page's later parts: neighbours, progress, paywall, stalls ---------
-
-  private _policyChanged(): void {}
-
-  private _armNextPrefetch(): void {}
-
-  private _maybePrefetchNext(_episode: number, _slot: EpisodeSlot, _value: PlaybackValue): void {}
-
-  private _stopNeighbourPrefetch(_options: { keepAuthorization?: boolean; preservePendingAuthorization?: boolean } = {}): void {}
-
-  private _cancelMetadataPreparation({ clear = false }: { clear?: boolean } = {}): void {
-    if (clear) this._metadataWarmup?.clear();
-    else this._metadataWarmup?.cancelPending();
+  /** Process-wide: the last first frame of a current episode sizes every page's warm decode. */
+  private get _lastFirstFrameMs(): number | null {
+    return PlayerNeighbours.lastFirstFrameMs;
   }
+
+  private set _lastFirstFrameMs(ms: number | null) {
+    PlayerNeighbours.lastFirstFrameMs = ms;
+  }
+
+  // ---- Neighbour preparation and the resource policy (see player-neighbours.ts) --------
+
+  private _policyChanged(): void {
+    this.#neighbours.policyChanged();
+  }
+
+  private _applyResourcePolicy(): Promise<void> {
+    return this.#neighbours.applyResourcePolicy();
+  }
+
+  private _armNextPrefetch(): void {
+    this.#neighbours.armNextPrefetch();
+  }
+
+  private _maybePrefetchNext(episode: number, slot: EpisodeSlot, value: PlaybackValue): void {
+    this.#neighbours.maybePrefetchNext(episode, slot, value);
+  }
+
+  private _prefetchNext(): void {
+    this.#neighbours.prefetchNext();
+  }
+
+  private _canStartMediaPrefetch(slot: EpisodeSlot): boolean {
+    return this.#neighbours.canStartMediaPrefetch(slot);
+  }
+
+  private get _usesEarlyAuthorization(): boolean {
+    return this.#neighbours.usesEarlyAuthorization;
+  }
+
+  private get _canAuthorizeAhead(): boolean {
+    return this.#neighbours.canAuthorizeAhead;
+  }
+
+  private _scheduleAuthorizationAhead(): void {
+    this.#neighbours.scheduleAuthorizationAhead();
+  }
+
+  private _authorizationAhead(): Iterable<number> {
+    return this.#neighbours.authorizationAhead();
+  }
+
+  private get _canPrepareAllMetadata(): boolean {
+    return this.#neighbours.canPrepareAllMetadata;
+  }
+
+  private _hasMetadataBufferHeadroom(value: PlaybackValue): boolean {
+    return this.#neighbours.hasMetadataBufferHeadroom(value);
+  }
+
+  private _scheduleAllMetadata(): void {
+    this.#neighbours.scheduleAllMetadata();
+  }
+
+  private _nextMetadataEpisode(): number | null {
+    return this.#neighbours.nextMetadataEpisode();
+  }
+
+  private _metadataPriority(): Iterable<number> {
+    return this.#neighbours.metadataPriority();
+  }
+
+  private _prepareOneMetadata(generation: number): Promise<void> {
+    return this.#neighbours.prepareOneMetadata(generation);
+  }
+
+  private _cancelMetadataPreparation(options: { clear?: boolean } = {}): void {
+    this.#neighbours.cancelMetadataPreparation(options);
+  }
+
+  private _stopNeighbourPrefetch(options: StopNeighbourOptions = {}): void {
+    this.#neighbours.stopNeighbourPrefetch(options);
+  }
+
+  /** Players only inside the device's window; the other episodes keep their authorisation. */
+  private _reap(): void {
+    this.#neighbours.reap();
+  }
+
+  // ---- Seams of the page's later parts: progress, paywall, stalls ---------------------
 
 
   private _clearSlowFeedback(slot: EpisodeSlot): void {
@@ -1864,17 +2118,6 @@ export class PlayerPageState extends Store {
     (this.#deps.paywallTelemetry ?? appPaywallTelemetry).analysis('content_paywall_action_click', fields);
   }
 
-  /** Only the previous, current and next episodes keep their slots. */
-  private _reap(): void {
-    const kept = new Set([this._sequence.previous(this._currentIdx), this._currentIdx, this._sequence.next(this._currentIdx)]);
-    for (const [episode, slot] of [...this._slots]) {
-      if (kept.has(episode)) continue;
-      this._slots.delete(episode);
-      this._disposeSlot(slot);
-    }
-  }
-
-  private _logFinalFailure(_episode: number, _slot: EpisodeSlot, _attempt: number, _stage: string, _failure: unknown, _operation: string | null, _stackTrace: string | null): void {}
 
   private async _loadPayPreview(episode: number, slot: EpisodeSlot, attempt: number): Promise<void> {
     await this.#paywall.loadPayPreview(episode, slot, attempt);
@@ -1895,8 +2138,6 @@ export class PlayerPageState extends Store {
   private _loadEndingCount(): void {}
 
 
-  private _tryNextLine(): void {}
-
   private _toggleMute(): void {}
 
   private _unlockSound(): void {}
@@ -1909,7 +2150,21 @@ export class PlayerPageState extends Store {
 
   private _share(): void {}
 
-  private _openLinePicker(): void {}
+  /** While the picker is open the slow-start notice hides and failures are not retried. */
+  private _openLinePicker(): void {
+    const show = this.#deps.showLinePicker;
+    if (this._linePickerOpen || !show) return;
+    this._linePickerOpen = true;
+    const slot = this._slots.get(this._currentIdx);
+    if (slot) this._updateSlowFeedback(this._currentIdx, slot, slot.attempt);
+    const closed = () => {
+      this._linePickerOpen = false;
+      if (this._mounted) this._syncVisibility();
+    };
+    void Promise.resolve()
+      .then(show)
+      .then(closed, closed);
+  }
 
   private _openEpisodePicker(): void {}
 
@@ -1981,14 +2236,6 @@ export class PlayerPageState extends Store {
       this.#armReportTimer();
     }, REPORT_PERIOD_MS);
   }
-}
-
-/** The text a failed slot shows. */
-function shownFailureText(failure: unknown, description: string | null, value: PlaybackValue | null): string {
-  if (isNonRecoverablePlaybackFailure(failure, description)) return '播放器异常，请重试';
-  if (autoplayRefused(value?.errorDescription ?? null)) return '视频播放失败，请重试';
-  if (isPlaybackResourceFailure(`${failureText(failure)} ${description ?? ''}`)) return '播放资源不足，请重试';
-  return LOAD_FAILED_TEXT;
 }
 
 function autoplayRefused(description: string | null): boolean {

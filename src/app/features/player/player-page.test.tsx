@@ -161,7 +161,10 @@ describe('the player screen', () => {
     let refuse = true;
     const { settle, engine } = renderPlayer({}, {
       [PLAY_INFO_PATH]: (body) =>
-        refuse ? Promise.reject(new ApiException(500, '资源暂不可用')) : { lineKind: 'res', episode: { id: 701, hlsUrl: `https://cdn-0.test/hls/${body.episodeIdx}/index.m3u8` } },
+        // Only the current episode is refused; the ones authorised ahead are not.
+        refuse && body.prefetch !== true
+          ? Promise.reject(new ApiException(500, '资源暂不可用'))
+          : { lineKind: 'res', episode: { id: 701, hlsUrl: `https://cdn-0.test/hls/${body.episodeIdx}/index.m3u8` } },
     });
     await settle();
     expect(screen.getByText('资源暂不可用')).toBeTruthy();
@@ -169,7 +172,7 @@ describe('the player screen', () => {
     fireEvent.click(screen.getByText('重试'));
     await settle();
     expect(document.querySelector('[data-episode="1"]')?.getAttribute('data-episode-state')).toBe('playing');
-    expect(engine.controllers).toHaveLength(1);
+    expect(engine.controllers.filter((c) => c.uri.includes('/hls/1/'))).toHaveLength(1);
   });
 
   it('says the line is already the best when there is only one', async () => {

@@ -114,6 +114,8 @@ function PlayerScreen({ dramaId, title = '', cover = '', startEpisode = null, op
     };
   }, [state, wakeLock]);
   useEffect(() => state.routeChanged(route), [state, route, status?.isCurrent, status?.isActive]);
+  // Playback ends as soon as the route is popped, while its exit still shows.
+  useEffect(() => void route?.result.then(() => state.releasePlayback()), [state, route]);
   useStore(state);
 
   const actions: PlayerChromeActions = {

@@ -12,10 +12,10 @@ import { VideoFrames } from '#app/playback/video-frames';
 import { AppLifecycle } from '#app/ui/lifecycle';
 import { systemClock } from '#shared/clock';
 import { MPV_SERVICE } from '#shared/services/mpv';
-import { ensureMedia } from '#dev/media/catalog';
+import { ensureMedia, stream } from '#dev/media/catalog';
 import { cdnLines } from '#dev/server/cdn';
 import { catalogue } from '#dev/server/routes/drama';
-import { DRAMA_PLAY_PATHS } from '#dev/server/routes/drama-play';
+import { DRAMA_PLAY_PATHS, episodesOf } from '#dev/server/routes/drama-play';
 import { startApiFixture, type ApiFixture } from '#testing/api-fixture';
 import { mpvHandleIsLive } from '#testing/playback-host';
 import type { PlayerEngine } from './player-engine';
@@ -126,8 +126,8 @@ describe('the player page on the real engine', () => {
     await expect(controller.waitForPresentedFrame()).resolves.toBe(true);
     await expect(controller.probePresentedFrame()).resolves.toBe(true);
     // On the line the probe found fastest, and from that very CDN line.
-    const asked = fixture.dev.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => r.body as { dramaId: number; episodeIdx: number; line: number });
-    expect(asked).toEqual([{ dramaId: drama.id, episodeIdx: 1, line: slot.line }]);
+    const asked = fixture.dev.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => r.body as { dramaId: number; episodeIdx: number; line: number; prefetch?: boolean });
+    expect(asked.filter((body) => body.prefetch !== true)).toEqual([{ dramaId: drama.id, episodeIdx: 1, line: slot.line }]);
     expect(controller.url.startsWith(`${cdnLines(fixture.dev)[slot.line!].url}/hls/`)).toBe(true);
 
     page.dispose();
@@ -159,6 +159,33 @@ describe('the player page on the real engine', () => {
     await vi.waitFor(() => expect(second.disposed).toBe(true), bound);
   });
 
+  it('warm-decodes the next episode muted once the current one plays, and a page change shows it with its frame without a new open', async () => {
+    const api = await fixture.signedIn();
+    await cache.configure(api.playbackCacheScope);
+    const drama = [...catalogue(fixture.dev).dramas.values()].find((d) => d.payMode === 'free')!;
+    const page = openPlayer(api, drama.id);
+    await vi.waitFor(() => expect(page.slotOf(2)?.warmDecoded).toBe(true), bound);
+    const next = page.slotOf(2)!.controller as MpvPlaybackController;
+    expect(next.value).toMatchObject({ isPlaying: false, volume: 0 });
+    expect(next.hasFirstVideoFrame).toBe(true);
+    // Pooled players are drawn as the page's layer draws them.
+    presentFrames(next);
+    await vi.waitFor(() => expect(next.probePresentedFrame()).resolves.toBe(true), bound);
+    const opened = created.length;
+
+    page.pageController!.jumpToPage(1);
+    await vi.waitFor(() => expect(next.value.isPlaying).toBe(true), bound);
+    expect(page.slotOf(2)!.controller).toBe(next);
+    await expect(next.probePresentedFrame()).resolves.toBe(true);
+    await vi.waitFor(() => expect(next.value.position).toBeGreaterThan(SECOND / 2), bound);
+    expect(next.value.volume).toBe(1);
+    // The player that plays is the one prepared; the next one after it is the only new open.
+    expect(created.slice(opened).every((controller) => !controller.url.includes(`/${2}/`))).toBe(true);
+
+    page.dispose();
+    await vi.waitFor(() => expect(next.disposed).toBe(true), bound);
+  });
+
   it('shows the lock of an episode beyond the free ones without opening a player', async () => {
     const api = await fixture.signedIn();
     const drama = [...catalogue(fixture.dev).dramas.values()].find((d) => d.payMode === 'vip')!;
@@ -186,4 +213,42 @@ describe('the player page on the real engine', () => {
     expect(page.slotOf(6)).toMatchObject({ locked: true, coinLock: false, error: null, controller: null });
     page.dispose();
   });
+});
+
+describe('line failover on the real engine', () => {
+  it('plays on from another line when the current line goes down mid-episode', async () => {
+    const api = await fixture.signedIn();
+    await cache.configure(api.playbackCacheScope);
+    const drama = [...catalogue(fixture.dev).dramas.values()].find((d) => d.payMode === 'free')!;
+    const lines = cdnLines(fixture.dev);
+    // A later segment comes slowly, so the player still needs the line when it goes.
+    const later = stream(episodesOf(drama)[0].stream).segments[2];
+    for (const line of lines) line.fault({ kind: 'slowBody', bytesPerSecond: 20_000 }, { path: later });
+    const page = openPlayer(api, drama.id);
+    await vi.waitFor(() => expect(page.slotOf(1)?.controller?.value.position ?? 0).toBeGreaterThan(SECOND / 2), bound);
+    const failing = page.slotOf(1)!.line!;
+    await lines[failing].down();
+
+    // The drama goes on: whatever the player makes of the lost segment, the episodes after it
+    // play from a line that answers.
+    await vi.waitFor(
+      () => {
+        const slot = page.slotOf(page.currentIdx);
+        expect(slot?.controller?.value.position ?? 0).toBeGreaterThan(SECOND / 2);
+        expect(slot?.line).not.toBe(failing);
+      },
+      { ...bound, timeout: 40_000 },
+    );
+    const slot = page.slotOf(page.currentIdx)!;
+    expect(slot.error).toBeNull();
+    const controller = slot.controller as MpvPlaybackController;
+    expect(controller.url.startsWith(`${lines[slot.line!].url}/hls/`)).toBe(true);
+    expect(controller.value.isPlaying).toBe(true);
+    // Every authorisation named its line, and one asked for the line that answers.
+    const asked = fixture.dev.requestsTo(DRAMA_PLAY_PATHS.playInfo).map((r) => (r.body as { line: number }).line);
+    expect(asked).toContain(slot.line);
+
+    page.dispose();
+    await vi.waitFor(() => expect(controller.disposed).toBe(true), bound);
+  }, 60_000);
 });

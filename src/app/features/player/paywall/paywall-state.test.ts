@@ -263,8 +263,8 @@ describe('the preview of a locked episode', () => {
     const { page, api, engine, settle } = aPage();
     api.preview = () => ({ authorized: true });
     await settle();
-    // The retry was refused again and its preview answered "authorized" again.
-    expect(api.bodies(PLAY_INFO_PATH)).toHaveLength(2);
+    // The retry was refused again and its preview answered "authorized" again; the others were authorised ahead.
+    expect(api.bodies(PLAY_INFO_PATH).filter((body) => body.prefetch !== true)).toHaveLength(2);
     expect(api.bodies(PAY_PREVIEW_PATH)).toHaveLength(2);
     expect(page.slotOf(1)).toMatchObject({ locked: true, previewFinished: true, previewFallback: 'resource_unavailable' });
     expect(engine.controllers).toHaveLength(0);
@@ -282,7 +282,7 @@ describe('the checkout hand-off', () => {
   }
 
   it('buys a coin episode: one checkout for a double tap, the unlock for the account, and playback from the preview with its proof', async () => {
-    const { page, api, engine, settle, checkouts, snacks, payUx, statuses, analysis } = await onTheWall();
+    const { page, api, settle, checkouts, snacks, payUx, statuses, analysis } = await onTheWall();
     page.openLockedCheckout(1);
     page.openLockedCheckout(1);
     await settle();
@@ -295,7 +295,7 @@ describe('the checkout hand-off', () => {
     expect(api.bodies(UNLOCK_PATH)).toEqual([{ dramaId: DRAMA, episodeIdx: 1, expectedActorUid: 42 }]);
     expect(snacks).toEqual(['已解锁本集（-30 金币）']);
     expect(statuses).toEqual(['ep_unlock 1 1']);
-    const full = engine.last;
+    const full = page.slotOf(1)!.controller as ScriptedController;
     expect(full.uri).toBe('https://cdn.test/full/1.m3u8');
     expect(full.startPosition).toBe(4.2 * SECOND);
     expect(page.slotOf(1)).toMatchObject({ locked: false, resumeTarget: 4.2 * SECOND });
@@ -319,13 +319,13 @@ describe('the checkout hand-off', () => {
     checkouts[0].result.complete({ billId: 5501 });
     await settle();
     expect(payUx.some(([name]) => name === 'resume_play')).toBe(false);
-    move(engine.last, 4.3 * SECOND);
+    move(page.slotOf(1)!.controller as ScriptedController, 4.3 * SECOND);
     await settle();
     expect(payUx.filter(([name]) => name === 'resume_play')).toHaveLength(1);
   });
 
   it('re-authorises a VIP episode after the purchase without an unlock', async () => {
-    const { page, api, engine, settle, checkouts } = aPage();
+    const { page, api, settle, checkouts } = aPage();
     api.payMode = 'vip';
     api.preview = () => ({ ...CLIP, contentType: 'vip' });
     await settle();
@@ -336,7 +336,7 @@ describe('the checkout hand-off', () => {
     checkouts[0].result.complete({ billId: 77 });
     await settle();
     expect(api.bodies(UNLOCK_PATH)).toEqual([]);
-    expect(engine.last.uri).toBe('https://cdn.test/full/1.m3u8');
+    expect((page.slotOf(1)!.controller as ScriptedController).uri).toBe('https://cdn.test/full/1.m3u8');
     expect(page.slotOf(1)!.locked).toBe(false);
   });
 
