@@ -118,6 +118,8 @@ export interface MpvApi {
   renderNextFrame(context: MpvRenderContext): NextFrameInfo | null;
   /** Renders on a worker, never blocking for the frame's display time; a null target skips drawing. */
   renderContextRender(context: MpvRenderContext, target: SwRenderTarget | null): Promise<number>;
+  /** Renders on the calling thread, never blocking for the frame's display time. */
+  renderContextRenderNow(context: MpvRenderContext, target: SwRenderTarget): number;
   /** On a worker: freeing waits for mpv to release the video output. */
   renderContextFree(context: MpvRenderContext): Promise<void>;
   allocRenderTarget(width: number, height: number): SwRenderTarget;
@@ -378,6 +380,10 @@ class KoffiMpv implements MpvApi {
     return new Promise((resolve, reject) =>
       this.#f.render.async(context, params, (error: unknown, code: number) => (error ? reject(error) : resolve(code))),
     );
+  }
+
+  renderContextRenderNow(context: MpvRenderContext, target: SwRenderTarget): number {
+    return this.#f.render(context, (target as KoffiRenderTarget).params) as number;
   }
 
   renderContextFree(context: MpvRenderContext): Promise<void> {

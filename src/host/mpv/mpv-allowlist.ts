@@ -284,6 +284,10 @@ export class AllowListedMpv implements MpvApi {
     return this.#api.renderContextRender(context, target);
   }
 
+  renderContextRenderNow(context: MpvRenderContext, target: SwRenderTarget): number {
+    return this.#api.renderContextRenderNow(context, target);
+  }
+
   renderContextFree(context: MpvRenderContext): Promise<void> {
     return this.#api.renderContextFree(context);
   }

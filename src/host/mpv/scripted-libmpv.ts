@@ -184,6 +184,12 @@ export class ScriptedMpv implements MpvApi {
     return 0;
   }
 
+  renderContextRenderNow(_context: MpvRenderContext, target: SwRenderTarget): number {
+    this.#record('renderContextRender', 'draw now');
+    target.pixels().fill(0x80);
+    return 0;
+  }
+
   async renderContextFree(context: MpvRenderContext): Promise<void> {
     this.#record('renderContextFree', ((context as unknown as { handle: FakeHandle }).handle).id);
   }

@@ -200,8 +200,8 @@ describe('the frame the user waits for', () => {
 describe('mpv\'s empty window between media', () => {
   it.each([
     ['a redraw while mpv is idle (its empty window) is black, taken from mpv undrawn', true, true, 'skip', 0],
-    ['a new picture while mpv is idle is drawn by mpv', true, false, 'draw', 0x80],
-    ['a redraw while a medium is loaded is drawn by mpv', false, true, 'draw', 0x80],
+    ['a new picture while mpv is idle is drawn by mpv', true, false, 'draw now', 0x80],
+    ['a redraw while a medium is loaded is drawn by mpv', false, true, 'draw now', 0x80],
   ])('%s', async (_case, idle, redraw, rendered, byte) => {
     const { address } = await aShownPlayer();
     mpv.push(mpv.handleAt(address), propertyEvent('idle-active', { format: MpvFormat.flag, value: idle }));
@@ -216,5 +216,23 @@ describe('mpv\'s empty window between media', () => {
     expect([header.width, header.height]).toEqual([360, 640]);
     expect(mpv.callsOf('renderContextRender')).toEqual([[rendered]]);
     expect(new Set(bytes.subarray(bytes.length - header.stride * header.height))).toEqual(new Set([byte]));
+  });
+});
+
+describe('where a frame is drawn', () => {
+  it.each([
+    ['a still (paused, an open\'s or a seek\'s frame) at once, on the event loop', false, 'draw now'],
+    ['a frame of playback on a worker', true, 'draw'],
+  ])('%s', async (_case, playing, rendered) => {
+    const { address } = await aShownPlayer();
+    mpv.push(mpv.handleAt(address), propertyEvent('idle-active', { format: MpvFormat.flag, value: false }));
+    if (playing) await page.call(MPV_SERVICE, 'play', [1]);
+    await new Promise((resolve) => setImmediate(resolve));
+    const frame = new Promise<Uint8Array>((resolve) => page.onBinary(resolve));
+    mpv.calls.length = 0;
+    mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+    clock.advance(20);
+    await frame;
+    expect(mpv.callsOf('renderContextRender')).toEqual([[rendered]]);
   });
 });

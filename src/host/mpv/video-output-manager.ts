@@ -355,15 +355,32 @@ export class VideoSurface {
       );
       return;
     }
+    const rendered = (code: number) => {
+      if (code < 0 || !target || this.disposed) return;
+      const frame = this.#frameOf(target, serial);
+      // mpv hands over a playing frame ahead of its time; a still (paused, seeked) goes at once.
+      const holdMs = playing && info && info.targetTimeUs > 0 ? (info.targetTimeUs - api.timeUs()) / 1000 : 0;
+      if (holdMs > 0 && holdMs < MAX_HOLD_MS) clock.setTimeout(() => this.#send(frame), holdMs);
+      else this.#send(frame);
+    };
+    if (!playing && target) {
+      // A still (an open's first frame, a seek's) is the frame the user waits for: drawn here at
+      // once, a fraction of a millisecond at these sizes, instead of a worker's round trip
+      // through a busy event loop. Frames of playback stay on the worker.
+      let code: number;
+      try {
+        code = api.renderContextRenderNow(this.#o.context, target);
+      } catch (error) {
+        consoleFailure('[video output] render failed', error);
+        return;
+      }
+      rendered(code);
+      return;
+    }
     this.#rendering = api.renderContextRender(this.#o.context, target).then(
       (code) => {
         this.#rendering = null;
-        if (code < 0 || !target || this.disposed) return;
-        const frame = this.#frameOf(target, serial);
-        // mpv hands over a playing frame ahead of its time; a still (paused, seeked) goes at once.
-        const holdMs = playing && info && info.targetTimeUs > 0 ? (info.targetTimeUs - api.timeUs()) / 1000 : 0;
-        if (holdMs > 0 && holdMs < MAX_HOLD_MS) clock.setTimeout(() => this.#send(frame), holdMs);
-        else this.#send(frame);
+        rendered(code);
       },
       (error: unknown) => {
         this.#rendering = null;
