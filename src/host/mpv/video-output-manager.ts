@@ -108,9 +108,9 @@ export class VideoOutputManager {
     await this.#byHandle.get(address)?.dispose();
     const context = api.renderContextCreate(player.ctx);
     if (typeof context === 'number') throw platformError('RENDER_CONTEXT_FAILED', api.errorString(context));
-    // mpv rebuilds its scaler whenever the picture's format changes (every open passes through
-    // the empty window), and a build starts a thread per core: that cost the first frame
-    // milliseconds, more than one thread takes to convert a frame of the sizes shown here.
+    // mpv rebuilds its scaler whenever the picture's format or size changes, and a build starts a
+    // thread per core: that cost such a first frame milliseconds, more than one thread takes to
+    // convert a frame of the sizes shown here.
     api.setPropertyString(player.ctx, 'zimg-threads', '1');
     const surface = new VideoSurface({
       api,
