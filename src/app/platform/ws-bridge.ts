@@ -1,7 +1,7 @@
 import type { Bridge, CallOptions } from '#shared/bridge/bridge';
 import { Listeners } from '#shared/bridge/listeners';
 import { BRIDGE_PATH, BridgeError, BridgeErrorKind, type HostMessage } from '#shared/bridge/protocol';
-import { decodeMessage, encodeMessage } from '#shared/bridge/codec';
+import { decodeMessage, encodeMessage, splitMessages } from '#shared/bridge/codec';
 import { SESSION_PATH } from '#shared/boot-config';
 
 interface Pending {
@@ -118,9 +118,13 @@ export class WebSocketBridge implements Bridge {
       this.#binary.emit(new Uint8Array(data));
       return;
     }
+    for (const text of splitMessages(String(data))) this.#onText(text);
+  }
+
+  #onText(text: string): void {
     let message: HostMessage;
     try {
-      message = decodeMessage(String(data)) as HostMessage;
+      message = decodeMessage(text) as HostMessage;
     } catch {
       return;
     }

@@ -1,11 +1,12 @@
 import { WebSocket as NodeWebSocket } from 'ws';
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startHost, type RunningHost } from '#host/main';
 import { WebSocketBridge } from '#app/platform/ws-bridge';
-import { openPageSession, type PageSession } from '#testing/page-session';
+import { openPageSession, pageWebSocket, type PageSession } from '#testing/page-session';
 import { BridgeError, type BridgeLimits } from '#shared/bridge/protocol';
 import { hostDirectories } from '#host/config';
 import { createHostServices } from '#host/services';
@@ -13,6 +14,8 @@ import { startTestServer } from '#testing/test-servers';
 import { ServiceRegistry, type CallContext } from './registry';
 import { InProcessBridge } from './in-process';
 import { BridgeSession } from './session';
+import { BridgeServer } from './ws-server';
+import type { HandOff } from '../hand-off';
 
 describe('bridge over the WebSocket', () => {
   let host: RunningHost;
@@ -88,7 +91,7 @@ describe('bridge over the WebSocket', () => {
     const raw = new NodeWebSocket(`${host.url.replace('http', 'ws')}bridge`, { origin: page.origin, headers: { cookie: page.cookie } });
     await new Promise((r) => raw.once('open', r));
     const replies: unknown[] = [];
-    raw.on('message', (d) => replies.push(JSON.parse(d.toString())));
+    raw.on('message', (d) => replies.push(...d.toString().split('\n').map((line) => JSON.parse(line))));
     raw.send('not json');
     raw.send(JSON.stringify({ id: 7, service: 'host' }));
     raw.send(JSON.stringify({ id: 8, service: 'host', method: 'ping', args: [] }));
@@ -104,7 +107,7 @@ describe('bridge over the WebSocket', () => {
     const raw = new NodeWebSocket(`${host.url.replace('http', 'ws')}bridge`, { origin: page.origin, headers: { cookie: page.cookie }, maxPayload: 256 * 1024 * 1024 });
     await new Promise((r) => raw.once('open', r));
     const replies: Array<{ id: number; result?: unknown; error?: { kind: string; message: string } }> = [];
-    raw.on('message', (d) => replies.push(JSON.parse(d.toString())));
+    raw.on('message', (d) => replies.push(...d.toString().split('\n').map((line) => JSON.parse(line))));
     return { raw, replies, answerTo: (id: number) => replies.filter((r) => r.id === id) };
   }
 
@@ -340,6 +343,135 @@ describe('bounded work per connection', () => {
     const page = pageOn();
     page.session.receiveText(text);
     expect(await page.answerOf(page.call('echo', 'next'))).toEqual({ id: 1, result: 'next' });
+  });
+});
+
+describe('events of one turn in one text', () => {
+  /** A session whose waiting events go out when the test says; every text and frame in the order sent. */
+  function coalescing(limits: Partial<BridgeLimits> = {}) {
+    const registry = new ServiceRegistry().register<{ echo(value: unknown): unknown; notify(channel: string): string }>('t', {
+      echo: (_ctx: CallContext, value: unknown) => value,
+      notify: (ctx: CallContext, channel: string) => {
+        ctx.connection.emit(channel, 'during the call');
+        return 'done';
+      },
+    });
+    const wire: string[] = [];
+    const flushes: Array<() => void> = [];
+    let cutOff = false;
+    const session = new BridgeSession(registry, (text, sent) => (wire.push(text), sent()), (frame) => wire.push(`frame ${frame.length}`), {
+      limits,
+      onOverload: () => (cutOff = true),
+      flushSoon: (flush) => flushes.push(flush),
+    });
+    return {
+      session,
+      wire,
+      /** Each text as the page reads it: its messages, one per line. */
+      read: () => wire.map((text) => (text.startsWith('frame') ? text : text.split('\n').map((line) => JSON.parse(line)))),
+      turnEnds: () => flushes.splice(0).forEach((flush) => flush()),
+      get cutOff() {
+        return cutOff;
+      },
+    };
+  }
+
+  it('sends the events of one turn as one text, in the order emitted, and nothing before the turn ends', () => {
+    const page = coalescing();
+    page.session.emit('a', 1);
+    page.session.emit('b', { x: 'line\nbreak' });
+    page.session.emit('a', 3);
+    expect(page.wire).toEqual([]);
+    page.turnEnds();
+    expect(page.read()).toEqual([
+      [
+        { channel: 'a', event: 1 },
+        { channel: 'b', event: { x: 'line\nbreak' } },
+        { channel: 'a', event: 3 },
+      ],
+    ]);
+    page.session.emit('a', 4);
+    page.turnEnds();
+    expect(page.read()).toHaveLength(2);
+  });
+
+  it('lets an answer or a frame go only behind the events emitted before it', async () => {
+    const page = coalescing();
+    page.session.emit('a', 'before the call');
+    page.session.receive({ id: 1, service: 't', method: 'notify', args: ['b'] });
+    await vi.waitFor(() => expect(page.wire).toHaveLength(1));
+    page.session.emit('a', 'before the frame');
+    page.session.sendBinary(new Uint8Array(30));
+    page.session.emit('a', 'after the frame');
+    page.turnEnds();
+    page.turnEnds();
+    expect(page.read()).toEqual([
+      [
+        { channel: 'a', event: 'before the call' },
+        { channel: 'b', event: 'during the call' },
+        { id: 1, result: 'done' },
+      ],
+      [{ channel: 'a', event: 'before the frame' }],
+      'frame 30',
+      [{ channel: 'a', event: 'after the frame' }],
+    ]);
+  });
+
+  it('sends a long run of events before the turn ends rather than hold them all', () => {
+    const page = coalescing();
+    const event = 'x'.repeat(100 * 1024);
+    for (let i = 0; i < 5; i++) page.session.emit('a', event);
+    expect(page.read().map((text) => text.length)).toEqual([3]);
+    page.turnEnds();
+    expect(page.read().map((text) => text.length)).toEqual([3, 2]);
+  });
+
+  it('counts waiting events as unsent: a page that reads nothing is cut off all the same', () => {
+    const page = coalescing({ maxUnsentLength: 10_000 });
+    page.session.emit('c', 'x'.repeat(6000));
+    expect(page.cutOff).toBe(false);
+    page.session.emit('c', 'x'.repeat(6000));
+    expect(page.cutOff).toBe(true);
+    expect(page.session.closed).toBe(true);
+    page.turnEnds();
+    expect(page.wire).toEqual([]);
+  });
+
+  it('sends what was emitted before the page is let go', async () => {
+    const page = coalescing();
+    page.session.emit('a', 'last words');
+    await page.session.close();
+    page.session.emit('a', 'too late');
+    page.turnEnds();
+    expect(page.read()).toEqual([[{ channel: 'a', event: 'last words' }]]);
+  });
+});
+
+describe('events over the WebSocket', () => {
+  it('reach the page one by one and in order, ahead of the answer that followed them', async () => {
+    const registry = new ServiceRegistry().register<{ burst(count: number): string }>('t', {
+      burst: (ctx: CallContext, count: number) => {
+        for (let i = 0; i < count; i++) ctx.connection.emit(i % 2 ? 'odd' : 'even', i);
+        return 'done';
+      },
+    });
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    const origin = `http://127.0.0.1:${port}`;
+    const handOff = { origin, isForThisHost: () => true, hasSession: () => true } as unknown as HandOff;
+    const bridges = new BridgeServer({ registry, handOff });
+    bridges.attach(server);
+    const bridge = await WebSocketBridge.connect(origin, pageWebSocket(origin));
+    const seen: string[] = [];
+    bridge.subscribe('even', (event) => seen.push(`even ${String(event)}`));
+    bridge.subscribe('odd', (event) => seen.push(`odd ${String(event)}`));
+    const answer = bridge.call('t', 'burst', [5]).then((result) => seen.push(`answer ${String(result)}`));
+    await answer;
+    expect(seen).toEqual(['even 0', 'odd 1', 'even 2', 'odd 3', 'even 4', 'answer done']);
+    bridge.close();
+    await bridges.close();
+    await new Promise((resolve) => server.close(resolve));
   });
 });
 

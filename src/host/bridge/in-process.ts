@@ -1,7 +1,7 @@
 import type { Bridge, CallOptions } from '#shared/bridge/bridge';
 import { Listeners } from '#shared/bridge/listeners';
 import { BridgeError, BridgeErrorKind, type HostMessage } from '#shared/bridge/protocol';
-import { decodeMessage, encodeMessage } from '#shared/bridge/codec';
+import { decodeMessage, encodeMessage, splitMessages } from '#shared/bridge/codec';
 import { BridgeSession, type BridgeSessionOptions } from './session';
 import type { ServiceRegistry } from './registry';
 
@@ -24,7 +24,7 @@ export class InProcessBridge implements Bridge {
       registry,
       (text, sent) => {
         sent();
-        queueMicrotask(() => this.#deliver(decodeMessage(text) as HostMessage));
+        queueMicrotask(() => splitMessages(text).forEach((message) => this.#deliver(decodeMessage(message) as HostMessage)));
       },
       (frame) => queueMicrotask(() => this.#binary.emit(frame.slice())),
       options,

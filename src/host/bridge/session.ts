@@ -9,7 +9,7 @@ import {
   type WireError,
 } from '#shared/bridge/protocol';
 import { Listeners } from '#shared/bridge/listeners';
-import { MessageDecodeError, decodeMessage, encodeMessage, readCallId } from '#shared/bridge/codec';
+import { MESSAGE_SEPARATOR, MessageDecodeError, decodeMessage, encodeMessage, readCallId } from '#shared/bridge/codec';
 import { toWireError, type CallContext, type Connection, type ServiceRegistry } from './registry';
 
 let nextConnectionId = 1;
@@ -21,7 +21,16 @@ export interface BridgeSessionOptions {
   limits?: Partial<BridgeLimits>;
   /** The page stopped reading what the host sends: the transport drops the connection. */
   onOverload?: () => void;
+  /**
+   * Events wait for `flushSoon(flush)` and go out together, one text for all of them (an
+   * answer or a binary frame sends the waiting ones first, so the order holds). Without it
+   * each event is a text of its own.
+   */
+  flushSoon?: (flush: () => void) => void;
 }
+
+/** Events held for one text stop growing past this; the next goes with them at once. */
+const COALESCED_LENGTH = 256 * 1024;
 
 /**
  * The host's side of one page connection, independent of the transport: it runs calls,
@@ -42,6 +51,11 @@ export class BridgeSession implements Connection {
   #held = 0;
   /** Text handed to the transport and not yet sent. */
   #unsent = 0;
+  readonly #flushSoon: ((flush: () => void) => void) | undefined;
+  /** Events waiting to go out together. */
+  #waiting: string[] = [];
+  #waitingLength = 0;
+  #flushAsked = false;
 
   constructor(
     private readonly registry: ServiceRegistry,
@@ -51,6 +65,7 @@ export class BridgeSession implements Connection {
   ) {
     this.limits = { ...BRIDGE_LIMITS, ...options.limits };
     this.#onOverload = options.onOverload;
+    this.#flushSoon = options.flushSoon;
   }
 
   get closed(): boolean {
@@ -58,11 +73,30 @@ export class BridgeSession implements Connection {
   }
 
   emit(channel: string, event: unknown): void {
-    if (!this.#closed) this.#transmit(encodeMessage({ channel, event }), 0);
+    if (this.#closed) return;
+    const text = encodeMessage({ channel, event });
+    if (!this.#flushSoon) {
+      this.#transmit(text, 0);
+      return;
+    }
+    this.#waiting.push(text);
+    this.#waitingLength += text.length + 1;
+    if (this.#waitingLength >= COALESCED_LENGTH) {
+      this.#flushWaiting();
+    } else if (!this.#flushAsked) {
+      this.#flushAsked = true;
+      this.#flushSoon(() => {
+        this.#flushAsked = false;
+        this.#flushWaiting();
+      });
+    }
+    this.#checkOverload();
   }
 
   sendBinary(frame: Uint8Array): void {
-    if (!this.#closed) this.sendFrame(frame);
+    if (this.#closed) return;
+    this.#flushWaiting();
+    this.sendFrame(frame);
   }
 
   onClose(release: () => void | Promise<void>): void {
@@ -100,6 +134,8 @@ export class BridgeSession implements Connection {
   /** The page went away: abort its calls and release everything it held. */
   async close(): Promise<void> {
     if (this.#closed) return;
+    // What was emitted while open still goes, ahead of the end; the page is let go anyway.
+    if (this.#waiting.length > 0) this.#hand(this.#takeWaiting(), 0, false);
     this.#closed = true;
     for (const controller of this.#pending.values()) {
       controller.abort(new BridgeError(BridgeErrorKind.disconnected, 'The page went away'));
@@ -178,6 +214,23 @@ export class BridgeSession implements Connection {
    * until it has gone; events and refusals hold none (0).
    */
   #transmit(text: string, heldByCall: number): void {
+    // Waiting events were emitted first: they lead the text.
+    const whole = this.#waiting.length > 0 ? this.#takeWaiting() + MESSAGE_SEPARATOR + text : text;
+    this.#hand(whole, heldByCall);
+  }
+
+  #flushWaiting(): void {
+    if (this.#waiting.length > 0) this.#hand(this.#takeWaiting(), 0);
+  }
+
+  #takeWaiting(): string {
+    const text = this.#waiting.join(MESSAGE_SEPARATOR);
+    this.#waiting = [];
+    this.#waitingLength = 0;
+    return text;
+  }
+
+  #hand(text: string, heldByCall: number, checked = true): void {
     this.#unsent += text.length;
     this.send(text, () => {
       this.#unsent -= text.length;
@@ -186,7 +239,14 @@ export class BridgeSession implements Connection {
         this.#inFlight--;
       }
     });
-    if (this.#unsent > this.limits.maxUnsentLength && !this.#closed) {
+    if (checked) this.#checkOverload();
+  }
+
+  /** Waiting events count as unsent: a page that reads nothing is cut off all the same. */
+  #checkOverload(): void {
+    if (this.#unsent + this.#waitingLength > this.limits.maxUnsentLength && !this.#closed) {
+      this.#waiting = [];
+      this.#waitingLength = 0;
       void this.close();
       this.#onOverload?.();
     }

@@ -85,7 +85,8 @@ export class BridgeServer {
       this.options.registry,
       (text, sent) => socket.send(text, () => sent()),
       (frame) => socket.send(frame, { binary: true }),
-      { onOverload: () => socket.terminate() },
+      // Whatever one turn of the event loop emits (a drain of mpv's events, say) is one frame to the page.
+      { onOverload: () => socket.terminate(), flushSoon: (flush) => void setImmediate(flush) },
     );
     this.#current = { socket, session };
     socket.on('message', (data, isBinary) => {

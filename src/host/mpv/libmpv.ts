@@ -118,6 +118,8 @@ export interface MpvApi {
   renderNextFrame(context: MpvRenderContext): NextFrameInfo | null;
   /** Renders on a worker, never blocking for the frame's display time; a null target skips drawing. */
   renderContextRender(context: MpvRenderContext, target: SwRenderTarget | null): Promise<number>;
+  /** Renders on the calling thread, never blocking for the frame's display time. */
+  renderContextRenderNow(context: MpvRenderContext, target: SwRenderTarget): number;
   /** On a worker: freeing waits for mpv to release the video output. */
   renderContextFree(context: MpvRenderContext): Promise<void>;
   allocRenderTarget(width: number, height: number): SwRenderTarget;
@@ -161,6 +163,7 @@ function declareTypes() {
 }
 
 const NODE_SIZE = 16;
+const PR_SET_TIMERSLACK = 29;
 
 class KoffiMpv implements MpvApi {
   readonly #f: Record<string, Fn>;
@@ -199,6 +202,12 @@ class KoffiMpv implements MpvApi {
       render: fn('int mpv_render_context_render(void *ctx, void *params)'),
       renderFree: fn('void mpv_render_context_free(void *ctx)'),
     };
+    // mpv_wait_event(0) on an empty queue waits until "now" has passed, and the kernel adds the
+    // thread's timer slack (50 µs by default) to that: every drain of the event pump blocked the
+    // event loop for about 100 µs. One nanosecond of slack makes it a few µs; mpv's threads,
+    // made from this one, inherit it.
+    const prctl = libc.func('int prctl(int option, unsigned long arg2, unsigned long arg3, unsigned long arg4, unsigned long arg5)') as unknown as Fn;
+    prctl(PR_SET_TIMERSLACK, 1, 0, 0, 0);
     this.#dup = libc.func('int dup(int fd)') as unknown as Fn;
     this.#memalign = libc.func('int posix_memalign(_Out_ void **ptr, size_t alignment, size_t size)') as unknown as Fn;
     this.#libcFree = libc.func('void free(void *ptr)') as unknown as Fn;
@@ -371,6 +380,10 @@ class KoffiMpv implements MpvApi {
     return new Promise((resolve, reject) =>
       this.#f.render.async(context, params, (error: unknown, code: number) => (error ? reject(error) : resolve(code))),
     );
+  }
+
+  renderContextRenderNow(context: MpvRenderContext, target: SwRenderTarget): number {
+    return this.#f.render(context, (target as KoffiRenderTarget).params) as number;
   }
 
   renderContextFree(context: MpvRenderContext): Promise<void> {

@@ -107,6 +107,8 @@ const HOST_PROPERTIES = new Set([
   'speed',
   'loop-file',
   'loop-playlist',
+  // the software render context: its scaler on one thread
+  'zimg-threads',
   // per medium, from the load hooks
   'http-header-fields',
   'start',
@@ -280,6 +282,10 @@ export class AllowListedMpv implements MpvApi {
 
   renderContextRender(context: MpvRenderContext, target: SwRenderTarget | null): Promise<number> {
     return this.#api.renderContextRender(context, target);
+  }
+
+  renderContextRenderNow(context: MpvRenderContext, target: SwRenderTarget): number {
+    return this.#api.renderContextRenderNow(context, target);
   }
 
   renderContextFree(context: MpvRenderContext): Promise<void> {

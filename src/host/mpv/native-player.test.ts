@@ -273,6 +273,32 @@ describe('opening behind the lease event fence', () => {
     expect(player.state.duration).toBe(4_000_000);
   });
 
+  it('sends the drain, the pause and the load together, in that order, and still drops what came before the drain\'s reply', async () => {
+    const { mpv, player } = await readyPlayer();
+    player.enableLeaseEventFence();
+    const load = (loadsAs(mpv, () => MEDIUM_A), mpv.onCommand);
+    mpv.onCommand = (args) => (args[0] === 'stop' ? [propertyEvent('duration', { format: MpvFormat.double, value: 9 })] : load(args));
+    const { seen } = record(player);
+    const sentNames = () => mpv.calls.filter((c) => c.fn === 'commandAsync' || c.fn === 'setPropertyAsync').map((c) => String(c.args[0]));
+    const drained = mpv.holdReplies('expand-text');
+    const opening = player.open(new Media(MEDIUM_A));
+    let sent: string[];
+    try {
+      await vi.waitFor(() => expect(sentNames()).toContain('loadlist'), { interval: 2 });
+    } finally {
+      sent = sentNames();
+      drained();
+    }
+    expect(sent.slice(-3)).toEqual(['expand-text', 'pause', 'loadlist']);
+    await opening;
+    await settle();
+    expect(sentNames()).toEqual([...sent, 'playlist-pos']);
+    expect(seen).not.toContain('duration=9000000');
+    mpv.push(mpv.handle, propertyEvent('duration', { format: MpvFormat.double, value: 4 }));
+    await settle();
+    expect(player.state.duration).toBe(4_000_000);
+  });
+
   it('leaves a file whose on_load path differs unaccepted: no headers, its events dropped', async () => {
     const { mpv, player } = await readyPlayer();
     player.enableLeaseEventFence();

@@ -75,6 +75,8 @@ export class NativePlayer {
   readonly signals = new Listeners<PlayerEvent>();
   readonly opened = new Listeners<void>();
   readonly seeking = new Listeners<void>();
+  /** mpv holds no medium and shows its empty window; followed through the fence, for the video surface. */
+  idle = true;
 
   readonly #binding: MpvBinding;
   /** This player as its property changes see it. */
@@ -110,9 +112,10 @@ export class NativePlayer {
   }
 
   /** Answers once every event mpv queued before it has been handled. */
-  async drainMediaEvents(): Promise<void> {
-    await this.initialized.promise;
-    await this._command(['expand-text', '']);
+  drainMediaEvents(): Promise<void> {
+    // Sent at once when the player is ready, so that a command sent right after goes behind it.
+    if (this.initialized.isCompleted) return this._command(['expand-text', '']);
+    return this.initialized.promise.then(() => this._command(['expand-text', '']));
   }
 
   open(media: Media): Promise<void> {
@@ -295,10 +298,11 @@ export class NativePlayer {
     const listFile = byFd ? null : this.#writeListFile();
     listFile?.catch(() => {});
     await this.#stop(true, true);
-    if (this.leaseEventFence) await this.drainMediaEvents();
-    // The load goes out behind the pause without waiting for its reply; the position waits for
-    // the load's, as mpv reads a list on a thread of its own.
-    const requests: Array<Promise<void>> = [this._setPropertyFlag(true)];
+    // The drain, the pause and the load go out together: mpv takes its commands in order, so
+    // the drain's reply still comes after every event of the stopped medium and before any of
+    // the new one's. The position waits for the load's reply, as mpv reads a list on a thread of its own.
+    const requests: Array<Promise<void>> = this.leaseEventFence ? [this.drainMediaEvents()] : [];
+    requests.push(this._setPropertyFlag(true));
     if (listFile) {
       const path = await listFile;
       requests.push(this._command(['loadlist', path, 'append']));
@@ -420,6 +424,7 @@ export class NativePlayer {
     const property = event.id === MpvEventId.propertyChange ? event.property : undefined;
     if (property) {
       if (property.name === 'idle-active' && property.format === MpvFormat.flag) {
+        this.idle = property.value;
         await this.created.catch(() => {});
         if (this.initialized.isPending) this.initialized.complete();
       } else if (property.name === 'audio-device' && property.format === MpvFormat.node && property.value.format === MpvFormat.string) {

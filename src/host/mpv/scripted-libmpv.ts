@@ -44,6 +44,8 @@ export class ScriptedMpv implements MpvApi {
   createFails = false;
   /** What the next `renderContextUpdate` answers (then 0 again): MPV_RENDER_UPDATE_FRAME hands the surface a frame. */
   renderUpdate = 0;
+  /** What mpv says of the frame it has: a redraw, as of its empty window, or a new picture. */
+  nextFrame: NextFrameInfo = { present: true, redraw: false, targetTimeUs: 0 };
   readonly #handles: FakeHandle[] = [];
   /** Commands whose replies wait until the test lets them go. */
   readonly #held = new Map<string, Array<() => void>>();
@@ -172,10 +174,19 @@ export class ScriptedMpv implements MpvApi {
   }
 
   renderNextFrame(): NextFrameInfo | null {
-    return { present: true, redraw: false, targetTimeUs: 0 };
+    return this.nextFrame;
   }
 
-  async renderContextRender(): Promise<number> {
+  /** Draws mpv's picture (every byte 0x80) into the target; a null target only takes the frame. */
+  async renderContextRender(_context: MpvRenderContext, target: SwRenderTarget | null): Promise<number> {
+    this.#record('renderContextRender', target ? 'draw' : 'skip');
+    target?.pixels().fill(0x80);
+    return 0;
+  }
+
+  renderContextRenderNow(_context: MpvRenderContext, target: SwRenderTarget): number {
+    this.#record('renderContextRender', 'draw now');
+    target.pixels().fill(0x80);
     return 0;
   }
 

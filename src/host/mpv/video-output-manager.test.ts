@@ -9,7 +9,7 @@ import { ManualClock } from '#shared/clock';
 import { MPV_SERVICE, mpvPlayerTopic, type PlayerEvent } from '#shared/services/mpv';
 import { NATIVE_CHANNELS_SERVICE, VIDEO_OUTPUT_CHANNEL } from '#shared/services/native-channels';
 import { VIDEO_OUTPUT_CALLS_TOPIC, VIDEO_SURFACES_SERVICE, type VideoOutputCall } from '#shared/services/video-surfaces';
-import { MPV_RENDER_UPDATE_FRAME, MpvEventId } from './libmpv';
+import { MPV_RENDER_UPDATE_FRAME, MpvEventId, MpvFormat } from './libmpv';
 import { MpvHost, mpvHandlers } from './mpv-host';
 import { ScriptedMpv, event, hookEvent, node, nodeMap, propertyEvent } from './scripted-libmpv';
 import { VideoOutputManager } from './video-output-manager';
@@ -194,5 +194,45 @@ describe('the frame the user waits for', () => {
     mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
     clock.advance(1);
     await vi.waitFor(() => expect(frames).toBe(1), { timeout: 1000, interval: 2 });
+  });
+});
+
+describe('mpv\'s empty window between media', () => {
+  it.each([
+    ['a redraw while mpv is idle (its empty window) is black, taken from mpv undrawn', true, true, 'skip', 0],
+    ['a new picture while mpv is idle is drawn by mpv', true, false, 'draw now', 0x80],
+    ['a redraw while a medium is loaded is drawn by mpv', false, true, 'draw now', 0x80],
+  ])('%s', async (_case, idle, redraw, rendered, byte) => {
+    const { address } = await aShownPlayer();
+    mpv.push(mpv.handleAt(address), propertyEvent('idle-active', { format: MpvFormat.flag, value: idle }));
+    await new Promise((resolve) => setImmediate(resolve));
+    mpv.nextFrame = { present: true, redraw, targetTimeUs: 0 };
+    const frame = new Promise<Uint8Array>((resolve) => page.onBinary(resolve));
+    mpv.calls.length = 0;
+    mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+    clock.advance(20);
+    const bytes = await frame;
+    const header = readFrameHeader(bytes)!;
+    expect([header.width, header.height]).toEqual([360, 640]);
+    expect(mpv.callsOf('renderContextRender')).toEqual([[rendered]]);
+    expect(new Set(bytes.subarray(bytes.length - header.stride * header.height))).toEqual(new Set([byte]));
+  });
+});
+
+describe('where a frame is drawn', () => {
+  it.each([
+    ['a still (paused, an open\'s or a seek\'s frame) at once, on the event loop', false, 'draw now'],
+    ['a frame of playback on a worker', true, 'draw'],
+  ])('%s', async (_case, playing, rendered) => {
+    const { address } = await aShownPlayer();
+    mpv.push(mpv.handleAt(address), propertyEvent('idle-active', { format: MpvFormat.flag, value: false }));
+    if (playing) await page.call(MPV_SERVICE, 'play', [1]);
+    await new Promise((resolve) => setImmediate(resolve));
+    const frame = new Promise<Uint8Array>((resolve) => page.onBinary(resolve));
+    mpv.calls.length = 0;
+    mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+    clock.advance(20);
+    await frame;
+    expect(mpv.callsOf('renderContextRender')).toEqual([[rendered]]);
   });
 });

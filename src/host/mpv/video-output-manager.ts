@@ -108,6 +108,10 @@ export class VideoOutputManager {
     await this.#byHandle.get(address)?.dispose();
     const context = api.renderContextCreate(player.ctx);
     if (typeof context === 'number') throw platformError('RENDER_CONTEXT_FAILED', api.errorString(context));
+    // mpv rebuilds its scaler whenever the picture's format or size changes, and a build starts a
+    // thread per core: that cost such a first frame milliseconds, more than one thread takes to
+    // convert a frame of the sizes shown here.
+    api.setPropertyString(player.ctx, 'zimg-threads', '1');
     const surface = new VideoSurface({
       api,
       clock: this.#clock,
@@ -334,15 +338,49 @@ export class VideoSurface {
     const serial = ++this.#serial;
     if (send) this.#sentSerial = serial;
     if (send && videoParams.dw !== undefined) this.#videoFrames.set(serial, this.#videoOfOpen === this.#openGeneration ? this.#openGeneration : null);
+    // mpv's empty window between media (a redraw while idle) is black: drawn here, mpv's scaler
+    // is not rebuilt for it and again for the next medium, which cost that medium's first frame
+    // milliseconds. A new picture of a medium is never a redraw.
+    if (this.#o.player.idle && (!fresh || info?.redraw === true)) {
+      const taken = fresh ? api.renderContextRender(this.#o.context, null) : Promise.resolve(0);
+      this.#rendering = taken.then(
+        (code) => {
+          this.#rendering = null;
+          if (code >= 0 && target && !this.disposed) this.#send(this.#blackFrameOf(target, serial));
+        },
+        (error: unknown) => {
+          this.#rendering = null;
+          consoleFailure('[video output] render failed', error);
+        },
+      );
+      return;
+    }
+    const rendered = (code: number) => {
+      if (code < 0 || !target || this.disposed) return;
+      const frame = this.#frameOf(target, serial);
+      // mpv hands over a playing frame ahead of its time; a still (paused, seeked) goes at once.
+      const holdMs = playing && info && info.targetTimeUs > 0 ? (info.targetTimeUs - api.timeUs()) / 1000 : 0;
+      if (holdMs > 0 && holdMs < MAX_HOLD_MS) clock.setTimeout(() => this.#send(frame), holdMs);
+      else this.#send(frame);
+    };
+    if (!playing && target) {
+      // A still (an open's first frame, a seek's) is the frame the user waits for: drawn here at
+      // once, a fraction of a millisecond at these sizes, instead of a worker's round trip
+      // through a busy event loop. Frames of playback stay on the worker.
+      let code: number;
+      try {
+        code = api.renderContextRenderNow(this.#o.context, target);
+      } catch (error) {
+        consoleFailure('[video output] render failed', error);
+        return;
+      }
+      rendered(code);
+      return;
+    }
     this.#rendering = api.renderContextRender(this.#o.context, target).then(
       (code) => {
         this.#rendering = null;
-        if (code < 0 || !target || this.disposed) return;
-        const frame = this.#frameOf(target, serial);
-        // mpv hands over a playing frame ahead of its time; a still (paused, seeked) goes at once.
-        const holdMs = playing && info && info.targetTimeUs > 0 ? (info.targetTimeUs - api.timeUs()) / 1000 : 0;
-        if (holdMs > 0 && holdMs < MAX_HOLD_MS) clock.setTimeout(() => this.#send(frame), holdMs);
-        else this.#send(frame);
+        rendered(code);
       },
       (error: unknown) => {
         this.#rendering = null;
@@ -389,6 +427,12 @@ export class VideoSurface {
     const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + bytes);
     writeFrameHeader(frame, { surfaceId: this.id, serial, width: target.width, height: target.height, stride: target.stride });
     frame.set(target.pixels().subarray(0, bytes), FRAME_HEADER_BYTES);
+    return frame;
+  }
+
+  #blackFrameOf(target: SwRenderTarget, serial: number): Uint8Array {
+    const frame = Buffer.alloc(FRAME_HEADER_BYTES + target.stride * target.height);
+    writeFrameHeader(frame, { surfaceId: this.id, serial, width: target.width, height: target.height, stride: target.stride });
     return frame;
   }
 

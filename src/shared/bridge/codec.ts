@@ -5,6 +5,17 @@ import { BRIDGE_LIMITS } from './protocol';
 
 const BYTES_TAG = '$bytes';
 
+/**
+ * One text frame may carry several messages, one per line: JSON as `encodeMessage` writes it
+ * holds no raw line break, so the break is an unambiguous seam and each message keeps its own bounds.
+ */
+export const MESSAGE_SEPARATOR = '\n';
+
+/** Each message of a text frame, in order. */
+export function splitMessages(text: string): string[] {
+  return text.includes(MESSAGE_SEPARATOR) ? text.split(MESSAGE_SEPARATOR) : [text];
+}
+
 export function encodeMessage(value: unknown): string {
   return JSON.stringify(value, (_key, v: unknown) => (v instanceof Uint8Array ? { [BYTES_TAG]: bytesToBase64(v) } : v));
 }

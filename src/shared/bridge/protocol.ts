@@ -1,4 +1,5 @@
-// Messages between the page and the host. Text frames carry JSON (see codec.ts);
+// Messages between the page and the host. Text frames carry JSON (see codec.ts), the
+// host's possibly several messages to a frame, one per line;
 // binary frames carry video (see frames.ts).
 
 export const BRIDGE_PATH = '/bridge';
