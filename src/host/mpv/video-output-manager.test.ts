@@ -236,3 +236,28 @@ describe('where a frame is drawn', () => {
     expect(mpv.callsOf('renderContextRender')).toEqual([[rendered]]);
   });
 });
+
+describe('a page that is behind', () => {
+  it('gets the picture it missed once it has drawn what it was sent, the only frame of a paused seek included', async () => {
+    const { surfaceId } = await aShownPlayer();
+    const serials: number[] = [];
+    page.onBinary((bytes) => void serials.push(readFrameHeader(bytes)!.serial));
+    for (let i = 0; i < 2; i++) {
+      mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+      clock.advance(20);
+      await vi.waitFor(() => expect(serials).toHaveLength(i + 1), { timeout: 1000, interval: 2 });
+    }
+    // The seek's frame comes while two frames wait for the page: it is taken from mpv, not sent.
+    mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+    clock.advance(20);
+    await new Promise((resolve) => setImmediate(resolve));
+    clock.advance(20);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(serials).toHaveLength(2);
+    await page.call(VIDEO_SURFACES_SERVICE, 'presented', [surfaceId, serials[1]]);
+    clock.advance(20);
+    await vi.waitFor(() => expect(serials).toHaveLength(3), { timeout: 1000, interval: 2 });
+    expect(serials[2]).toBeGreaterThan(serials[1] + 1);
+  });
+});
+

@@ -324,6 +324,9 @@ export class VideoSurface {
     const { api, clock } = this.#o;
     const fresh = (api.renderContextUpdate(this.#o.context) & MPV_RENDER_UPDATE_FRAME) !== 0;
     if (!fresh && !(this.#needsRedraw && this.#hasFrame)) return;
+    const behind = this.#sentSerial - this.#confirmedSerial >= MAX_UNCONFIRMED_FRAMES;
+    // a redraw waits until the page has caught up
+    if (!fresh && behind) return;
     this.#needsRedraw = false;
     if (fresh) {
       this.#lastActiveAt = clock.monotonic();
@@ -332,8 +335,11 @@ export class VideoSurface {
     const info = fresh ? api.renderNextFrame(this.#o.context) : null;
     const { videoParams, playing } = this.#o.player.state;
     const size = this.#renderSize();
-    const send = size !== null && !this.connection.closed && this.#sentSerial - this.#confirmedSerial < MAX_UNCONFIRMED_FRAMES;
-    // A frame nobody can take is still taken from mpv, or its playback would stall.
+    const send = size !== null && !this.connection.closed && !behind;
+    // A frame nobody can take is still taken from mpv, or its playback would stall. One skipped
+    // for a page that is behind is drawn again once it catches up: it may be the only frame of
+    // a paused open or seek.
+    if (fresh && !send && size !== null && !this.connection.closed) this.#needsRedraw = true;
     const target = send ? this.#targetOf(size) : null;
     const serial = ++this.#serial;
     if (send) this.#sentSerial = serial;
