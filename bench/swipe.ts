@@ -63,6 +63,7 @@ const MARKS_SCRIPT = `
     if (sum / samples / 3 <= 20) return;
     const episode = layer.getAttribute('data-video-episode');
     this.canvas.__pictureOf = episode;
+    this.canvas.__drawnAt = performance.now();
     if (marks.end !== null && marks.frame === null && episode === String(marks.episode)) marks.frame = performance.now();
   };
 `;
@@ -85,7 +86,7 @@ async function swipeToNext(page: Page, next: number): Promise<SwipeTimes> {
   await page.mouse.move(x, box.y + box.height * 0.2, { steps: 8 });
   await page.mouse.up();
   await page.waitForFunction('window.__swipe.shown !== null && window.__swipe.frame !== null', undefined, { timeout: 30_000 }).catch(async (error: unknown) => {
-    const seen = await page.evaluate(`JSON.stringify({ marks: window.__swipe, pages: [...document.querySelectorAll('${player} .zb-episode-page')].map((e) => e.dataset.episode + ':' + e.dataset.episodeState), layers: [...document.querySelectorAll('.zb-player-video-layer')].map((l) => l.dataset.videoEpisode + '@' + l.dataset.pageOffset + ':' + (l.querySelector('canvas') || {}).__pictureOf) })`);
+    const seen = await page.evaluate(`JSON.stringify({ marks: window.__swipe, pages: [...document.querySelectorAll('${player} .zb-episode-page')].map((e) => e.dataset.episode + ':' + e.dataset.episodeState), now: performance.now(), layers: [...document.querySelectorAll('.zb-player-video-layer')].map((l) => { const c = l.querySelector('canvas') || {}; return l.dataset.videoEpisode + '@' + l.dataset.pageOffset + ':' + c.__pictureOf + ' surface ' + l.dataset.surfaceKey + '/' + ((l.querySelector('[data-video-surface]') || { dataset: {} }).dataset.videoSurface) + ' drawn ' + Math.round(c.__drawnAt || 0); }) })`);
     throw new Error(`swipe to episode ${next} showed nothing: ${String(seen)}`, { cause: error });
   });
   const marks = (await page.evaluate('window.__swipe')) as { end: number; shown: number; frame: number };

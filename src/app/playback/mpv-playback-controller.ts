@@ -596,9 +596,9 @@ export class MpvPlaybackController extends PlaybackController {
     await this.initialize();
     const wanted = () => !this.#disposed && this.#foreground && this.#wantsPlay;
     if (!wanted()) return;
-    await this.#registry.silenceOthers(this);
     const resource = this.#heldResource();
-    await resource.run(() => resource.player.setVolume(this.value.volume * 100));
+    // The other player falls silent on its own queue meanwhile; play waits for both.
+    await Promise.all([this.#registry.silenceOthers(this), resource.run(() => resource.player.setVolume(this.value.volume * 100))]);
     if (!wanted()) return;
     await resource.run(() => resource.player.play());
     if (!this.#disposed) this.#sync();
