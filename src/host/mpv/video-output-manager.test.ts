@@ -259,5 +259,22 @@ describe('a page that is behind', () => {
     await vi.waitFor(() => expect(serials).toHaveLength(3), { timeout: 1000, interval: 2 });
     expect(serials[2]).toBeGreaterThan(serials[1] + 1);
   });
+
+  it('counts frames unconfirmed for a second as lost, so a page that dropped them undrawn gets pictures again', async () => {
+    await aShownPlayer();
+    const serials: number[] = [];
+    page.onBinary((bytes) => void serials.push(readFrameHeader(bytes)!.serial));
+    for (let i = 0; i < 3; i++) {
+      mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+      clock.advance(20);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(serials).toHaveLength(2);
+    clock.advance(500);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(serials).toHaveLength(2);
+    clock.advance(500);
+    await vi.waitFor(() => expect(serials).toHaveLength(3), { timeout: 1000, interval: 2 });
+  });
 });
 

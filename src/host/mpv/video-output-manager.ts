@@ -17,6 +17,8 @@ import { consoleFailure } from './console';
 
 /** Frames sent but not yet confirmed; past this the page is behind and frames are skipped. */
 const MAX_UNCONFIRMED_FRAMES = 2;
+/** Frames the page has not confirmed for this long count as lost: the page may have dropped them undrawn. */
+const UNCONFIRMED_LIMIT_MS = 1000;
 const HOT_POLL_MS = 4;
 /** Right after an open or a seek, when the next frame is the one the user waits for. */
 const URGENT_POLL_MS = 1;
@@ -197,6 +199,8 @@ export class VideoSurface {
   #serial = 0;
   #sentSerial = 0;
   #confirmedSerial = 0;
+  /** When the oldest frame the page has not confirmed was sent (or the one before it confirmed). */
+  #unconfirmedSince = 0;
   /** Raised by every open; a frame counts as presented for an open only if it shows that open's video. */
   #openGeneration = 0;
   /** The open whose medium has reported its video, or null while the player shows none of its own. */
@@ -296,6 +300,7 @@ export class VideoSurface {
   presented(serial: number): void {
     if (this.disposed || serial <= this.#confirmedSerial || serial > this.#sentSerial) return;
     this.#confirmedSerial = serial;
+    this.#unconfirmedSince = this.#o.clock.monotonic();
     const video = this.#videoFrames.has(serial);
     const ofOpen = this.#videoFrames.get(serial);
     for (const s of this.#videoFrames.keys()) if (s <= serial) this.#videoFrames.delete(s);
@@ -324,7 +329,12 @@ export class VideoSurface {
     const { api, clock } = this.#o;
     const fresh = (api.renderContextUpdate(this.#o.context) & MPV_RENDER_UPDATE_FRAME) !== 0;
     if (!fresh && !(this.#needsRedraw && this.#hasFrame)) return;
-    const behind = this.#sentSerial - this.#confirmedSerial >= MAX_UNCONFIRMED_FRAMES;
+    let behind = this.#sentSerial - this.#confirmedSerial >= MAX_UNCONFIRMED_FRAMES;
+    if (behind && clock.monotonic() - this.#unconfirmedSince >= UNCONFIRMED_LIMIT_MS) {
+      // a confirmation that never comes must not stop the surface for good
+      this.#sentSerial = this.#confirmedSerial;
+      behind = false;
+    }
     // a redraw waits until the page has caught up
     if (!fresh && behind) return;
     this.#needsRedraw = false;
@@ -342,7 +352,10 @@ export class VideoSurface {
     if (fresh && !send && size !== null && !this.connection.closed) this.#needsRedraw = true;
     const target = send ? this.#targetOf(size) : null;
     const serial = ++this.#serial;
-    if (send) this.#sentSerial = serial;
+    if (send) {
+      if (this.#sentSerial === this.#confirmedSerial) this.#unconfirmedSince = clock.monotonic();
+      this.#sentSerial = serial;
+    }
     if (send && videoParams.dw !== undefined) this.#videoFrames.set(serial, this.#videoOfOpen === this.#openGeneration ? this.#openGeneration : null);
     // mpv's empty window between media (a redraw while idle) is black: drawn here, mpv's scaler
     // is not rebuilt for it and again for the next medium, which cost that medium's first frame
