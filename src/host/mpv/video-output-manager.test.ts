@@ -238,7 +238,7 @@ describe('where a frame is drawn', () => {
 });
 
 describe('a page that is behind', () => {
-  it('gets the picture it missed once it has drawn what it was sent, the only frame of a paused seek included', async () => {
+  it('gets the still it missed once it has drawn what it was sent, though mpv has no newer frame', async () => {
     const { surfaceId } = await aShownPlayer();
     const serials: number[] = [];
     page.onBinary((bytes) => void serials.push(readFrameHeader(bytes)!.serial));
@@ -247,7 +247,7 @@ describe('a page that is behind', () => {
       clock.advance(20);
       await vi.waitFor(() => expect(serials).toHaveLength(i + 1), { timeout: 1000, interval: 2 });
     }
-    // The seek's frame comes while two frames wait for the page: it is taken from mpv, not sent.
+    // A paused player's last frame (as after a seek) comes while two wait for the page: taken from mpv, not sent.
     mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
     clock.advance(20);
     await new Promise((resolve) => setImmediate(resolve));

@@ -1355,7 +1355,8 @@ export class PlayerPageState extends Store {
     const rendered = this.#hasRenderedFrame(controller);
     const live = this.#livePosition(controller);
     if (slot.initializeWatch !== null && controller.hasFirstVideoFrame) {
-      if (current && clean) this._lastFirstFrameMs = this.#clock.monotonic() - slot.initializeWatch;
+      // process-wide: it sizes every page's next warm decode
+      if (current && clean) PlayerNeighbours.lastFirstFrameMs = this.#clock.monotonic() - slot.initializeWatch;
       slot.initializeWatch = null;
     }
     if (current && visible && !slot.loading && value.isInitialized && value.isPlaying && clean) {
@@ -2004,23 +2005,10 @@ export class PlayerPageState extends Store {
     return this.#neighbours.warmBudget;
   }
 
-  /** Process-wide: the last first frame of a current episode sizes every page's warm decode. */
-  private get _lastFirstFrameMs(): number | null {
-    return PlayerNeighbours.lastFirstFrameMs;
-  }
-
-  private set _lastFirstFrameMs(ms: number | null) {
-    PlayerNeighbours.lastFirstFrameMs = ms;
-  }
-
   // ---- Neighbour preparation and the resource policy (see player-neighbours.ts) --------
 
   private _policyChanged(): void {
     this.#neighbours.policyChanged();
-  }
-
-  private _applyResourcePolicy(): Promise<void> {
-    return this.#neighbours.applyResourcePolicy();
   }
 
   private _armNextPrefetch(): void {
@@ -2029,54 +2017,6 @@ export class PlayerPageState extends Store {
 
   private _maybePrefetchNext(episode: number, slot: EpisodeSlot, value: PlaybackValue): void {
     this.#neighbours.maybePrefetchNext(episode, slot, value);
-  }
-
-  private _prefetchNext(): void {
-    this.#neighbours.prefetchNext();
-  }
-
-  private _canStartMediaPrefetch(slot: EpisodeSlot): boolean {
-    return this.#neighbours.canStartMediaPrefetch(slot);
-  }
-
-  private get _usesEarlyAuthorization(): boolean {
-    return this.#neighbours.usesEarlyAuthorization;
-  }
-
-  private get _canAuthorizeAhead(): boolean {
-    return this.#neighbours.canAuthorizeAhead;
-  }
-
-  private _scheduleAuthorizationAhead(): void {
-    this.#neighbours.scheduleAuthorizationAhead();
-  }
-
-  private _authorizationAhead(): Iterable<number> {
-    return this.#neighbours.authorizationAhead();
-  }
-
-  private get _canPrepareAllMetadata(): boolean {
-    return this.#neighbours.canPrepareAllMetadata;
-  }
-
-  private _hasMetadataBufferHeadroom(value: PlaybackValue): boolean {
-    return this.#neighbours.hasMetadataBufferHeadroom(value);
-  }
-
-  private _scheduleAllMetadata(): void {
-    this.#neighbours.scheduleAllMetadata();
-  }
-
-  private _nextMetadataEpisode(): number | null {
-    return this.#neighbours.nextMetadataEpisode();
-  }
-
-  private _metadataPriority(): Iterable<number> {
-    return this.#neighbours.metadataPriority();
-  }
-
-  private _prepareOneMetadata(generation: number): Promise<void> {
-    return this.#neighbours.prepareOneMetadata(generation);
   }
 
   private _cancelMetadataPreparation(options: { clear?: boolean } = {}): void {
@@ -2093,7 +2033,6 @@ export class PlayerPageState extends Store {
   }
 
   // ---- Seams of the page's later parts: progress, paywall, stalls ---------------------
-
 
   private _clearSlowFeedback(slot: EpisodeSlot): void {
     this.#clock.clearTimeout(slot.slowTimer);
@@ -2118,7 +2057,6 @@ export class PlayerPageState extends Store {
     (this.#deps.paywallTelemetry ?? appPaywallTelemetry).analysis('content_paywall_action_click', fields);
   }
 
-
   private async _loadPayPreview(episode: number, slot: EpisodeSlot, attempt: number): Promise<void> {
     await this.#paywall.loadPayPreview(episode, slot, attempt);
   }
@@ -2136,7 +2074,6 @@ export class PlayerPageState extends Store {
   }
 
   private _loadEndingCount(): void {}
-
 
   private _toggleMute(): void {}
 
