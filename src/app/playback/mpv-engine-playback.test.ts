@@ -243,3 +243,17 @@ describe('a screen\'s pool of three on real libmpv', () => {
     await vi.waitFor(() => expect(handles.filter((h) => mpvHandleIsLive(h) || videoSurfaceIsLive(h) || AndroidVideoController.registered(h))).toEqual([]), bound);
   });
 });
+
+describe('what mpv logs to a player', () => {
+  it('follows the log level the controller sets: errors, and the player core at level v', async () => {
+    const controller = await openedAndShown(anEpisode(new MpvPlaybackController(episodes.urlOf('p360'), options()), 'ep-log'));
+    const lines: Array<{ prefix: string; level: string }> = [];
+    controller.resource!.player.native.stream.log.listen((line) => lines.push(line));
+    await controller.play();
+    await playedPast(controller, 0.5);
+    await controller.seekTo(0);
+    await playedPast(controller, 0.5);
+    expect(lines.filter((l) => l.prefix === 'cplayer').length).toBeGreaterThan(0);
+    expect(lines.filter((l) => l.prefix !== 'cplayer' && l.level !== 'error')).toEqual([]);
+  });
+});

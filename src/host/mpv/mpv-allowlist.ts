@@ -118,11 +118,12 @@ const HOST_PROPERTIES = new Set([
 /** Read by the host's player alone. */
 const HOST_READABLE = new Set(['path']);
 
-/** Options before initialisation: the host sets these three, to these values. */
+/** Options before initialisation: the host sets these, to these values. */
 const HOST_OPTIONS = new Map([
   ['vid', 'no'],
   ['ytdl', 'no'],
   ['load-scripts', 'no'],
+  ['msg-level', 'all=v'],
 ]);
 
 /** The commands the host's player sends, each with the arguments it gives them. */
@@ -284,7 +285,7 @@ export class AllowListedMpv implements MpvApi {
     return this.#api.renderContextRender(context, target);
   }
 
-  renderContextRenderNow(context: MpvRenderContext, target: SwRenderTarget): number {
+  renderContextRenderNow(context: MpvRenderContext, target: SwRenderTarget | null): number {
     return this.#api.renderContextRenderNow(context, target);
   }
 

@@ -67,6 +67,7 @@ describe('creating a native player', () => {
       ['vid', 'no'],
       ['ytdl', 'no'],
       ['load-scripts', 'no'],
+      ['msg-level', 'all=v'],
     ]);
     expect(fns.indexOf('initialize')).toBeLessThan(fns.indexOf('setPropertyAsync'));
     expect(options).toHaveLength(29);
@@ -80,7 +81,7 @@ describe('creating a native player', () => {
     expect(observed).toHaveLength(20);
     expect(observed[0]).toEqual(['pause', MpvFormat.flag]);
     expect(observed[17]).toEqual(['idle-active', MpvFormat.flag]);
-    expect(mpv.callsOf('requestLogMessages')).toEqual([['v']]);
+    expect(mpv.callsOf('requestLogMessages')).toEqual([['terminal-default']]);
     expect(mpv.callsOf('hookAdd')).toEqual([
       ['on_load', 0],
       ['on_unload', 0],

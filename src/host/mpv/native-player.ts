@@ -212,13 +212,17 @@ export class NativePlayer {
       // Scripts load at initialisation: these only take effect before it.
       api.setOptionString(handle, 'ytdl', 'no');
       api.setOptionString(handle, 'load-scripts', 'no');
+      // Messages at level v, narrowed by what `msg-level` says later: this libmpv gives a client
+      // every message up to the level it asks for whatever `msg-level` says, unless it asks for
+      // "terminal-default", which follows `msg-level`.
+      api.setOptionString(handle, 'msg-level', 'all=v');
       const code = api.initialize(handle);
       if (code < 0) throw new Error(`mpv_initialize failed: ${api.errorString(code)}`);
       pump.attach(handle, (event) => this.#handler(event));
       const audioOutput = await this.#binding.audioOutput();
       await Promise.all(runtimeOptions(audioOutput).map(([name, value]) => this._setPropertyString(name, value)));
       OBSERVED_PROPERTIES.forEach(([name, format]) => api.observeProperty(handle, userdataOf(name), name, format));
-      api.requestLogMessages(handle, 'v');
+      api.requestLogMessages(handle, 'terminal-default');
       api.hookAdd(handle, 0, 'on_load', 0);
       api.hookAdd(handle, 0, 'on_unload', 0);
     });
