@@ -274,23 +274,24 @@ describe('opening behind the lease event fence', () => {
     expect(player.state.duration).toBe(4_000_000);
   });
 
-  it('sends the drain, the pause and the load together, in that order, and still drops what came before the drain\'s reply', async () => {
+  it('sends the stop, the drain, the pause and the load together, in that order, and still drops what came before the drain\'s reply', async () => {
     const { mpv, player } = await readyPlayer();
     player.enableLeaseEventFence();
     const load = (loadsAs(mpv, () => MEDIUM_A), mpv.onCommand);
-    mpv.onCommand = (args) => (args[0] === 'stop' ? [propertyEvent('duration', { format: MpvFormat.double, value: 9 })] : load(args));
+    mpv.onCommand = (args) => (args[0] === 'playlist-clear' ? [propertyEvent('duration', { format: MpvFormat.double, value: 9 })] : load(args));
     const { seen } = record(player);
     const sentNames = () => mpv.calls.filter((c) => c.fn === 'commandAsync' || c.fn === 'setPropertyAsync').map((c) => String(c.args[0]));
-    const drained = mpv.holdReplies('expand-text');
+    // Nothing waits for the stop's answer: all of it goes out before mpv has answered anything.
+    const stopped = mpv.holdReplies('stop');
     const opening = player.open(new Media(MEDIUM_A));
     let sent: string[];
     try {
       await vi.waitFor(() => expect(sentNames()).toContain('loadlist'), { interval: 2 });
     } finally {
       sent = sentNames();
-      drained();
+      stopped();
     }
-    expect(sent.slice(-3)).toEqual(['expand-text', 'pause', 'loadlist']);
+    expect(sent.slice(-6)).toEqual(['stop', 'playlist-clear', 'playlist-play-index', 'expand-text', 'pause', 'loadlist']);
     await opening;
     await settle();
     expect(sentNames()).toEqual([...sent, 'playlist-pos']);

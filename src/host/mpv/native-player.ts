@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
+import { writeFileSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Lock } from '#shared/async/lock';
 import { Completer } from '#shared/completer';
@@ -298,40 +299,42 @@ export class NativePlayer {
     this.opened.emit();
     this.#set({ playlist: { medias: [media.toWire()], index: 0 } }, 'playlist');
     const byFd = this.currentMedia.some((m) => m.uri.startsWith('fd://'));
-    // The list file is written while the previous medium unloads, not after.
-    const listFile = byFd ? null : this.#writeListFile();
-    listFile?.catch(() => {});
-    await this.#stop(true, true);
-    // The drain, the pause and the load go out together: mpv takes its commands in order, so
-    // the drain's reply still comes after every event of the stopped medium and before any of
-    // the new one's. The position waits for the load's reply, as mpv reads a list on a thread of its own.
+    // Every request of the open goes out at once, in the order mpv is to take them (mpv runs a
+    // client's commands in the order they came); waiting for each answer put three trips through
+    // the event loop between the old medium's unload and the new one's start. The drain's reply
+    // may now come before the last events of the stopped medium, but none of them reaches the
+    // state: only the new medium's on_load lets events in, and mpv runs it after the unload.
+    const stopped = this.#stop(true, true);
     const requests: Array<Promise<void>> = this.leaseEventFence ? [this.drainMediaEvents()] : [];
     requests.push(this._setPropertyFlag(true));
-    if (listFile) {
-      const path = await listFile;
-      requests.push(this._command(['loadlist', path, 'append']));
+    if (!byFd) {
+      // Written while mpv takes the stop, which cannot unload the medium before this turn of
+      // the event loop has ended and its unload hook is answered.
+      requests.push(this._command(['loadlist', this.#writeListFile(), 'append']));
     } else {
       for (const m of this.currentMedia) requests.push(this._command(['loadfile', sanitizeUri(m.uri), 'append']));
     }
+    await stopped;
     await Promise.all(requests);
+    // The position waits for the load's reply, as mpv reads a list on a thread of its own.
     await this._setPropertyInt64(0);
   }
 
-  async #writeListFile(): Promise<string> {
+  #writeListFile(): string {
     const path = join(this.#binding.filesDir, randomUUID());
-    await writeFile(path, this.currentMedia.map((m) => `${sanitizeUri(m.uri)}\n`).join(''), { mode: 0o600 });
+    writeFileSync(path, this.currentMedia.map((m) => `${sanitizeUri(m.uri)}\n`).join(''), { mode: 0o600 });
     this.#binding.clock.setTimeout(() => void unlink(path).catch(() => {}), LIST_FILE_LIFETIME_MS);
     return path;
   }
 
+  /** Inside an open (which has waited for readiness) its commands go out before it first waits. */
   async #stop(notify: boolean, open: boolean): Promise<void> {
-    await this.#ready();
+    if (!open) await this.#ready();
     this.#acceptMediaEvents = false;
     this.isPlayingStateChangeAllowed = false;
     this.isBufferingStateChangeAllowed = false;
-    await this._command(['stop']);
-    await this._command(['playlist-clear']);
-    await this._command(['playlist-play-index', 'none']);
+    // mpv takes them in this order; a failed one is logged and the others still run.
+    await Promise.all([this._command(['stop']), this._command(['playlist-clear']), this._command(['playlist-play-index', 'none'])]);
     const { volume, rate, audioDevice, audioDevices } = this.state;
     this.state = { ...defaultPlayerState(), volume, rate, audioDevice, audioDevices, pitch: 1, playlistMode: 'none', shuffle: false };
     if (!notify) return;
