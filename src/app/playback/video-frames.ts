@@ -57,6 +57,12 @@ export class VideoFrames {
 /** Packs a frame's rows into RGBA with an opaque alpha, ready for a canvas. */
 export function toRgba(frame: VideoFrame, target: Uint8ClampedArray = new Uint8ClampedArray(frame.width * frame.height * 4)): Uint8ClampedArray {
   const { width, height, stride, pixels } = frame;
+  if (stride === 0) {
+    // a black frame, sent without its pixels
+    target.fill(0);
+    for (let a = 3; a < target.length; a += 4) target[a] = 255;
+    return target;
+  }
   const row = width * 4;
   for (let y = 0; y < height; y++) {
     const from = y * stride;

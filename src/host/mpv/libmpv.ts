@@ -118,8 +118,8 @@ export interface MpvApi {
   renderNextFrame(context: MpvRenderContext): NextFrameInfo | null;
   /** Renders on a worker, never blocking for the frame's display time; a null target skips drawing. */
   renderContextRender(context: MpvRenderContext, target: SwRenderTarget | null): Promise<number>;
-  /** Renders on the calling thread, never blocking for the frame's display time. */
-  renderContextRenderNow(context: MpvRenderContext, target: SwRenderTarget): number;
+  /** Renders on the calling thread, never blocking for the frame's display time (null: takes the frame undrawn). */
+  renderContextRenderNow(context: MpvRenderContext, target: SwRenderTarget | null): number;
   /** On a worker: freeing waits for mpv to release the video output. */
   renderContextFree(context: MpvRenderContext): Promise<void>;
   allocRenderTarget(width: number, height: number): SwRenderTarget;
@@ -382,8 +382,8 @@ class KoffiMpv implements MpvApi {
     );
   }
 
-  renderContextRenderNow(context: MpvRenderContext, target: SwRenderTarget): number {
-    return this.#f.render(context, (target as KoffiRenderTarget).params) as number;
+  renderContextRenderNow(context: MpvRenderContext, target: SwRenderTarget | null): number {
+    return this.#f.render(context, target ? (target as KoffiRenderTarget).params : skipParams()) as number;
   }
 
   renderContextFree(context: MpvRenderContext): Promise<void> {

@@ -184,9 +184,9 @@ export class ScriptedMpv implements MpvApi {
     return 0;
   }
 
-  renderContextRenderNow(_context: MpvRenderContext, target: SwRenderTarget): number {
-    this.#record('renderContextRender', 'draw now');
-    target.pixels().fill(0x80);
+  renderContextRenderNow(_context: MpvRenderContext, target: SwRenderTarget | null): number {
+    this.#record('renderContextRender', target ? 'draw now' : 'skip now');
+    target?.pixels().fill(0x80);
     return 0;
   }
 

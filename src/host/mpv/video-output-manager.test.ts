@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { InProcessBridge } from '#host/bridge/in-process';
 import { ServiceRegistry } from '#host/bridge/registry';
 import { NativeChannels, nativeChannelsHandlers } from '#host/native/channels';
-import { readFrameHeader } from '#shared/bridge/frames';
+import { FRAME_HEADER_BYTES, readFrameHeader } from '#shared/bridge/frames';
 import { ManualClock } from '#shared/clock';
 import { MPV_SERVICE, mpvPlayerTopic, type PlayerEvent } from '#shared/services/mpv';
 import { NATIVE_CHANNELS_SERVICE, VIDEO_OUTPUT_CHANNEL } from '#shared/services/native-channels';
@@ -199,12 +199,14 @@ describe('the frame the user waits for', () => {
 
 describe('mpv\'s empty window between media', () => {
   it.each([
-    ['a redraw while mpv is idle (its empty window) is black, taken from mpv undrawn', true, true, 'skip', 0],
-    ['a new picture while mpv is idle is drawn by mpv', true, false, 'draw now', 0x80],
-    ['a redraw while a medium is loaded is drawn by mpv', false, true, 'draw now', 0x80],
-  ])('%s', async (_case, idle, redraw, rendered, byte) => {
+    ['a redraw while mpv is idle (its empty window) is black, taken from mpv undrawn and sent without pixels', true, false, true, 'skip now', null],
+    ['a new picture while mpv is idle is drawn by mpv', true, false, false, 'draw now', 0x80],
+    ['a redraw while a medium with video is loaded is drawn by mpv', false, true, true, 'draw now', 0x80],
+    ['a redraw between media, before the new one has video or a picture, is black', false, false, true, 'skip now', null],
+  ])('%s', async (_case, idle, video, redraw, rendered, byte) => {
     const { address } = await aShownPlayer();
     mpv.push(mpv.handleAt(address), propertyEvent('idle-active', { format: MpvFormat.flag, value: idle }));
+    if (video) videoOf(address, 360, 640);
     await new Promise((resolve) => setImmediate(resolve));
     mpv.nextFrame = { present: true, redraw, targetTimeUs: 0 };
     const frame = new Promise<Uint8Array>((resolve) => page.onBinary(resolve));
@@ -215,7 +217,8 @@ describe('mpv\'s empty window between media', () => {
     const header = readFrameHeader(bytes)!;
     expect([header.width, header.height]).toEqual([360, 640]);
     expect(mpv.callsOf('renderContextRender')).toEqual([[rendered]]);
-    expect(new Set(bytes.subarray(bytes.length - header.stride * header.height))).toEqual(new Set([byte]));
+    if (byte === null) expect([header.stride, bytes.length]).toEqual([0, FRAME_HEADER_BYTES]);
+    else expect(new Set(bytes.subarray(bytes.length - header.stride * header.height))).toEqual(new Set([byte]));
   });
 });
 

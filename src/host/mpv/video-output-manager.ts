@@ -205,6 +205,8 @@ export class VideoSurface {
   #openGeneration = 0;
   /** The open whose medium has reported its video, or null while the player shows none of its own. */
   #videoOfOpen: number | null = null;
+  /** mpv has given a new picture since the open began (a redraw after it is of that picture). */
+  #pictureSinceOpen = false;
   #armed: { requestId: number; id: number; afterSerial: number } | null = null;
   #lastActiveAt = -Infinity;
   #urgentSince = -Infinity;
@@ -292,6 +294,7 @@ export class VideoSurface {
   mediaOpened(): void {
     this.#openGeneration++;
     this.#videoOfOpen = null;
+    this.#pictureSinceOpen = false;
     this.presentedSinceOpen = false;
     this.#lastActiveAt = this.#urgentSince = this.#o.clock.monotonic();
   }
@@ -357,21 +360,21 @@ export class VideoSurface {
       this.#sentSerial = serial;
     }
     if (send && videoParams.dw !== undefined) this.#videoFrames.set(serial, this.#videoOfOpen === this.#openGeneration ? this.#openGeneration : null);
-    // mpv's empty window between media (a redraw while idle) is black: drawn here, mpv's scaler
-    // is not rebuilt for it and again for the next medium, which cost that medium's first frame
-    // milliseconds. A new picture of a medium is never a redraw.
-    if (this.#o.player.idle && (!fresh || info?.redraw === true)) {
-      const taken = fresh ? api.renderContextRender(this.#o.context, null) : Promise.resolve(0);
-      this.#rendering = taken.then(
-        (code) => {
-          this.#rendering = null;
-          if (code >= 0 && target && !this.disposed) this.#send(this.#blackFrameOf(target, serial));
-        },
-        (error: unknown) => {
-          this.#rendering = null;
-          consoleFailure('[video output] render failed', error);
-        },
-      );
+    // mpv's empty window between media (a redraw while idle, or once an open has begun and
+    // before its medium has video) is black: drawn here, mpv's scaler is not rebuilt for it and
+    // again for the next medium, which cost that medium's first frame milliseconds. A new picture
+    // of a medium is never a redraw. Taken at once: a worker's round trip held up the new medium.
+    const emptyWindow = fresh ? info?.redraw === true && (this.#o.player.idle || (this.#videoOfOpen === null && !this.#pictureSinceOpen)) : this.#o.player.idle;
+    if (fresh && info?.redraw === false) this.#pictureSinceOpen = true;
+    if (emptyWindow) {
+      let code = 0;
+      try {
+        if (fresh) code = api.renderContextRenderNow(this.#o.context, null);
+      } catch (error) {
+        consoleFailure('[video output] render failed', error);
+        return;
+      }
+      if (code >= 0 && target) this.#send(this.#blackFrameOf(target, serial));
       return;
     }
     const rendered = (code: number) => {
@@ -450,8 +453,8 @@ export class VideoSurface {
   }
 
   #blackFrameOf(target: SwRenderTarget, serial: number): Uint8Array {
-    const frame = Buffer.alloc(FRAME_HEADER_BYTES + target.stride * target.height);
-    writeFrameHeader(frame, { surfaceId: this.id, serial, width: target.width, height: target.height, stride: target.stride });
+    const frame = Buffer.alloc(FRAME_HEADER_BYTES);
+    writeFrameHeader(frame, { surfaceId: this.id, serial, width: target.width, height: target.height, stride: 0 });
     return frame;
   }
 

@@ -1,4 +1,6 @@
 // Binary frames host → page: a fixed little-endian header, then the pixels (rgb0 rows).
+// A frame of stride 0 carries no pixels: the surface is black (mpv's empty window between
+// media), which spares sending a whole frame of zeros at the moment a new medium starts.
 
 export const FRAME_HEADER_BYTES = 24;
 const FRAME_MAGIC = 0x5a564631; // "ZVF1"
