@@ -1,26 +1,26 @@
-// Time to the first shown frame through our player and surface (page code over the real
-// WebSocket bridge, frames confirmed by a page-side sink) against a bare libmpv with the same
-// software render API in the same process: open → first frame, and seek → first frame.
+// Time to the first shown frame through our player and surface (page code in a process of its
+// own over the real WebSocket bridge, frames confirmed by a page-side sink) against a bare
+// libmpv with the same software render API in the host's process: open → first frame, and
+// seek → first frame.
 // Then the host's CPU share while one 720x1280 stream plays to a canvas in Chromium.
+import { fork } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { ensureMedia, stream } from '#dev/media/catalog';
 import { cdnLines } from '#dev/server/cdn';
 import { startDevServer } from '#dev/server/server';
 import { startHost } from '#host/main';
 import { loadLibmpv, MPV_RENDER_UPDATE_FRAME, MpvEventId } from '#host/mpv/libmpv';
-import { WebSocketBridge } from '#app/platform/ws-bridge';
-import { initializeMpvOnce } from '#app/playback/backend';
-import { Player } from '#app/playback/mpv-player';
-import { VideoController } from '#app/playback/video-controller';
-import { VideoFrames, type VideoFrame } from '#app/playback/video-frames';
-import { openPageSession } from '#testing/page-session';
 import { findChromium } from '../scripts/chromium';
+import type { PageReply, PageRequest, PageSetup } from './first-frame-page';
+import { PictureWatch, printOf } from './picture-watch';
 import { buildVideoTestPage, VIDEO_TEST_DIR, VIDEO_TEST_PATH } from '../e2e/video-test/build';
 
-const ROUNDS = 25;
+const BLOCKS = 4;
+const ROUNDS_PER_BLOCK = 10;
 const DISPLAY = { width: 412, height: 732 };
 const CPU_WINDOW_MS = 5000;
 
@@ -40,99 +40,47 @@ const host = await startHost({
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** A coarse print of a picture: 8×8 samples of its red and green. */
-function printOf(pixels: Uint8Array, width: number, height: number, stride: number): string {
-  let print = '';
-  for (let y = 0; y < 8; y++) {
-    for (let x = 0; x < 8; x++) {
-      const at = Math.floor(((y + 0.5) * height) / 8) * stride + Math.floor(((x + 0.5) * width) / 8) * 4;
-      print += (pixels[at] >> 4).toString(16) + (pixels[at + 1] >> 4).toString(16);
-    }
-  }
-  return print;
-}
-
-const blank = (print: string) => /^[01]+$/.test(print);
-const FRAME_LIMIT_MS = 10_000;
-
-/**
- * Waits for the next picture that is neither blank (mpv's empty window between loads) nor
- * the one shown when the wait began (a redraw of the previous load or position).
- */
-class PictureWatch {
-  #shown = '';
-  #waiter: ((print: string) => void) | null = null;
-
-  next(): Promise<number> {
-    const before = this.#shown;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('No new picture within 10 s')), FRAME_LIMIT_MS);
-      this.#waiter = (print) => {
-        if (blank(print) || print === before) return;
-        clearTimeout(timer);
-        this.#waiter = null;
-        resolve(performance.now());
-      };
-    });
-  }
-
-  offer(print: string): void {
-    this.#shown = print;
-    this.#waiter?.(print);
-  }
-}
+// Each side is a set-up that measures one round on demand; blocks of rounds alternate between
+// the two, so a change in the machine's load over the run weighs on both alike.
+type Round = { open: number; seek: number };
+type Side = { round(): Promise<Round>; close(): Promise<void> };
 
 // --- through our player and surface --------------------------------------------------------
 
-async function ours(): Promise<{ open: number[]; seek: number[] }> {
-  const bridge = await WebSocketBridge.connect(host.url, (await openPageSession(host)).WebSocket);
-  await initializeMpvOnce(bridge);
-  const player = new Player(bridge);
-  player.native.enableLeaseEventFence();
-  const video = new VideoController(player, { vo: 'gpu', hwdec: null, hardwareAcceleration: true, reportFrameConsumed: true }, { bridge, nextFrame: async () => {} });
-  const frames = VideoFrames.of(bridge);
-  const watch = new PictureWatch();
-  let shown = false;
+const PAGE = fileURLToPath(new URL('./first-frame-page.ts', import.meta.url));
 
-  const open: number[] = [];
-  const seek: number[] = [];
-  for (let round = 0; round <= ROUNDS; round++) {
-    const started = performance.now();
-    const first = watch.next();
-    await player.open({ uri: url360, httpHeaders: { 'User-Agent': 'zobrin-bench' } });
-    if (!shown) {
-      // The view mounts once the surface exists, as the page's does.
-      await new Promise<void>((resolve) => {
-        const check = () => (video.id.value !== null ? resolve() : setTimeout(check, 5));
-        check();
-      });
-      const surfaceId = video.id.value!;
-      frames.show(surfaceId, (frame: VideoFrame) => {
-        frames.presented(surfaceId, frame.serial);
-        watch.offer(printOf(frame.pixels, frame.width, frame.height, frame.stride));
-      });
-      frames.setDisplaySize(surfaceId, DISPLAY.width, DISPLAY.height);
-      shown = true;
-    }
-    const firstAt = await first;
-    const seekStarted = performance.now();
-    const seeked = watch.next();
-    await player.seek(4_000_000);
-    const seekAt = await seeked;
-    // The first round warms the decoder, the connection and the surface.
-    if (round > 0) {
-      open.push(firstAt - started);
-      seek.push(seekAt - seekStarted);
-    }
-  }
-  await player.dispose();
-  bridge.close();
-  return { open, seek };
+async function ours(): Promise<Side> {
+  const setup: PageSetup = { hostUrl: host.url, launchUrl: host.launchUrl(), url: url360, display: DISPLAY };
+  // fork runs the page under the same loader as this benchmark
+  const page = fork(PAGE, [JSON.stringify(setup)]);
+  page.on('error', (error) => {
+    console.error('the page process failed', error);
+    process.exit(1);
+  });
+  const next = () =>
+    new Promise<PageReply>((resolve) => page.once('message', (reply) => resolve(reply as PageReply))).then((reply) => {
+      if (reply.type === 'failed') throw new Error(`the page failed: ${reply.message}`);
+      return reply;
+    });
+  await next();
+  return {
+    async round() {
+      page.send({ type: 'round' } satisfies PageRequest);
+      const reply = await next();
+      if (reply.type !== 'round') throw new Error(`the page answered ${reply.type}`);
+      return { open: reply.open, seek: reply.seek };
+    },
+    async close() {
+      const exited = new Promise((resolve) => page.once('exit', resolve));
+      page.send({ type: 'close' } satisfies PageRequest);
+      await exited;
+    },
+  };
 }
 
 // --- a bare libmpv ---------------------------------------------------------------------------
 
-async function bare(): Promise<{ open: number[]; seek: number[] }> {
+async function bare(): Promise<Side> {
   const api = loadLibmpv();
   const handle = api.create()!;
   for (const [name, value] of [['vid', 'auto'], ['ytdl', 'no'], ['load-scripts', 'no'], ['ao', 'null'], ['idle', 'yes'], ['pause', 'yes'], ['keep-open', 'yes'], ['hr-seek', 'yes']]) {
@@ -157,30 +105,46 @@ async function bare(): Promise<{ open: number[]; seek: number[] }> {
       watch.offer(printOf(target.pixels(), target.width, target.height, target.stride));
     });
   }, 1);
-  const open: number[] = [];
-  const seek: number[] = [];
   let id = 1;
-  for (let round = 0; round <= ROUNDS; round++) {
-    const started = performance.now();
-    const first = watch.next();
-    api.commandAsync(handle, id++, ['loadfile', url360, 'replace']);
-    const firstAt = await first;
-    const seekStarted = performance.now();
-    const seeked = watch.next();
-    api.commandAsync(handle, id++, ['seek', '4.0000', 'absolute+exact']);
-    const seekAt = await seeked;
-    if (round > 0) {
-      open.push(firstAt - started);
-      seek.push(seekAt - seekStarted);
+  return {
+    async round() {
+      const started = performance.now();
+      const first = watch.next();
+      api.commandAsync(handle, id++, ['loadfile', url360, 'replace']);
+      const firstAt = await first;
+      const seekStarted = performance.now();
+      const seeked = watch.next();
+      api.commandAsync(handle, id++, ['seek', '4.0000', 'absolute+exact']);
+      const seekAt = await seeked;
+      return { open: firstAt - started, seek: seekAt - seekStarted };
+    },
+    async close() {
+      clearInterval(poll);
+      stopEvents();
+      while (rendering) await new Promise((resolve) => setTimeout(resolve, 1));
+      await api.renderContextFree(context);
+      target.free();
+      await api.terminateDestroy(handle);
+    },
+  };
+}
+
+async function alternate(sides: [() => Promise<Side>, () => Promise<Side>]): Promise<[Round[], Round[]]> {
+  const results: [Round[], Round[]] = [[], []];
+  for (let block = 0; block < BLOCKS; block++) {
+    // Who goes first swaps every block; each block's first round warms the decoder, the
+    // connection and the surface, and a side is torn down before the other runs, so neither
+    // reads ahead while the other is measured.
+    for (const index of block % 2 === 0 ? [0, 1] : [1, 0]) {
+      const side = await sides[index]();
+      for (let round = 0; round <= ROUNDS_PER_BLOCK; round++) {
+        const result = await side.round();
+        if (round > 0) results[index].push(result);
+      }
+      await side.close();
     }
   }
-  clearInterval(poll);
-  stopEvents();
-  while (rendering) await new Promise((resolve) => setTimeout(resolve, 1));
-  await api.renderContextFree(context);
-  target.free();
-  await api.terminateDestroy(handle);
-  return { open, seek };
+  return results;
 }
 
 // --- the host's CPU while a page canvas shows a 720x1280 stream -------------------------------
@@ -201,15 +165,15 @@ async function cpuShare(): Promise<number> {
   }
 }
 
-const a = await ours();
-const b = await bare();
+const [a, b] = await alternate([ours, bare]);
 const share = await cpuShare();
 await host.close();
 await dev.close();
 
 const f = (ms: number) => `${ms.toFixed(1)} ms`;
-const [oursOpen, bareOpen, oursSeek, bareSeek] = [median(a.open), median(b.open), median(a.seek), median(b.seek)];
-console.log(`rounds: ${ROUNDS} (after one warm-up), 360x640 HLS from a local CDN line, display ${DISPLAY.width}x${DISPLAY.height}`);
+const of = (rounds: Round[], key: keyof Round) => rounds.map((r) => r[key]);
+const [oursOpen, bareOpen, oursSeek, bareSeek] = [median(of(a, 'open')), median(of(b, 'open')), median(of(a, 'seek')), median(of(b, 'seek'))];
+console.log(`rounds: ${BLOCKS} blocks of ${ROUNDS_PER_BLOCK} on each side, alternating (each after one warm-up), 360x640 HLS from a local CDN line, display ${DISPLAY.width}x${DISPLAY.height}`);
 console.log(`open → first frame: ours ${f(oursOpen)}, bare libmpv ${f(bareOpen)}`);
 console.log(`seek → first frame: ours ${f(oursSeek)}, bare libmpv ${f(bareSeek)}`);
 console.log(`host CPU while a 720x1280 stream plays to a page canvas: ${share.toFixed(0)} % of one core`);
