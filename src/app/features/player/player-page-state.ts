@@ -1,4 +1,3 @@
-import { ApiException, ApiFormatException } from '#app/core/net/api';
 import { TimeoutException } from '#app/core/net/device-identity';
 import { bootstrapLines } from '#app/core/net/line-probe';
 import { LineInfo, ResLines } from '#app/core/net/res-lines';
@@ -6,20 +5,16 @@ import { analysisErrorType, homeEventId } from '#app/core/telemetry/analysis-fie
 import { isNonRecoverablePlaybackFailure } from '#app/playback/classifiers';
 import { AndroidVideoCache } from '#app/playback/android-video-cache';
 import { PlaybackDiagnostics } from '#app/playback/playback-diagnostics';
-import { PlaybackInitializationException, StateError } from '#app/playback/errors';
+import { StateError } from '#app/playback/errors';
 import type { HlsMetadataWarmup } from '#app/playback/hls-metadata-warmup';
 import { PlaybackAudioState } from '#app/playback/audio-state';
-import { PlayInfoCache } from '#app/playback/play-info-cache';
 import { PlaybackRole, type PlaybackController, type PlaybackValue } from '#app/playback/playback-controller';
 import { PlayerStallDetector } from '#app/playback/stall-detector';
 import type { AnalysisPlaybackInput } from '#app/core/telemetry/analysis-playback';
 import type { AppLifecycleState } from '#app/ui/lifecycle';
 import { Store } from '#app/ui/store';
-import { SingleFlight } from '#shared/async/single-flight';
 import { withTimeout } from '#shared/async/timeout';
 import type { Clock, TimerHandle } from '#shared/clock';
-import { Completer } from '#shared/completer';
-import { isJsonObject } from '#shared/json';
 import { readDramaDetail, startPointOf, DETAIL_PATH } from './drama-detail';
 import { EpisodeProgress } from './episode-progress';
 import { EpisodeSequence } from './episode-sequence';
@@ -28,9 +23,10 @@ import { NEXT_DRAMA_PATH, readNextDrama } from './next-drama';
 import { VerticalPageController } from './page-controller';
 import { PayPreview, PayUxPreviewProgress } from './paywall/pay-preview';
 import { PlayerPaywall, type PaywallCheckoutArgs, type PaywallHost, type PaywallTelemetry } from './paywall/paywall-state';
+import { LINES_PATH, PLAY_INFO_PATH, PlayerLoader, type LoaderApi, type LoaderHost, type LoadOptions } from './player-loader';
 import { PlayerNeighbours, type NeighbourHost, type StopNeighbourOptions } from './player-neighbours';
 import { appPaywallTelemetry } from './paywall/paywall-telemetry';
-import { episodeLockOf, isHlsUrl, presignedUrl, relinedUrl, staleEarlyAuthorization, REUSE_MARGIN_SECONDS, type AuthorizationClock } from './play-authorization';
+import { staleEarlyAuthorization, REUSE_MARGIN_SECONDS, type AuthorizationClock } from './play-authorization';
 import type { PlayerController, PlayerEngine, PlayerPolicy, PlayerPool } from './player-engine';
 import { LOAD_FAILED_TEXT, PlayerRecovery, type DeferredFailureReport, type FailureReporter, type RecoveryApi, type RecoveryHost } from './player-recovery';
 import { appPlayerWatchTelemetry, type PlayerDramaRecord, type PlayerTelemetry, type PlayerWatchTelemetry } from './player-telemetry';
@@ -43,15 +39,11 @@ import { watchKey } from './watch-position';
 // that the slot is still the page's slot for its episode, of the page's generation and
 // account, and (where it holds one) still on the same attempt. Durations are microseconds.
 
-export const PLAY_INFO_PATH = '/api/drama/playInfo';
-export const LINES_PATH = '/api/hls/lines';
 export const NO_EPISODES_TEXT = '暂无可播放的剧集';
-export { LOAD_FAILED_TEXT };
+export { LOAD_FAILED_TEXT, LINES_PATH, PLAY_INFO_PATH };
 
 const DETAIL_LIMIT_MS = 30_000;
-const LINES_LIMIT_MS = 5000;
 const REPORT_PERIOD_MS = 5000;
-const POOL_CAPACITY_WITHOUT_POLICY = 3;
 const SHORT_REPLAY_RETENTION = 30_000_000;
 const SLOW_NOTICE_MS = 5000;
 const AUTO_NEXT_MS = 300;
@@ -84,9 +76,7 @@ export interface PlayerPageArgs {
 }
 
 /** What the page uses of the server client. */
-export interface PlayerApi extends RecoveryApi {
-  post(path: string, body?: Record<string, unknown>): Promise<unknown>;
-  readonly playbackCacheScope: string;
+export interface PlayerApi extends RecoveryApi, LoaderApi {
   readonly payUxActorKey: string | null;
 }
 
@@ -135,26 +125,7 @@ export interface PlayerPageDeps {
 /** The saved positions of the account, as the page reads and writes them. */
 export type PositionStore = Pick<EpisodeProgress, 'scope' | 'position' | 'lastEpisode' | 'save'>;
 
-/** Where a load attempt is; failures carry it to recovery. */
-export type AttemptStage = 'authorize' | 'initialize' | 'playback';
-
-export interface LoadOptions {
-  authorizeOnly?: boolean;
-  forceMuted?: boolean;
-  resumeTarget?: number | null;
-  reuse?: EpisodeSlot | null;
-  seekTo?: number | null;
-  sourceContext?: Readonly<Record<string, unknown>> | null;
-  wantsPlayback?: boolean;
-}
-
 type LineMap = Record<string, unknown>;
-
-interface Attempt {
-  readonly number: number;
-  stage: AttemptStage;
-  operation: string | null;
-}
 
 export class PlayerPageState extends Store {
   readonly dramaId: number;
@@ -162,7 +133,6 @@ export class PlayerPageState extends Store {
   readonly #args: PlayerPageArgs;
   readonly #deps: PlayerPageDeps;
   readonly #clock: Clock;
-  readonly #lineFlights = new SingleFlight<string>();
 
   private _mounted = false;
   private _pageController: VerticalPageController | null = null;
@@ -221,6 +191,7 @@ export class PlayerPageState extends Store {
   readonly #paywall: PlayerPaywall;
   readonly #neighbours: PlayerNeighbours;
   readonly #recovery: PlayerRecovery;
+  readonly #loader: PlayerLoader;
 
   constructor(args: PlayerPageArgs, deps: PlayerPageDeps) {
     super();
@@ -234,6 +205,102 @@ export class PlayerPageState extends Store {
     this.#paywall = new PlayerPaywall(this.#paywallHost());
     this.#neighbours = new PlayerNeighbours(this.#neighbourHost());
     this.#recovery = new PlayerRecovery(this.#recoveryHost());
+    this.#loader = new PlayerLoader(this.#loaderHost());
+  }
+
+  /** The load pipeline's view of the page. */
+  #loaderHost(): LoaderHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the page's private state
+    const page = this;
+    const deps = this.#deps;
+    return {
+      dramaId: this.dramaId,
+      clock: this.#clock,
+      api: () => deps.api(),
+      get mounted() {
+        return page._mounted;
+      },
+      get released() {
+        return page._released;
+      },
+      get visible() {
+        return page.#visible;
+      },
+      get routeOnTop() {
+        return page._route?.isCurrent ?? true;
+      },
+      get currentIdx() {
+        return page._currentIdx;
+      },
+      get generation() {
+        return page._generation;
+      },
+      get sequence() {
+        return page._sequence;
+      },
+      slots: this._slots,
+      get progress() {
+        return page._progress;
+      },
+      get metaLoaded() {
+        return page._metaLoaded;
+      },
+      get payMode() {
+        return page._payMode;
+      },
+      get pool() {
+        return page._pool;
+      },
+      setPool: (pool, shared) => {
+        this._pool = pool;
+        this._sharedPool = shared;
+      },
+      get policy() {
+        return page._policy;
+      },
+      get androidMpv() {
+        return deps.engine.androidMpv;
+      },
+      createController: (uri, hint) => deps.engine.createController(uri, hint),
+      audio: this._audio,
+      get dc() {
+        return page._dc;
+      },
+      sourceContext: () => deps.telemetry.sourceContext(),
+      get warmBudget() {
+        return page._warmBudget;
+      },
+      linesByKind: this._linesByKind,
+      get lineKind() {
+        return page._lineKind;
+      },
+      get lines() {
+        return page._lines;
+      },
+      set lines(list) {
+        page._lines = list;
+      },
+      get lineInUse() {
+        return page._lineInUse;
+      },
+      set lineInUse(line) {
+        page._lineInUse = line;
+      },
+      owns: (episode, slot, attempt) => this._owns(episode, slot, attempt),
+      bindCurrent: (slot) => this._bindCurrent(slot),
+      dropController: (slot) => this._dropController(slot),
+      changed: () => this.changed(),
+      updateSlowFeedback: (episode, slot, attempt) => this._updateSlowFeedback(episode, slot, attempt),
+      clearSlowFeedback: (slot) => this._clearSlowFeedback(slot),
+      beginAnalysisMedia: (episode, slot) => this._beginAnalysisMedia(episode, slot),
+      observeVideo: (episode, slot, attempt, controller, stage) => this._observeVideo(episode, slot, attempt, controller, stage),
+      activate: (episode, slot) => this._activate(episode, slot),
+      maybePrefetchNext: (episode, slot, value) => this._maybePrefetchNext(episode, slot, value),
+      loadPayPreview: (episode, slot, attempt) => this._loadPayPreview(episode, slot, attempt),
+      trackPaywall: (episode) => this._trackPaywall(episode),
+      logFinalFailure: (episode, slot, attempt, stage, failure, operation, stackTrace) => this._logFinalFailure(episode, slot, attempt, stage, failure, operation, stackTrace),
+      recover: (episode, slot, attempt, failure, operation, options) => this._recover(episode, slot, attempt, failure, operation, options),
+    };
   }
 
   /** The neighbour preparation's view of the page. */
@@ -893,350 +960,38 @@ export class PlayerPageState extends Store {
     this._dropController(slot);
   }
 
-  // ---- The load pipeline --------------------------------------------------------------
+  // ---- The load pipeline (see player-loader.ts) --------------------------------------
 
-  /** Makes the episode's slot and runs its first attempt; settles when that attempt has ended. */
-  private async _load(episode: number, options: LoadOptions = {}): Promise<void> {
-    if (!this._mounted || this._released || !this._sequence.contains(episode) || this._slots.has(episode)) return;
-    const reuse = options.reuse ?? null;
-    const slot = new EpisodeSlot(
-      episode,
-      this._generation,
-      reuse
-        ? { previewProgress: reuse.previewProgress, sourceEventId: reuse.sourceEventId, sourceContext: reuse.sourceContext }
-        : { sourceContext: options.sourceContext ?? undefined, fallbackContext: this.#deps.telemetry.sourceContext() },
-    );
-    const savedMs = this._progress?.position(this.dramaId, episode) ?? null;
-    slot.seekTo = options.seekTo ?? (savedMs === null ? 0 : savedMs * 1000);
-    slot.wantsPlayback = options.wantsPlayback ?? true;
-    slot.forceMuted = options.forceMuted ?? false;
-    // A bought episode resumes where its preview got to, and must be seen playing there.
-    slot.resumeTarget = reuse?.locked ? reuse.previewProgress.maxPosition : (options.resumeTarget ?? null);
-    slot.authorizeOnly = options.authorizeOnly ?? false;
-    slot.earlyAuthorized = slot.authorizeOnly;
-    slot.cacheScope = this.#scope();
-    if (episode === this._currentIdx) slot.loadWatch = this.#clock.monotonic();
-    if (reuse && !reuse.locked && reuse.url !== null) {
-      // The line is not copied: the address is opened again only where it may be re-lined.
-      slot.url = reuse.url;
-      slot.expiresAt = reuse.expiresAt;
-      slot.lineKind = reuse.lineKind;
-      slot.analysis = reuse.analysis;
-      slot.analysisStarted = reuse.analysisStarted;
-      slot.episodeId = reuse.episodeId;
-      slot.resourceVersion = reuse.resourceVersion;
-      slot.cacheable = reuse.cacheable;
-      slot.authorizedAt = reuse.authorizedAt;
-    }
-    this._slots.set(episode, slot);
-    this._updateSlowFeedback(episode, slot, slot.attempt);
-    if (this._lineInUse === null && ResLines.manualLine() === null) await ResLines.waitFirst();
-    if (!this._owns(episode, slot)) return;
-    slot.line = this._preferredLine;
-    await this._loadAttempt(episode, slot);
+  private _load(episode: number, options: LoadOptions = {}): Promise<void> {
+    return this.#loader.load(episode, options);
   }
 
-  /** One attempt of a slot: authorise, open a player, play (or stay prepared). */
-  private async _loadAttempt(episode: number, slot: EpisodeSlot): Promise<void> {
-    if (!this._owns(episode, slot)) return;
-    this._dropController(slot);
-    slot.attempt += 1;
-    const attempt: Attempt = { number: slot.attempt, stage: 'authorize', operation: null };
-    slot.loading = true;
-    slot.pendingPlay = false;
-    slot.locked = false;
-    slot.authorized = false;
-    slot.completionHandled = false;
-    slot.error = null;
-    slot.pendingFailure = null;
-    if (episode === this._currentIdx && this.#visible && (this._route?.isCurrent ?? true)) this._bindCurrent(slot);
-    this._updateSlowFeedback(episode, slot, attempt.number);
-    this.changed();
-    try {
-      try {
-        await this.#runAttempt(episode, slot, attempt);
-      } catch (failure) {
-        await this.#attemptFailed(episode, slot, attempt, failure);
-      }
-    } finally {
-      this.#attemptEnded(episode, slot, attempt.number);
-    }
+  private _loadAttempt(episode: number, slot: EpisodeSlot): Promise<void> {
+    return this.#loader.loadAttempt(episode, slot);
   }
 
-  async #runAttempt(episode: number, slot: EpisodeSlot, attempt: Attempt): Promise<void> {
-    const current = () => this._owns(episode, slot, attempt.number);
-
-    // Authorise
-    const held = presignedUrl(slot, this.#authClock()) ?? relinedUrl(slot, this.#authClock());
-    if (held !== null) {
-      slot.url = held;
-      slot.urlLine = slot.line;
-      slot.authorized = true;
-      this._bindCurrent(slot);
-    } else {
-      const reply = await this._playInfo(episode, slot.line ?? 0);
-      if (!current()) return;
-      slot.authorized = true;
-      slot.authorizedAt = this.#clock.now();
-      slot.lineKind = typeof reply.lineKind === 'string' ? reply.lineKind : '';
-      slot.expiresAt = typeof reply.playExpireAt === 'number' && Number.isFinite(reply.playExpireAt) ? Math.trunc(reply.playExpireAt) : null;
-      slot.resourceVersion = typeof reply.resourceVersion === 'string' ? reply.resourceVersion : null;
-      slot.cacheable = reply.cacheable === true;
-      const about = isJsonObject(reply.episode) ? reply.episode : null;
-      slot.episodeId = typeof about?.id === 'number' && Number.isFinite(about.id) ? Math.trunc(about.id) : null;
-      this._bindCurrent(slot);
-      if (typeof about?.hlsUrl !== 'string') throw new ApiFormatException(PLAY_INFO_PATH, 'the reply holds no "episode" → "hlsUrl" text');
-      slot.url = about.hlsUrl;
-      slot.urlLine = slot.line;
-    }
-    // The account changed while the authorisation was under way.
-    if (slot.cacheScope !== this.#scope()) return;
-    attempt.stage = 'initialize';
-    if (slot.authorizeOnly) {
-      slot.loading = false;
-      if (episode === this._currentIdx) {
-        slot.authorizeOnly = false;
-        void this._loadAttempt(episode, slot).catch(() => {});
-      } else {
-        this.#prefetchCheckForCurrent();
-      }
-      return;
-    }
-
-    // Initialise
-    attempt.operation = 'initialize';
-    slot.authorizeOnly = false;
-    slot.earlyAuthorized = false;
-    void this._loadLines(slot.lineKind).then((list) => {
-      if (!current() || list.length === 0) return;
-      const clamped = Math.min(Math.max(slot.line ?? 0, 0), list.length - 1);
-      if (clamped === slot.line) return;
-      slot.line = clamped;
-      if (episode !== this._currentIdx) return;
-      if (!slot.loading) this._lineInUse = clamped;
-      this._bindCurrent(slot);
-    });
-    if (episode === this._currentIdx) slot.initializeWatch = this.#clock.monotonic();
-    const address = slot.relaxed ? `${slot.url}#relax` : slot.url!;
-    if (this._pool?.closed) throw new StateError('MPV_POOL_CLOSED');
-    const uri = new URL(address).href;
-    const controller = this._pool ? this._pool.create(uri) : this.#deps.engine.createController(uri, isHlsUrl(address) ? 'hls' : null);
-    // Held by the slot at once, so that a failure below still disposes it.
-    slot.controller = controller;
-    if (!controller.started && !controller.disposed) controller.reportPresentedFrames = true;
-    if (!this._pool) {
-      const shared = this._policy !== null;
-      this._pool = controller.createPool(this._policy?.maxPlayers ?? POOL_CAPACITY_WITHOUT_POLICY, shared);
-      this._sharedPool = shared;
-    }
-    controller.cacheId = slot.resourceVersion;
-    controller.cacheable = slot.cacheable;
-    controller.lineKind = slot.lineKind;
-    controller.line = slot.line;
-    controller.expiresAt = slot.expiresAt;
-    controller.replayKey = slot.episodeId !== null && slot.cacheScope.length > 0 ? [slot.cacheScope, this.dramaId, episode, slot.episodeId].join(':') : null;
-    controller.startPosition = Math.max(0, slot.seekTo);
-    await controller.configureRole(episode === this._currentIdx ? PlaybackRole.current : PlaybackRole.next, this._policy?.useEnhancedBudgets ?? false);
-    if (!current()) {
-      await controller.dispose().catch(() => {});
-      return;
-    }
-    if (this._pool?.closed) throw new StateError('MPV_POOL_CLOSED');
-    slot.framePresented = false;
-    slot.frameProbing = false;
-    this._beginAnalysisMedia(episode, slot);
-    controller.addListener(() => this._observeVideo(episode, slot, attempt.number, controller, attempt.stage));
-    this.changed();
-    await controller.setVolume(0);
-    if (!current()) return;
-    await this._initializeController(slot, controller);
-    if (!current()) return;
-    if (this._pool?.closed) throw new StateError('MPV_POOL_CLOSED');
-    attempt.operation = 'setLooping';
-    await controller.setLooping(false);
-    if (!current()) return;
-    attempt.operation = 'setVolume';
-    await controller.setVolume(episode === this._currentIdx ? this._startVolume(slot, controller) : 0);
-    if (!current()) return;
-    if (
-      episode !== this._currentIdx &&
-      this.#deps.engine.androidMpv &&
-      (slot.lineKind === 'res' || slot.lineKind === 'upload') &&
-      this.#visible &&
-      !slot.warmDecoded
-    ) {
-      attempt.operation = 'warmDecode';
-      slot.warming = true;
-      const decoded = await controller.warmDecode(this._warmBudget);
-      slot.warmDecoded = decoded;
-      slot.warming = false;
-      if (!current()) return;
-    }
-
-    // Play
-    attempt.stage = 'playback';
-    slot.pendingPlay = episode === this._currentIdx && slot.wantsPlayback && !this.#visible;
-    if (episode === this._currentIdx && this.#visible && slot.wantsPlayback) {
-      attempt.operation = 'setVolume';
-      await controller.setVolume(this._startVolume(slot, controller));
-      if (!current()) return;
-      if (episode === this._currentIdx && this.#visible && slot.wantsPlayback) {
-        slot.pendingPlay = false;
-        attempt.operation = 'play';
-        await controller.play();
-        if (!current()) return;
-        await this.#zeroDelay();
-        if (!current()) return;
-        if (PlayerPageState._isAutoplayBlocked(controller.value) && !slot.forceMuted) {
-          slot.forceMuted = true;
-          void this._loadAttempt(episode, slot).catch(() => {});
-          return;
-        }
-        if (controller.value.errorDescription !== null) throw new StateError('播放器启动失败');
-      } else {
-        slot.pendingPlay = episode === this._currentIdx ? slot.wantsPlayback : false;
-      }
-    }
-    slot.loading = false;
-    if (slot.pendingPlay && episode === this._currentIdx && this.#visible) {
-      await this._activate(episode, slot);
-      if (!current()) return;
-    }
-    if (episode === this._currentIdx) {
-      this._lineInUse = slot.line;
-      this._bindCurrent(slot);
-    }
-    ResLines.markOk(this._slotBase(slot));
-    this._observeVideo(episode, slot, attempt.number, controller, 'playback');
+  private _initializeController(slot: EpisodeSlot, controller: PlaybackController): Promise<void> {
+    return this.#loader.initializeController(slot, controller);
   }
 
-  async #attemptFailed(episode: number, slot: EpisodeSlot, attempt: Attempt, failure: unknown): Promise<void> {
-    const current = this._owns(episode, slot, attempt.number);
-    if (failure instanceof ApiException) {
-      if (!current) return;
-      slot.loading = false;
-      const lock = episodeLockOf(failure, { metaLoaded: this._metaLoaded, payMode: this._payMode });
-      slot.locked = lock.locked;
-      if (lock.locked) slot.authorizedAt = this.#clock.now();
-      slot.coinLock = lock.coinLock;
-      slot.coinPrice = lock.coinPrice;
-      slot.coinPriceKnown = lock.coinPriceKnown;
-      slot.error = lock.locked ? null : failure.error;
-      if (!lock.locked) this._logFinalFailure(episode, slot, attempt.number, attempt.stage, failure, attempt.operation, stackOf(failure));
-      else void this._loadPayPreview(episode, slot, attempt.number);
-      this._clearSlowFeedback(slot);
-      this._trackPaywall(episode);
-      return;
-    }
-    if (!current) return;
-    if (failure instanceof PlaybackInitializationException) {
-      slot.loading = false;
-      slot.error = failure.message;
-      this._logFinalFailure(episode, slot, attempt.number, attempt.stage, failure, attempt.operation, stackOf(failure));
-      this._clearSlowFeedback(slot);
-      return;
-    }
-    const description = slot.controller?.value.errorDescription ?? null;
-    if (!isNonRecoverablePlaybackFailure(failure, description) && slot.controller && PlayerPageState._isAutoplayBlocked(slot.controller.value) && !slot.forceMuted) {
-      slot.forceMuted = true;
-      void this._loadAttempt(episode, slot).catch(() => {});
-      return;
-    }
-    await this._recover(episode, slot, attempt.number, failure, attempt.operation, { stage: attempt.stage, stackTrace: stackOf(failure) });
-  }
-
-  /** After every ending of an attempt that still counts: a rebuild, and the current episode's prefetch check. */
-  #attemptEnded(episode: number, slot: EpisodeSlot, attempt: number): void {
-    if (!this._owns(episode, slot, attempt)) return;
-    this.changed();
-    if (episode !== this._currentIdx) this.#prefetchCheckForCurrent();
-  }
-
-  #prefetchCheckForCurrent(): void {
-    const current = this._slots.get(this._currentIdx);
-    if (current?.controller) this._maybePrefetchNext(this._currentIdx, current, current.controller.value);
-  }
-
-  /** Waits for the controller's initialisation, or until the slot's `cancelInitialize` is called. */
-  private async _initializeController(slot: EpisodeSlot, controller: PlaybackController): Promise<void> {
-    const done = new Completer<void>();
-    const cancel = () => void done.complete();
-    slot.cancelInitialize = cancel;
-    controller.initialize().then(
-      () => done.complete(),
-      (error: unknown) => done.fail(error),
-    );
-    try {
-      await done.promise;
-    } finally {
-      if (slot.cancelInitialize === cancel) slot.cancelInitialize = null;
-    }
-  }
-
-  /** The platform refused to start playback with sound without a user gesture. */
   private static _isAutoplayBlocked(value: PlaybackValue): boolean {
-    return autoplayRefused(value.errorDescription);
+    return PlayerLoader.isAutoplayBlocked(value);
   }
 
-  private _startVolume(slot: EpisodeSlot, _controller: PlaybackController): number {
-    const isCurrent = this._slots.get(this._currentIdx) === slot && this._mounted;
-    const locked = this._audio.soundLocked;
-    const volume = this._audio.startVolume(isCurrent, slot.forceMuted);
-    if (this._audio.soundLocked !== locked && this._mounted) this.changed();
-    return volume;
+  private _startVolume(slot: EpisodeSlot, controller: PlaybackController): number {
+    return this.#loader.startVolume(slot, controller);
   }
 
-  // ---- Authorisation and lines --------------------------------------------------------
-
-  private async _playInfo(episode: number, line: number): Promise<Record<string, unknown>> {
-    PlayInfoCache.take(this.#scope(), this.dramaId, episode, line);
-    const body: Record<string, unknown> = { dramaId: this.dramaId, episodeIdx: episode, line };
-    if (episode !== this._currentIdx) body.prefetch = true;
-    const reply = await this.#deps.api().post(PLAY_INFO_PATH, body);
-    const copy: Record<string, unknown> = isJsonObject(reply) ? { ...reply } : {};
-    if (isJsonObject(copy.episode)) this._dc.noteEpisodeId(episode, copy.episode.id);
-    return copy;
-  }
-
-  /** The line maps of a kind: one request per kind at a time, 5 seconds at most; never fails. */
   private _loadLines(kind: string): Promise<LineMap[]> {
-    return this.#lineFlights.run(kind, async () => {
-      try {
-        const reply = await withTimeout(this.#deps.api().post(LINES_PATH, { kind }), LINES_LIMIT_MS, this.#clock, () => new TimeoutException(`${LINES_PATH} did not answer within 5 s`));
-        if (!isJsonObject(reply) || !Array.isArray(reply.lines)) throw new ApiFormatException(LINES_PATH, 'the reply holds no "lines" list');
-        const list = reply.lines.filter(isJsonObject);
-        if (this._mounted) {
-          this._linesByKind.set(kind, list);
-          if (kind === this._lineKind) {
-            this._lines = list;
-            this.changed();
-          }
-        }
-        return list;
-      } catch {
-        return this._linesByKind.get(kind) ?? [];
-      }
-    });
+    return this.#loader.loadLines(kind);
   }
 
-  private _lineInfos(kind: string): LineInfo[] | null {
-    return this._linesByKind.get(kind)?.map((line) => LineInfo.fromJson(line)) ?? null;
-  }
-
-  /** The line a new slot starts on: the one in use, the hand-picked one, the fastest, else 0. */
   private get _preferredLine(): number {
-    if (this._lineInUse !== null) return this._lineInUse;
-    const infos = this._lineInfos(this._lineKind);
-    const manual = infos ? ResLines.manualLine(infos) : ResLines.manualLine();
-    if (manual !== null) return manual;
-    return ResLines.fastest() ?? 0;
+    return this.#loader.preferredLine;
   }
 
-  /** The base address of the slot's line; "" when its kind has no list or the line is not in it. */
   private _slotBase(slot: EpisodeSlot): string {
-    const infos = this._lineInfos(slot.lineKind);
-    if (!infos || slot.line === null || slot.line < 0 || slot.line >= infos.length) return '';
-    return infos[slot.line].base;
+    return this.#loader.slotBase(slot);
   }
 
   // ---- Activation, visibility and observation -----------------------------------------
@@ -2162,10 +1917,6 @@ export class PlayerPageState extends Store {
     return { scope: this.#scope(), nowMs: this.#clock.now() };
   }
 
-  #zeroDelay(): Promise<void> {
-    return new Promise((resolve) => this.#clock.setTimeout(resolve, 0));
-  }
-
   #armReportTimer(): void {
     this._reportTimer = this.#clock.setTimeout(() => {
       if (this._released || !this._mounted) return;
@@ -2173,12 +1924,6 @@ export class PlayerPageState extends Store {
       this.#armReportTimer();
     }, REPORT_PERIOD_MS);
   }
-}
-
-function autoplayRefused(description: string | null): boolean {
-  if (description === null) return false;
-  const text = description.toLowerCase();
-  return text.includes('not allowed') || text.includes('notallowed') || text.includes('gesture');
 }
 
 function msOf(microseconds: number): number {
