@@ -363,7 +363,8 @@ export class VideoSurface {
     // mpv's empty window between media (a redraw while idle, or once an open has begun and
     // before its medium has video) is black: drawn here, mpv's scaler is not rebuilt for it and
     // again for the next medium, which cost that medium's first frame milliseconds. A new picture
-    // of a medium is never a redraw. Taken at once: a worker's round trip held up the new medium.
+    // of a medium is never a redraw. Taken on the event loop: nothing is drawn, and a worker's round
+    // trip only delayed it.
     const emptyWindow = fresh ? info?.redraw === true && (this.#o.player.idle || (this.#videoOfOpen === null && !this.#pictureSinceOpen)) : this.#o.player.idle;
     if (fresh && info?.redraw === false) this.#pictureSinceOpen = true;
     if (emptyWindow) {
@@ -374,7 +375,7 @@ export class VideoSurface {
         consoleFailure('[video output] render failed', error);
         return;
       }
-      if (code >= 0 && target) this.#send(this.#blackFrameOf(target, serial));
+      if (code >= 0 && send) this.#send(this.#blackFrameOf(size, serial));
       return;
     }
     const rendered = (code: number) => {
@@ -452,9 +453,9 @@ export class VideoSurface {
     return frame;
   }
 
-  #blackFrameOf(target: SwRenderTarget, serial: number): Uint8Array {
+  #blackFrameOf(size: Size, serial: number): Uint8Array {
     const frame = Buffer.alloc(FRAME_HEADER_BYTES);
-    writeFrameHeader(frame, { surfaceId: this.id, serial, width: target.width, height: target.height, stride: 0 });
+    writeFrameHeader(frame, { surfaceId: this.id, serial, width: size.width, height: size.height, stride: 0 });
     return frame;
   }
 
