@@ -24,6 +24,10 @@ const HOT_POLL_MS = 4;
 const URGENT_POLL_MS = 1;
 const URGENT_WINDOW_MS = 500;
 const IDLE_POLL_MS = 10;
+/** How long a new medium's first picture is looked for on every turn, once mpv has set up its video. */
+const PICTURE_WATCH_MS = 10;
+/** The same as a number of turns, for a clock that does not move (a turn takes a few microseconds). */
+const PICTURE_WATCH_TURNS = 5000;
 /** How long a surface counts as playing after its last new frame. */
 const HOT_WINDOW_MS = 300;
 const MAX_HOLD_MS = 1000;
@@ -140,6 +144,7 @@ export class VideoOutputManager {
       surface.seeking();
       this.#hurry();
     });
+    player.videoReconfigured.add(() => surface.watchForPicture());
     ctx.connection.onClose(() => surface.dispose());
     this.#schedule();
   }
@@ -205,6 +210,8 @@ export class VideoSurface {
   #openGeneration = 0;
   /** The open whose medium has reported its video, or null while the player shows none of its own. */
   #videoOfOpen: number | null = null;
+  /** A new medium's first picture is being looked for on every turn of the event loop. */
+  #watching = false;
   /** mpv has given a new picture since the open began (a redraw after it is of that picture). */
   #pictureSinceOpen = false;
   #armed: { requestId: number; id: number; afterSerial: number } | null = null;
@@ -250,6 +257,27 @@ export class VideoSurface {
 
   urgent(now: number): boolean {
     return now - this.#urgentSince < URGENT_WINDOW_MS;
+  }
+
+  /**
+   * mpv's first picture of a medium follows its video set-up within a millisecond or so: looked
+   * for on every turn of the event loop until it comes, instead of at the next poll.
+   */
+  watchForPicture(): void {
+    if (this.#watching) return;
+    this.#watching = true;
+    const { clock } = this.#o;
+    const until = clock.monotonic() + PICTURE_WATCH_MS;
+    const serial = this.#serial;
+    let turns = 0;
+    const look = () => {
+      if (!this.disposed && this.#serial === serial && clock.monotonic() < until && turns++ < PICTURE_WATCH_TURNS) {
+        this.pump();
+        if (this.#serial === serial) return void setImmediate(look);
+      }
+      this.#watching = false;
+    };
+    setImmediate(look);
   }
 
   /** A seek begins: its frame is awaited. */
