@@ -1,26 +1,10 @@
-import type { CdnLine } from '#dev/server/cdn';
-import type { DevServer } from '#dev/server/server';
-import { systemClock } from '#shared/clock';
-import type { TestHost } from '#testing/harness';
-import {
-  mpvHandleIsLive,
-  startEpisodeServer,
-  startPlaybackHost,
-  stopPlaybackHost,
-  videoSurfaceIsLive,
-  type EpisodeServer,
-} from '#testing/playback-host';
-import { AppLifecycle } from '#app/ui/lifecycle';
-import { AndroidVideoCache } from './android-video-cache';
+import { engineOnLibmpv } from '#testing/engine-on-libmpv';
+import { mpvHandleIsLive, videoSurfaceIsLive } from '#testing/playback-host';
 import { AndroidVideoController } from './android-video-controller';
 import { isPlaybackResourceFailure } from './classifiers';
-import { MemoryPressure } from './memory-pressure';
-import { MpvPlaybackController, type MpvControllerOptions, type MpvPool, type MpvRegistry } from './mpv-playback-controller';
-import { Player } from './mpv-player';
-import { MpvResourceRegistry } from './mpv-registry';
-import { defaultOutputFactory, type MpvResource, type MpvVideoOutput } from './mpv-resource';
+import { MpvPlaybackController, type MpvPool } from './mpv-playback-controller';
+import { defaultOutputFactory } from './mpv-resource';
 import { PlaybackRole } from './playback-controller';
-import { VideoFrames } from './video-frames';
 
 // The engine as the episode player drives it, on real libmpv: a screen's pool of three
 // players over the host's proxy and the development server's CDN line, with every frame
@@ -31,90 +15,19 @@ const RETENTION = 300 * SECOND;
 const WARM_BUDGET = 5 * SECOND;
 const bound = { timeout: 20_000, interval: 25 };
 
-let dev: DevServer;
-let line: CdnLine;
-let host: TestHost;
-let episodes: EpisodeServer;
-let cache: AndroidVideoCache;
-let registry: MpvRegistry;
-let players: Player[];
-let controllers: MpvPlaybackController[];
-
-beforeAll(async () => {
-  ({ dev, line, host } = await startPlaybackHost());
-  episodes = await startEpisodeServer(line);
-});
-afterAll(async () => {
-  await episodes?.close();
-  await stopPlaybackHost({ dev, host });
-}, 30_000);
-
-beforeEach(async () => {
-  line.clearRequests();
-  const lifecycle = new AppLifecycle(null);
-  lifecycle.moveTo('resumed');
-  registry = new MpvResourceRegistry({ clock: systemClock, lifecycle, memoryPressure: new MemoryPressure() });
-  players = [];
-  controllers = [];
-  cache = new AndroidVideoCache({ bridge: () => host.bridge, protectedStore: () => host.platform.protectedStore });
-  await cache.configure('user-1');
-});
-afterEach(async () => {
-  await Promise.allSettled([...registry.pools].map((pool) => pool.dispose()));
-  await Promise.allSettled(controllers.map((c) => c.dispose()));
-  cache.invalidate();
-}, 30_000);
-
-function options(): MpvControllerOptions {
-  return {
-    registry,
-    leases: cache,
-    playerFactory: () => {
-      const player = new Player(host.bridge);
-      players.push(player);
-      return player;
-    },
-  };
-}
-
-/** An episode of a generated stream as the player screen sets it up from its play authorisation. */
-function anEpisode(controller: MpvPlaybackController, episode: string): MpvPlaybackController {
-  Object.assign(controller, {
-    replayKey: `drama-7:${episode}`,
-    lineKind: 'res',
-    line: 0,
-    cacheable: true,
-    cacheId: `hls-v1-${episode.padEnd(24, '0')}`,
-    expiresAt: Math.floor(Date.now() / 1000) + 3600,
-  });
-  controllers.push(controller);
-  return controller;
-}
+const engine = engineOnLibmpv('drama-7');
+const { anEpisode, options } = engine;
 
 /** The screen's first controller, which makes the shared pool with presented-frame reports. */
 function aScreen(stream: string): { pool: MpvPool; first: MpvPlaybackController } {
-  const first = anEpisode(new MpvPlaybackController(episodes.urlOf(stream), options()), `ep-${stream}`);
+  const first = anEpisode(new MpvPlaybackController(engine.episodes.urlOf(stream), options()), `ep-${stream}`);
   first.reportPresentedFrames = true;
   return { pool: first.createPool(3, true), first };
 }
 
-/** Draws every frame of the player's surface at a phone's size and confirms it, as the view does. */
-function shown(resource: MpvResource): void {
-  const output = resource.output as MpvVideoOutput;
-  const router = VideoFrames.of(host.bridge);
-  const attach = () => {
-    const id = output.controller.id.value;
-    if (id === null) return;
-    router.show(id, (frame) => router.presented(id, frame.serial));
-    router.setDisplaySize(id, 180, 320);
-  };
-  output.controller.id.addListener(attach);
-  attach();
-}
-
 async function openedAndShown(controller: MpvPlaybackController): Promise<MpvPlaybackController> {
   await controller.initialize();
-  shown(controller.resource!);
+  engine.shown(controller);
   return controller;
 }
 
@@ -129,7 +42,7 @@ describe('a screen\'s pool of three on real libmpv', () => {
     await first.play();
     await playedPast(first, 0.5);
 
-    const second = anEpisode(pool.create(episodes.urlOf('p720')), 'ep-2');
+    const second = anEpisode(pool.create(engine.episodes.urlOf('p720')), 'ep-2');
     await openedAndShown(second);
     await expect(second.configureRole(PlaybackRole.next, true)).resolves.toBe(true);
     await expect(second.warmDecode(WARM_BUDGET)).resolves.toBe(true);
@@ -144,14 +57,14 @@ describe('a screen\'s pool of three on real libmpv', () => {
     await expect(first.configureRole(PlaybackRole.previous, false)).resolves.toBe(true);
     await expect(second.configureRole(PlaybackRole.current, true)).resolves.toBe(true);
     await second.play();
-    const third = anEpisode(pool.create(episodes.urlOf('p360-aes')), 'ep-3');
+    const third = anEpisode(pool.create(engine.episodes.urlOf('p360-aes')), 'ep-3');
     await openedAndShown(third);
     await third.configureRole(PlaybackRole.next, true);
     await expect(third.warmDecode(WARM_BUDGET)).resolves.toBe(true);
     await playedPast(second, 0.5);
 
     expect(pool.players).toHaveLength(3);
-    expect(registry.resources.size).toBe(3);
+    expect(engine.registry.resources.size).toBe(3);
     expect(pool.surfaces.value.map((s) => s.value)).toEqual([first, second, third]);
     expect([first.value.isPlaying, second.value.isPlaying, third.value.isPlaying]).toEqual([false, true, false]);
     expect(await first.resource!.player.native.getProperty('pause')).toBe('yes');
@@ -169,10 +82,10 @@ describe('a screen\'s pool of three on real libmpv', () => {
     expect(pool.retainForReplay(first, RETENTION)).toBe(true);
     const [parked, lease] = [first.resource!, first.lease];
     await first.dispose();
-    const playlistFetches = line.requests.filter((r) => r.path.endsWith('.m3u8')).length;
+    const playlistFetches = engine.line.requests.filter((r) => r.path.endsWith('.m3u8')).length;
 
     // The same episode again, on a fresh authorisation of the same line.
-    const again = anEpisode(pool.create(episodes.urlOf('p360', 'auth_key=fresh')), 'ep-p360');
+    const again = anEpisode(pool.create(engine.episodes.urlOf('p360', 'auth_key=fresh')), 'ep-p360');
     again.startPosition = parked.player.state.position;
     await again.initialize();
     expect([again.resource, again.lease]).toEqual([parked, lease]);
@@ -180,12 +93,12 @@ describe('a screen\'s pool of three on real libmpv', () => {
     expect(again.value.position).toBe(again.startPosition);
     await again.play();
     await playedPast(again, again.startPosition / SECOND + 0.5);
-    expect(line.requests.filter((r) => r.path.endsWith('.m3u8')).length).toBe(playlistFetches);
+    expect(engine.line.requests.filter((r) => r.path.endsWith('.m3u8')).length).toBe(playlistFetches);
   });
 
   it('swaps the current and the next episode: the one that plays is the only one heard', async () => {
     const { pool, first } = aScreen('p360');
-    const second = anEpisode(pool.create(episodes.urlOf('p720')), 'ep-2');
+    const second = anEpisode(pool.create(engine.episodes.urlOf('p720')), 'ep-2');
     await openedAndShown(first);
     await openedAndShown(second);
     await first.play();
@@ -205,48 +118,48 @@ describe('a screen\'s pool of three on real libmpv', () => {
 
   it('refuses a fourth player in the process with MPV_GLOBAL_LIMIT, and a fourth held player of the pool with MPV_POOL_EXHAUSTED', async () => {
     const { pool, first } = aScreen('p360');
-    const held = [first, ...['p720', 'p360-aes'].map((s) => anEpisode(pool.create(episodes.urlOf(s)), `ep-${s}`))];
+    const held = [first, ...['p720', 'p360-aes'].map((s) => anEpisode(pool.create(engine.episodes.urlOf(s)), `ep-${s}`))];
     for (const controller of held) await controller.initialize();
-    const fourth = anEpisode(pool.create(episodes.urlOf('p720-aes')), 'ep-4');
+    const fourth = anEpisode(pool.create(engine.episodes.urlOf('p720-aes')), 'ep-4');
     await expect(fourth.initialize()).rejects.toMatchObject({ name: 'StateError', message: 'MPV_POOL_EXHAUSTED' });
 
-    const made = players.length;
+    const made = engine.players.length;
     const refused = (() => {
       try {
-        registry.create(options().playerFactory!, defaultOutputFactory, { hardwareAcceleration: true, scale: 1, reportFrameConsumed: false });
+        engine.registry.create(options().playerFactory!, defaultOutputFactory, { hardwareAcceleration: true, scale: 1, reportFrameConsumed: false });
       } catch (error) {
         return error;
       }
     })();
     expect(refused).toMatchObject({ name: 'StateError', message: 'MPV_GLOBAL_LIMIT' });
     expect(isPlaybackResourceFailure(String(refused))).toBe(true);
-    expect([players.length, registry.resources.size]).toEqual([made, 3]);
+    expect([engine.players.length, engine.registry.resources.size]).toEqual([made, 3]);
   });
 
   it('leaves no handle, no video controller and no surface behind when many players come and go together', async () => {
     for (let round = 0; round < 3; round++) {
       const { pool, first } = aScreen('p360');
-      const rest = ['p720', 'p360-aes'].map((s) => anEpisode(pool.create(episodes.urlOf(s)), `ep-${s}`));
+      const rest = ['p720', 'p360-aes'].map((s) => anEpisode(pool.create(engine.episodes.urlOf(s)), `ep-${s}`));
       const opens = [first, ...rest].map((c) => c.initialize().catch(() => {}));
       // Some go while their output is still attaching.
       if (round > 0) await Promise.all(opens);
       await Promise.all([...[first, ...rest].map((c) => c.dispose()), pool.dispose()]);
     }
     // Controllers without a pool take players from each other, as ending players do.
-    const loose = Array.from({ length: 4 }, (_, i) => anEpisode(new MpvPlaybackController(episodes.urlOf(i % 2 ? 'p720' : 'p360'), options()), `ep-loose-${i}`));
+    const loose = Array.from({ length: 4 }, (_, i) => anEpisode(new MpvPlaybackController(engine.episodes.urlOf(i % 2 ? 'p720' : 'p360'), options()), `ep-loose-${i}`));
     await Promise.all(loose.map((c) => c.initialize().catch(() => {})));
     await Promise.all(loose.map((c) => c.dispose()));
 
-    const handles = (await Promise.allSettled(players.map((p) => p.native.handle))).flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    const handles = (await Promise.allSettled(engine.players.map((p) => p.native.handle))).flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
     expect(handles.length).toBeGreaterThanOrEqual(6);
-    await vi.waitFor(() => expect(registry.resources.size).toBe(0), bound);
+    await vi.waitFor(() => expect(engine.registry.resources.size).toBe(0), bound);
     await vi.waitFor(() => expect(handles.filter((h) => mpvHandleIsLive(h) || videoSurfaceIsLive(h) || AndroidVideoController.registered(h))).toEqual([]), bound);
   });
 });
 
 describe('what mpv logs to a player', () => {
   it('follows the log level the controller sets: errors, and the player core at level v', async () => {
-    const controller = await openedAndShown(anEpisode(new MpvPlaybackController(episodes.urlOf('p360'), options()), 'ep-log'));
+    const controller = await openedAndShown(anEpisode(new MpvPlaybackController(engine.episodes.urlOf('p360'), options()), 'ep-log'));
     const lines: Array<{ prefix: string; level: string }> = [];
     controller.resource!.player.native.stream.log.listen((line) => lines.push(line));
     await controller.play();

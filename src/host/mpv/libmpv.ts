@@ -33,6 +33,7 @@ export const MpvEventId = {
   startFile: 6,
   endFile: 7,
   fileLoaded: 8,
+  videoReconfig: 17,
   propertyChange: 22,
   hook: 25,
 } as const;

@@ -76,6 +76,8 @@ export class NativePlayer {
   readonly signals = new Listeners<PlayerEvent>();
   readonly opened = new Listeners<void>();
   readonly seeking = new Listeners<void>();
+  /** mpv set up its video output for the accepted medium: its first picture is near. */
+  readonly videoReconfigured = new Listeners<void>();
   /** mpv holds no medium and shows its empty window; followed through the fence, for the video surface. */
   idle = true;
 
@@ -446,6 +448,7 @@ export class NativePlayer {
     this._logError(event.error, `event:${event.id} 0x${event.dataAddress.toString(16)}`);
     const media = event.id === MpvEventId.propertyChange || event.id === MpvEventId.startFile || event.id === MpvEventId.logMessage;
     if (this.leaseEventFence && !this.#acceptMediaEvents && media) return;
+    if (event.id === MpvEventId.videoReconfig && (!this.leaseEventFence || this.#acceptMediaEvents)) this.videoReconfigured.emit();
     if (this.leaseEventFence && this.#acceptMediaEvents && event.id === MpvEventId.fileLoaded && this.fileLoaded.complete()) {
       this.signals.emit({ type: 'fileLoaded', serial: this.#fileLoadedSerial });
     }

@@ -240,6 +240,27 @@ describe('where a frame is drawn', () => {
   });
 });
 
+describe('a new medium\'s first picture', () => {
+  it('is taken as soon as mpv has set up the video, not at the next poll; a set-up of a fenced-off medium does not hurry', async () => {
+    const { address } = await aShownPlayer();
+    mpv.push(mpv.handleAt(address), propertyEvent('idle-active', { format: MpvFormat.flag, value: false }));
+    await new Promise((resolve) => setImmediate(resolve));
+    let frames = 0;
+    page.onBinary(() => frames++);
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+    // Nothing moves the clock: only the video set-up can bring the frame out.
+    await page.call(MPV_SERVICE, 'enableLeaseEventFence', [1]);
+    await page.call(MPV_SERVICE, 'open', [1, { uri: 'https://cdn.test/a.m3u8' }]);
+    mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+    mpv.push(mpv.handleAt(address), event(MpvEventId.videoReconfig));
+    await settled();
+    expect(frames).toBe(0);
+    mpv.properties.set('path', 'https://cdn.test/a.m3u8');
+    mpv.push(mpv.handleAt(address), hookEvent('on_load', 7), event(MpvEventId.videoReconfig));
+    await vi.waitFor(() => expect(frames).toBe(1), { timeout: 1000, interval: 2 });
+  });
+});
+
 describe('a page that is behind', () => {
   it('gets the still it missed once it has drawn what it was sent, though mpv has no newer frame', async () => {
     const { surfaceId } = await aShownPlayer();

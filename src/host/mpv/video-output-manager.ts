@@ -24,6 +24,10 @@ const HOT_POLL_MS = 4;
 const URGENT_POLL_MS = 1;
 const URGENT_WINDOW_MS = 500;
 const IDLE_POLL_MS = 10;
+/** How long a new medium's first picture is looked for on every turn, once mpv has set up its video. */
+const PICTURE_WATCH_MS = 10;
+/** The same as a number of turns, for a clock that does not move (a turn takes a few microseconds). */
+const PICTURE_WATCH_TURNS = 5000;
 /** How long a surface counts as playing after its last new frame. */
 const HOT_WINDOW_MS = 300;
 const MAX_HOLD_MS = 1000;
@@ -140,6 +144,7 @@ export class VideoOutputManager {
       surface.seeking();
       this.#hurry();
     });
+    player.videoReconfigured.add(() => surface.watchForPicture());
     ctx.connection.onClose(() => surface.dispose());
     this.#schedule();
   }
@@ -205,6 +210,8 @@ export class VideoSurface {
   #openGeneration = 0;
   /** The open whose medium has reported its video, or null while the player shows none of its own. */
   #videoOfOpen: number | null = null;
+  /** A new medium's first picture is being looked for on every turn of the event loop. */
+  #watching = false;
   /** mpv has given a new picture since the open began (a redraw after it is of that picture). */
   #pictureSinceOpen = false;
   #armed: { requestId: number; id: number; afterSerial: number } | null = null;
@@ -250,6 +257,27 @@ export class VideoSurface {
 
   urgent(now: number): boolean {
     return now - this.#urgentSince < URGENT_WINDOW_MS;
+  }
+
+  /**
+   * mpv's first picture of a medium follows its video set-up within a millisecond or so: looked
+   * for on every turn of the event loop until it comes, instead of at the next poll.
+   */
+  watchForPicture(): void {
+    if (this.#watching) return;
+    this.#watching = true;
+    const { clock } = this.#o;
+    const until = clock.monotonic() + PICTURE_WATCH_MS;
+    const serial = this.#serial;
+    let turns = 0;
+    const look = () => {
+      if (!this.disposed && this.#serial === serial && clock.monotonic() < until && turns++ < PICTURE_WATCH_TURNS) {
+        this.pump();
+        if (this.#serial === serial) return void setImmediate(look);
+      }
+      this.#watching = false;
+    };
+    setImmediate(look);
   }
 
   /** A seek begins: its frame is awaited. */
@@ -363,7 +391,8 @@ export class VideoSurface {
     // mpv's empty window between media (a redraw while idle, or once an open has begun and
     // before its medium has video) is black: drawn here, mpv's scaler is not rebuilt for it and
     // again for the next medium, which cost that medium's first frame milliseconds. A new picture
-    // of a medium is never a redraw. Taken at once: a worker's round trip held up the new medium.
+    // of a medium is never a redraw. Taken on the event loop: nothing is drawn, and a worker's round
+    // trip only delayed it.
     const emptyWindow = fresh ? info?.redraw === true && (this.#o.player.idle || (this.#videoOfOpen === null && !this.#pictureSinceOpen)) : this.#o.player.idle;
     if (fresh && info?.redraw === false) this.#pictureSinceOpen = true;
     if (emptyWindow) {
@@ -374,7 +403,7 @@ export class VideoSurface {
         consoleFailure('[video output] render failed', error);
         return;
       }
-      if (code >= 0 && target) this.#send(this.#blackFrameOf(target, serial));
+      if (code >= 0 && send) this.#send(this.#blackFrameOf(size, serial));
       return;
     }
     const rendered = (code: number) => {
@@ -452,9 +481,9 @@ export class VideoSurface {
     return frame;
   }
 
-  #blackFrameOf(target: SwRenderTarget, serial: number): Uint8Array {
+  #blackFrameOf(size: Size, serial: number): Uint8Array {
     const frame = Buffer.alloc(FRAME_HEADER_BYTES);
-    writeFrameHeader(frame, { surfaceId: this.id, serial, width: target.width, height: target.height, stride: 0 });
+    writeFrameHeader(frame, { surfaceId: this.id, serial, width: size.width, height: size.height, stride: 0 });
     return frame;
   }
 
