@@ -1,16 +1,13 @@
 import { TimeoutException } from '#app/core/net/device-identity';
 import { bootstrapLines } from '#app/core/net/line-probe';
 import { LineInfo, ResLines } from '#app/core/net/res-lines';
-import { analysisErrorType, homeEventId } from '#app/core/telemetry/analysis-fields';
-import { isNonRecoverablePlaybackFailure } from '#app/playback/classifiers';
+import { analysisErrorType } from '#app/core/telemetry/analysis-fields';
 import { AndroidVideoCache } from '#app/playback/android-video-cache';
 import { PlaybackDiagnostics } from '#app/playback/playback-diagnostics';
 import { StateError } from '#app/playback/errors';
 import type { HlsMetadataWarmup } from '#app/playback/hls-metadata-warmup';
 import { PlaybackAudioState } from '#app/playback/audio-state';
 import { PlaybackRole, type PlaybackController, type PlaybackValue } from '#app/playback/playback-controller';
-import { PlayerStallDetector } from '#app/playback/stall-detector';
-import type { AnalysisPlaybackInput } from '#app/core/telemetry/analysis-playback';
 import type { AppLifecycleState } from '#app/ui/lifecycle';
 import { Store } from '#app/ui/store';
 import { withTimeout } from '#shared/async/timeout';
@@ -23,11 +20,12 @@ import { NEXT_DRAMA_PATH, readNextDrama } from './next-drama';
 import { VerticalPageController } from './page-controller';
 import { PayPreview, PayUxPreviewProgress } from './paywall/pay-preview';
 import { PlayerPaywall, type PaywallCheckoutArgs, type PaywallHost, type PaywallTelemetry } from './paywall/paywall-state';
+import { livePosition, PlayerActivation, REPLAY_FAILED_TEXT, type ActivationHost } from './player-activation';
 import { LINES_PATH, PLAY_INFO_PATH, PlayerLoader, type LoaderApi, type LoaderHost, type LoadOptions } from './player-loader';
 import { PlayerNeighbours, type NeighbourHost, type StopNeighbourOptions } from './player-neighbours';
 import { appPaywallTelemetry } from './paywall/paywall-telemetry';
-import { staleEarlyAuthorization, REUSE_MARGIN_SECONDS, type AuthorizationClock } from './play-authorization';
-import type { PlayerController, PlayerEngine, PlayerPolicy, PlayerPool } from './player-engine';
+import { staleEarlyAuthorization, type AuthorizationClock } from './play-authorization';
+import type { PlayerEngine, PlayerPolicy, PlayerPool } from './player-engine';
 import { LOAD_FAILED_TEXT, PlayerRecovery, type DeferredFailureReport, type FailureReporter, type RecoveryApi, type RecoveryHost } from './player-recovery';
 import { appPlayerWatchTelemetry, type PlayerDramaRecord, type PlayerTelemetry, type PlayerWatchTelemetry } from './player-telemetry';
 import { watchKey } from './watch-position';
@@ -40,18 +38,15 @@ import { watchKey } from './watch-position';
 // account, and (where it holds one) still on the same attempt. Durations are microseconds.
 
 export const NO_EPISODES_TEXT = '暂无可播放的剧集';
-export { LOAD_FAILED_TEXT, LINES_PATH, PLAY_INFO_PATH };
+export { LOAD_FAILED_TEXT, LINES_PATH, PLAY_INFO_PATH, REPLAY_FAILED_TEXT };
 
 const DETAIL_LIMIT_MS = 30_000;
 const REPORT_PERIOD_MS = 5000;
 const SHORT_REPLAY_RETENTION = 30_000_000;
-const SLOW_NOTICE_MS = 5000;
-const AUTO_NEXT_MS = 300;
 const EDGE_PULL = 50;
 const WHEEL_QUIET_MS = 250;
 export const NO_NEXT_DRAMA_TEXT = '暂无下一部推荐短剧';
 export const NEXT_DRAMA_FAILED_TEXT = '推荐加载失败，请再试一次';
-export const REPLAY_FAILED_TEXT = '播放失败，请重试';
 
 /** What the pager tells of a drag: its start, and how far it is pulled beyond its first or last page. */
 export type PagerDrag = { kind: 'start' } | { kind: 'update'; beyond: number } | { kind: 'overscroll'; overscroll: number };
@@ -174,9 +169,6 @@ export class PlayerPageState extends Store {
   private _lineInUse: number | null = null;
   private readonly _audio = new PlaybackAudioState();
   private _endingCount = 0;
-  private readonly _stallDetector: PlayerStallDetector;
-  private _stalled = false;
-  private _stallTimer: TimerHandle | null = null;
   private _switchReason: string | null = null;
   private _lastReported = -1;
   private _linePickerOpen = false;
@@ -192,6 +184,7 @@ export class PlayerPageState extends Store {
   readonly #neighbours: PlayerNeighbours;
   readonly #recovery: PlayerRecovery;
   readonly #loader: PlayerLoader;
+  readonly #activation: PlayerActivation;
 
   constructor(args: PlayerPageArgs, deps: PlayerPageDeps) {
     super();
@@ -201,11 +194,102 @@ export class PlayerPageState extends Store {
     this.dramaId = args.dramaId;
     this.openedAsNextDrama = args.openedAsNextDrama;
     this._cover = args.cover;
-    this._stallDetector = new PlayerStallDetector(deps.clock);
+    this.#activation = new PlayerActivation(this.#activationHost());
     this.#paywall = new PlayerPaywall(this.#paywallHost());
     this.#neighbours = new PlayerNeighbours(this.#neighbourHost());
     this.#recovery = new PlayerRecovery(this.#recoveryHost());
     this.#loader = new PlayerLoader(this.#loaderHost());
+  }
+
+  /** Activation's and observation's view of the page. */
+  #activationHost(): ActivationHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the page's private state
+    const page = this;
+    const deps = this.#deps;
+    return {
+      dramaId: this.dramaId,
+      clock: this.#clock,
+      get mounted() {
+        return page._mounted;
+      },
+      get appVisible() {
+        return page._appVisible;
+      },
+      get visible() {
+        return page.#visible;
+      },
+      get route() {
+        return page._route;
+      },
+      get linePickerOpen() {
+        return page._linePickerOpen;
+      },
+      get currentIdx() {
+        return page._currentIdx;
+      },
+      get sequence() {
+        return page._sequence;
+      },
+      slots: this._slots,
+      get pageController() {
+        return page._pageController;
+      },
+      get payMode() {
+        return page._payMode;
+      },
+      get pool() {
+        return page._pool;
+      },
+      forgetPool: () => {
+        this._pool = null;
+        this._sharedPool = false;
+      },
+      get policy() {
+        return page._policy;
+      },
+      get policySession() {
+        return page._policySession;
+      },
+      set policySession(session) {
+        page._policySession = session;
+      },
+      get paywall() {
+        return page.#paywall;
+      },
+      get dc() {
+        return page._dc;
+      },
+      get watch() {
+        return page.#watch;
+      },
+      get afterNextFrame() {
+        return deps.afterNextFrame;
+      },
+      set switchReason(reason: string) {
+        page._switchReason = reason;
+      },
+      authClock: () => this.#authClock(),
+      owns: (episode, slot, attempt) => this._owns(episode, slot, attempt),
+      changed: () => this.changed(),
+      syncWakeLock: () => this.#syncWakeLock(),
+      dropController: (slot) => this._dropController(slot),
+      clearSlowFeedback: (slot) => this._clearSlowFeedback(slot),
+      startVolume: (slot, controller) => this._startVolume(slot, controller),
+      loadAttempt: (episode, slot) => this._loadAttempt(episode, slot),
+      loadPayPreview: (episode, slot, attempt) => this._loadPayPreview(episode, slot, attempt),
+      confirmFullFrame: (episode, slot, attempt, controller) => this._confirmFullFrame(episode, slot, attempt, controller),
+      renewResumeProof: (episode, previousEventId, eventId) => this._renewResumeProof(episode, previousEventId, eventId),
+      videoAccessType: (episode, slot) => this._videoAccessType(episode, slot),
+      policyChanged: () => this._policyChanged(),
+      maybePrefetchNext: (episode, slot, value) => this._maybePrefetchNext(episode, slot, value),
+      stopNeighbourPrefetch: (options) => this._stopNeighbourPrefetch(options),
+      needsPoolRecovery: (slot) => this._needsPoolRecovery(slot),
+      recoverClosedPool: (episode, slot) => this._recoverClosedPool(episode, slot),
+      retryEpisode: (episode) => this._retryEpisode(episode),
+      reportFinalFailure: (episode, slot) => this._reportFinalFailure(episode, slot),
+      logFinalFailure: (episode, slot, attempt, stage, failure, operation, stackTrace) => this._logFinalFailure(episode, slot, attempt, stage, failure, operation, stackTrace),
+      recover: (episode, slot, attempt, failure, operation, options) => this._recover(episode, slot, attempt, failure, operation, options),
+    };
   }
 
   /** The load pipeline's view of the page. */
@@ -602,7 +686,7 @@ export class PlayerPageState extends Store {
 
   /** The current episode stood still while it should play. */
   get stalled(): boolean {
-    return this._stalled;
+    return this.#activation.stalled;
   }
 
   /** The gesture layer's and the scrubber's questions and seeks, for the episode's controller. */
@@ -994,199 +1078,18 @@ export class PlayerPageState extends Store {
     return this.#loader.slotBase(slot);
   }
 
-  // ---- Activation, visibility and observation -----------------------------------------
+  // ---- Activation, visibility and observation (see player-activation.ts) --------------
 
   private _syncVisibility(): void {
-    const visible = this.#visible;
-    const policy = this._policy;
-    if (policy && visible && this._policySession !== policy.sessionGeneration) {
-      void policy.beginSession().catch(() => {});
-      this._policySession = policy.sessionGeneration;
-    }
-    policy?.setForeground(visible);
-    const slot = this._slots.get(this._currentIdx);
-    if (!slot) return this.#syncWakeLock();
-    if (!visible) {
-      slot.analysis?.flushSnapshot();
-      for (const each of this._slots.values()) if (each.warming) each.controller?.cancelWarmDecode();
-      this._stopNeighbourPrefetch({ keepAuthorization: true });
-      if (!this._appVisible) {
-        const controller = slot.controller;
-        if (slot.wantsPlayback && slot.error === null && controller && !controller.value.isCompleted) slot.pendingPlay = true;
-        if (controller) void controller.pause().catch(() => {});
-        if (this._pool) void this._pool.resize(1).catch(() => {});
-      }
-      this.#syncWakeLock();
-      this.changed();
-      return;
-    }
-    // A pool closed while the page was away is rebuilt now that it shows.
-    if (slot.error === null && this._needsPoolRecovery(slot)) return this._recoverClosedPool(this._currentIdx, slot);
-    if (slot.controller?.disposed) {
-      if (slot.payPreview === null || !slot.previewFinished) {
-        this._pool = null;
-        this._sharedPool = false;
-        if (slot.payPreview !== null || slot.locked) this._retryEpisode(this._currentIdx);
-        else this._recoverClosedPool(this._currentIdx, slot);
-      } else {
-        this._dropController(slot);
-        this.changed();
-      }
-      return;
-    }
-    this._policyChanged();
-    this._reportFinalFailure(this._currentIdx, slot);
-    this.#paywall.syncVisibility(this._currentIdx, slot);
-    this._updateSlowFeedback(this._currentIdx, slot, slot.attempt);
-    if (slot.controller && slot.pendingPlay && !slot.loading && slot.error === null && slot.wantsPlayback) void this._activate(this._currentIdx, slot);
+    this.#activation.syncVisibility();
   }
 
-  /** Starts a prepared slot of the current episode, or loads it again when it cannot start as it is. */
-  private async _activate(episode: number, slot: EpisodeSlot): Promise<void> {
-    if (slot.payPreview !== null && slot.previewFinished) return;
-    const at = this.#authClock();
-    const expiring = slot.expiresAt !== null && slot.expiresAt - Math.floor(at.nowMs / 1000) < REUSE_MARGIN_SECONDS;
-    if (staleEarlyAuthorization(slot, at) || slot.cacheScope !== at.scope || expiring) {
-      this._retryEpisode(episode);
-      return;
-    }
-    if (this._needsPoolRecovery(slot)) {
-      this._recoverClosedPool(episode, slot);
-      return;
-    }
-    const controller = slot.controller;
-    if (!slot.authorizeOnly && !controller?.disposed) {
-      const attempt = slot.attempt;
-      if (!controller || slot.loading || slot.activating || !slot.wantsPlayback || !this._owns(episode, slot, attempt) || !this.#currentAndVisible(episode)) return;
-      const still = () => this._owns(episode, slot, attempt) && this.#currentAndVisible(episode);
-      slot.activating = true;
-      slot.pendingPlay = false;
-      let operation = 'seekTo';
-      let played = false;
-      try {
-        let go = true;
-        if (controller.value.isCompleted) {
-          slot.completionHandled = false;
-          await controller.seekTo(0);
-          go = still();
-        }
-        if (go) {
-          operation = 'setVolume';
-          await controller.setVolume(this._startVolume(slot, controller));
-          if (still()) {
-            slot.pendingPlay = false;
-            if (slot.wantsPlayback) {
-              this._beginAnalysisMedia(episode, slot);
-              operation = 'play';
-              played = true;
-              await controller.play();
-            }
-          }
-        }
-      } catch (failure) {
-        if (still()) await this._recover(episode, slot, attempt, failure, operation, { stage: 'resume', stackTrace: stackOf(failure) });
-      }
-      const holds = this._owns(episode, slot) && slot.controller === controller;
-      if (this._owns(episode, slot, attempt) && slot.controller === controller) slot.activating = false;
-      if (!played && holds && episode === this._currentIdx && !this.#visible && slot.wantsPlayback) slot.pendingPlay = true;
-      if (holds && this.#currentAndVisible(episode)) this._observeVideo(episode, slot, slot.attempt, controller, 'playback');
-      return;
-    }
-    // Authorised ahead and still under way: that attempt goes on as a full load.
-    if (slot.authorizeOnly && slot.loading) return;
-    slot.authorizeOnly = false;
-    if (slot.locked) void this._loadPayPreview(episode, slot, slot.attempt);
-    else void this._loadAttempt(episode, slot).catch(() => {});
+  private _activate(episode: number, slot: EpisodeSlot): Promise<void> {
+    return this.#activation.activate(episode, slot);
   }
 
-  /** Every change of a slot's controller. */
   private _observeVideo(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController, stage: string = 'playback'): void {
-    if (!this._owns(episode, slot, attempt) || slot.controller !== controller || slot.warming) return;
-    if (slot.payPreview !== null) return this.#paywall.observePreview(episode, slot, attempt, slot.controller);
-    const value = controller.value;
-    const current = episode === this._currentIdx;
-    const visible = this.#visible;
-    const clean = value.errorDescription === null;
-    const rendered = this.#hasRenderedFrame(controller);
-    const live = this.#livePosition(controller);
-    if (slot.initializeWatch !== null && controller.hasFirstVideoFrame) {
-      // process-wide: it sizes every page's next warm decode
-      if (current && clean) PlayerNeighbours.lastFirstFrameMs = this.#clock.monotonic() - slot.initializeWatch;
-      slot.initializeWatch = null;
-    }
-    if (current && visible && !slot.loading && value.isInitialized && value.isPlaying && clean) {
-      if (slot.wantsPlayback && rendered && !controller.disposed && !(this._pool?.closed ?? false)) slot.poolRecoveryUsed = false;
-      this._confirmFullFrame(episode, slot, attempt, controller);
-    }
-    if (current) {
-      if (visible && !slot.loading && rendered && value.isPlaying && value.isInitialized && !slot.framePresented && !slot.frameProbing) this.#probeFrame(episode, slot, attempt, controller);
-      const analysis = slot.analysis;
-      if (this.#episodeIdOf(episode) > 0 && (analysis === null || (analysis.finished && value.isPlaying && !value.isCompleted)) && visible) this._beginAnalysisMedia(episode, slot);
-      this.#watch.setProductType(this._payMode === 'vip' ? 'vip' : 'coin');
-      slot.analysis?.observe({
-        buffering: value.isBuffering,
-        completed: value.isCompleted,
-        duration: msOf(value.duration),
-        resumeReached: slot.framePresented && PayUxPreviewProgress.isAtResumePosition(live, slot.resumeTarget),
-        playing: value.isPlaying,
-        position: msOf(value.position),
-        visible,
-      });
-    }
-    const progressed = value.isInitialized && clean && value.position !== slot.seekTo;
-    // The position a retry or a return resumes from; a purchase resume keeps its target until reached.
-    if (current && !slot.loading && value.isInitialized && clean && PayUxPreviewProgress.isAtResumePosition(live, slot.resumeTarget)) slot.seekTo = value.position;
-    if (clean) {
-      if (!slot.loading) this.#observePrepared(episode, slot, attempt, controller, value, current, progressed);
-    } else if (!slot.loading) {
-      void this._recover(episode, slot, slot.attempt, new StateError('播放连接中断'), 'mediaEvent', { stage: 'playback' });
-    } else if (!PlayerPageState._isAutoplayBlocked(value)) {
-      // The running attempt is abandoned before recovery takes the slot.
-      slot.attempt += 1;
-      void this._recover(episode, slot, slot.attempt, new StateError('播放连接中断'), 'mediaEvent', { stage });
-    }
-    this.#syncWakeLock();
-  }
-
-  /** The steps of an observation of a prepared slot without a failure. */
-  #observePrepared(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController, value: PlaybackValue, current: boolean, progressed: boolean): void {
-    if (current && !slot.decoderQueried && value.isInitialized) this.#queryDecoder(episode, slot, attempt, controller);
-    if (slot.pendingPlay && slot.wantsPlayback && this.#currentAndVisible(episode)) void this._activate(episode, slot);
-    this._maybePrefetchNext(episode, slot, value);
-    this._updateSlowFeedback(episode, slot, attempt, { progressed });
-    this._trackPlayback(episode, slot, controller);
-    this._maybeAutoNext(episode, controller);
-    this._syncStalled(episode, slot, controller);
-    this._measureVisibleFrame(episode, slot, attempt, controller);
-  }
-
-  #probeFrame(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController): void {
-    const holds = () => this._owns(episode, slot, attempt) && slot.controller === controller;
-    slot.frameProbing = true;
-    const probe = (controller as Partial<PlayerController>).probePresentedFrame?.call(controller) ?? Promise.resolve(false);
-    void probe
-      .then(
-        (presented) => {
-          if (holds()) slot.framePresented = presented;
-        },
-        () => {},
-      )
-      .finally(() => {
-        if (holds()) slot.frameProbing = false;
-      });
-  }
-
-  /** Once per slot becoming current: the policy learns the decoder actually in use. */
-  #queryDecoder(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController): void {
-    slot.decoderQueried = true;
-    void controller.decoderInfo().then(
-      (info) => {
-        if (this._owns(episode, slot, attempt) && episode === this._currentIdx) this._policy?.confirmDecoder?.(info.codec, info.hardware);
-      },
-      () => {
-        if (this._owns(episode, slot, attempt)) this._policy?.confirmDecoder?.(null, false);
-      },
-    );
+    this.#activation.observeVideo(episode, slot, attempt, controller, stage);
   }
 
   /** The user's tap: play or pause as asked, unless the slot is no longer this controller's. */
@@ -1204,173 +1107,19 @@ export class PlayerPageState extends Store {
   }
 
   private _beginAnalysisMedia(episode: number, slot: EpisodeSlot): void {
-    if (!this._owns(episode, slot) || !this.#currentAndVisible(episode)) return;
-    if ((this._route !== null && !this._route.isCurrent) || !slot.wantsPlayback || slot.locked) return;
-    const episodeId = this.#episodeIdOf(episode);
-    if (episodeId <= 0) return;
-    if (slot.analysis !== null && !slot.analysis.finished) return;
-    if (slot.analysisStarted) {
-      const previous = slot.sourceEventId;
-      slot.sourceEventId = homeEventId();
-      this._renewResumeProof(episode, previous, slot.sourceEventId);
-    }
-    slot.analysisStarted = true;
-    slot.analysis = this.#watch.beginPlayback({
-      videoId: this.dramaId,
-      episodeId,
-      episodeIdx: episode,
-      sourceEventId: slot.sourceEventId,
-      sourceContext: { ...slot.sourceContext } as AnalysisPlaybackInput['sourceContext'],
-      startType: slot.startType,
-      videoAccessType: this._videoAccessType(episode, slot),
-    });
-  }
-
-  /** The legacy play events of the current episode. */
-  private _trackPlayback(episode: number, slot: EpisodeSlot, controller: PlaybackController): void {
-    if (!this._owns(episode, slot) || slot.controller !== controller || episode !== this._currentIdx) return;
-    const value = controller.value;
-    if (!value.isInitialized) return;
-    const durationSec = secondsOf(value.duration);
-    if (!slot.viewTracked) {
-      slot.viewTracked = true;
-      this.#watch.dramaEvent(this._dc, 'ep_view', durationSec, episode);
-    }
-    if (value.isPlaying === slot.lastPlaying) return;
-    slot.lastPlaying = value.isPlaying;
-    // A pause that comes with the end of the episode is not the user's.
-    if (value.isPlaying || !value.isCompleted) {
-      this.#watch.dramaEvent(this._dc, value.isPlaying ? 'ep_play' : 'ep_pause', durationSec, episode, { playSec: secondsOf(value.position) });
-    }
-  }
-
-  /** The end of the current episode: on to the next one, or the last one again. */
-  private _maybeAutoNext(episode: number, controller: PlaybackController): void {
-    if (!this._mounted || !this.#visible || !controller.value.isCompleted || episode !== this._currentIdx) return;
-    const slot = this._slots.get(episode);
-    if (!slot || slot.controller !== controller || slot.completionHandled) return;
-    slot.completionHandled = true;
-    const next = this._sequence.next(episode);
-    if (next !== null) {
-      this._switchReason = 'ep_auto_play';
-      this._pageController?.animateToPage(this._sequence.pageOf(next), AUTO_NEXT_MS);
-      return;
-    }
-    void this._restartCompletedEpisode(episode, slot, controller);
-  }
-
-  private async _restartCompletedEpisode(episode: number, slot: EpisodeSlot, controller: PlaybackController): Promise<void> {
-    let operation = 'seekTo';
-    try {
-      await controller.seekTo(0);
-      if (!this._mounted || !this.#currentAndVisible(episode) || slot.controller !== controller || !slot.wantsPlayback) return;
-      slot.completionHandled = false;
-      slot.analysis = null;
-      slot.startType = 'autoplay';
-      this._beginAnalysisMedia(episode, slot);
-      operation = 'play';
-      await controller.play();
-    } catch (failure) {
-      if (!this._mounted || !this._owns(episode, slot) || slot.controller !== controller) return;
-      if (isNonRecoverablePlaybackFailure(failure, controller.value.errorDescription)) {
-        await this._recover(episode, slot, slot.attempt, failure, operation, { stackTrace: stackOf(failure) });
-        return;
-      }
-      slot.completionHandled = false;
-      slot.loading = false;
-      slot.error = REPLAY_FAILED_TEXT;
-      this._logFinalFailure(episode, slot, slot.attempt, 'playback', failure, operation, stackOf(failure));
-      this.changed();
-    }
-  }
-
-  private _syncStalled(episode: number, slot: EpisodeSlot, controller: PlaybackController): void {
-    if (episode !== this._currentIdx) return;
-    const value = controller.value;
-    const expected = this.#visible && slot.wantsPlayback && !slot.locked && slot.error === null && value.isInitialized && value.errorDescription === null && !value.isCompleted;
-    const verdict = this._stallDetector.observe(value.position, expected);
-    this.#clock.clearTimeout(this._stallTimer);
-    this._stallTimer = null;
-    if (verdict.recheckAfter !== null) {
-      this._stallTimer = this.#clock.setTimeout(
-        () => {
-          this._stallTimer = null;
-          this._recheckStalled();
-        },
-        Math.ceil(verdict.recheckAfter / 1000),
-      );
-    }
-    this.#setStalled(verdict.stalled);
-  }
-
-  private _recheckStalled(): void {
-    const slot = this._slots.get(this._currentIdx);
-    if (!this._mounted || !slot?.controller) return;
-    this._syncStalled(this._currentIdx, slot, slot.controller);
+    this.#activation.beginAnalysisMedia(episode, slot);
   }
 
   private _resetStalled(): void {
-    this.#clock.clearTimeout(this._stallTimer);
-    this._stallTimer = null;
-    this._stallDetector.reset();
-    this.#setStalled(false);
+    this.#activation.resetStalled();
   }
 
-  #setStalled(stalled: boolean): void {
-    if (stalled === this._stalled) return;
-    this._stalled = stalled;
-    if (this._mounted) this.changed();
-  }
-
-  /** The slot waits for its video: loading, or buffering while it should play. */
   private _waitingForVideo(episode: number, slot: EpisodeSlot, attempt: number): boolean {
-    if (!this._owns(episode, slot, attempt) || !this.#currentAndVisible(episode) || this._linePickerOpen) return false;
-    if (!slot.wantsPlayback || slot.locked || slot.error !== null) return false;
-    if (slot.loading) return true;
-    const value = slot.controller?.value;
-    return value !== undefined && value.isBuffering && !value.isCompleted && value.errorDescription === null;
+    return this.#activation.waitingForVideo(episode, slot, attempt);
   }
 
-  /** The slow-start notice: level 1 after 5 seconds of waiting, level 2 after 10; progress starts over. */
-  private _updateSlowFeedback(episode: number, slot: EpisodeSlot, attempt: number, { progressed = false }: { progressed?: boolean } = {}): void {
-    if (progressed || !this._waitingForVideo(episode, slot, attempt)) {
-      const shown = slot.slowNotices > 0;
-      this._clearSlowFeedback(slot);
-      if (shown && this._mounted) this.changed();
-      return;
-    }
-    if (slot.slowTimer !== null || slot.slowNotices >= 2) return;
-    slot.slowTimer = this.#clock.setTimeout(() => {
-      slot.slowTimer = null;
-      if (this._waitingForVideo(episode, slot, attempt)) {
-        slot.slowNotices += 1;
-        this.changed();
-        this._updateSlowFeedback(episode, slot, attempt);
-        return;
-      }
-      this._clearSlowFeedback(slot);
-      if (this._mounted) this.changed();
-    }, SLOW_NOTICE_MS);
-  }
-
-  /** Neighbour preparation waits until a frame of the current episode was drawn on screen. */
-  private _measureVisibleFrame(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController): void {
-    if ((slot.frameConfirmed && slot.loadWatch === null) || slot.frameMeasuring || slot.loading) return;
-    const shows = () => {
-      const { width, height } = controller.value.size;
-      return this.#hasRenderedFrame(controller) && width > 0 && height > 0;
-    };
-    if (!shows() || !this.#currentAndVisible(episode) || !slot.wantsPlayback) return;
-    slot.frameMeasuring = true;
-    const afterNextFrame = this.#deps.afterNextFrame ?? ((callback: () => void) => void this.#clock.setTimeout(callback, 0));
-    afterNextFrame(() => {
-      slot.frameMeasuring = false;
-      if (!this._owns(episode, slot, attempt) || slot.controller !== controller || !this.#currentAndVisible(episode) || slot.loading || !slot.wantsPlayback || !shows()) return;
-      slot.loadWatch = null;
-      slot.frameConfirmed = true;
-      this._maybePrefetchNext(episode, slot, controller.value);
-    });
-    this.changed();
+  private _updateSlowFeedback(episode: number, slot: EpisodeSlot, attempt: number, options: { progressed?: boolean } = {}): void {
+    this.#activation.updateSlowFeedback(episode, slot, attempt, options);
   }
 
   /** The screen stays on while the current episode plays. */
@@ -1561,7 +1310,7 @@ export class PlayerPageState extends Store {
     if (!slot || slot.loading || slot.payPreview !== null || slot.warming) return;
     const controller = slot.controller;
     // A resumed purchase is not overwritten by the position from before its seek.
-    if (!controller || !PayUxPreviewProgress.isAtResumePosition(this.#livePosition(controller), slot.resumeTarget)) return;
+    if (!controller || !PayUxPreviewProgress.isAtResumePosition(livePosition(controller), slot.resumeTarget)) return;
     const value = controller.value;
     if (!value.isInitialized || value.errorDescription !== null) return;
     // A finished episode starts from its beginning next time, but the history learns how far it went.
@@ -1879,34 +1628,12 @@ export class PlayerPageState extends Store {
     return (this._dcRecord ??= this.#deps.telemetry.dramaRecord(this.dramaId, this.#args.title));
   }
 
-  #hasRenderedFrame(controller: PlaybackController): boolean {
-    const facts = controller as Partial<PlayerController>;
-    return facts.hasRenderedFrame ?? controller.hasFirstVideoFrame;
-  }
-
-  /** The native player's own position; none before it started, after disposal or on a failure. */
-  #livePosition(controller: PlaybackController): number | null {
-    const facts = controller as Partial<PlayerController>;
-    if (controller.disposed || facts.started === false || controller.value.errorDescription !== null) return null;
-    return facts.livePosition ?? controller.value.position;
-  }
-
-  /** The episode's video id when it is a positive whole number, else 0. */
-  #episodeIdOf(episode: number): number {
-    const id = this._dc.videoId(episode);
-    return /^[+-]?\d+$/.test(id) ? Math.max(0, Number(id)) : 0;
-  }
-
   get #watch(): PlayerWatchTelemetry {
     return this.#deps.watchTelemetry ?? appPlayerWatchTelemetry;
   }
 
   get #visible(): boolean {
     return this._appVisible && this._routeVisible;
-  }
-
-  #currentAndVisible(episode: number): boolean {
-    return episode === this._currentIdx && this.#visible;
   }
 
   #scope(): string {
