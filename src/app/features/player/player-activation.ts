@@ -15,6 +15,7 @@ import type { PlayerController, PlayerPolicy, PlayerPool } from './player-engine
 import { PlayerLoader } from './player-loader';
 import { PlayerNeighbours } from './player-neighbours';
 import type { PlayerDramaRecord, PlayerWatchTelemetry } from './player-telemetry';
+import { msOf, secondsOf, stackOf } from './player-values';
 
 // How the player page starts and watches its slots once they are loaded: what a change of
 // visibility does, the start of a prepared slot, every change of a slot's controller (frames,
@@ -476,16 +477,4 @@ export function livePosition(controller: PlaybackController): number | null {
   const facts = controller as Partial<PlayerController>;
   if (controller.disposed || facts.started === false || controller.value.errorDescription !== null) return null;
   return facts.livePosition ?? controller.value.position;
-}
-
-function msOf(microseconds: number): number {
-  return Math.floor(microseconds / 1000);
-}
-
-function secondsOf(microseconds: number): number {
-  return Math.floor(microseconds / 1_000_000);
-}
-
-function stackOf(failure: unknown): string | null {
-  return failure instanceof Error ? (failure.stack ?? null) : null;
 }

@@ -17,6 +17,7 @@ import { EpisodeSlot } from './episode-slot';
 import { episodeLockOf, isHlsUrl, presignedUrl, relinedUrl, type AuthorizationClock } from './play-authorization';
 import type { PlayerController, PlayerPolicy, PlayerPool } from './player-engine';
 import type { PlayerDramaRecord } from './player-telemetry';
+import { stackOf } from './player-values';
 
 // How the player page loads an episode: a slot made for it, then attempts of authorise
 // (a held address or a fresh play info), open a player, initialise it and play or stay
@@ -477,8 +478,4 @@ function autoplayRefused(description: string | null): boolean {
   if (description === null) return false;
   const text = description.toLowerCase();
   return text.includes('not allowed') || text.includes('notallowed') || text.includes('gesture');
-}
-
-function stackOf(failure: unknown): string | null {
-  return failure instanceof Error ? (failure.stack ?? null) : null;
 }

@@ -29,6 +29,7 @@ import type { PlayerEngine, PlayerPolicy, PlayerPool } from './player-engine';
 import { LOAD_FAILED_TEXT, PlayerRecovery, type DeferredFailureReport, type FailureReporter, type RecoveryApi, type RecoveryHost } from './player-recovery';
 import { appPlayerWatchTelemetry, type PlayerDramaRecord, type PlayerTelemetry, type PlayerWatchTelemetry } from './player-telemetry';
 import { watchKey } from './watch-position';
+import { msOf, secondsOf, stackOf } from './player-values';
 
 // The state of the vertical player of one drama: the drama's detail, its playable
 // episodes and saved positions, the video lines, the engine's pool and the policy session,
@@ -1651,16 +1652,4 @@ export class PlayerPageState extends Store {
       this.#armReportTimer();
     }, REPORT_PERIOD_MS);
   }
-}
-
-function msOf(microseconds: number): number {
-  return Math.floor(microseconds / 1000);
-}
-
-function secondsOf(microseconds: number): number {
-  return Math.floor(microseconds / 1_000_000);
-}
-
-function stackOf(failure: unknown): string | null {
-  return failure instanceof Error ? (failure.stack ?? null) : null;
 }

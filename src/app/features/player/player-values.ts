@@ -1,0 +1,16 @@
+// Small conversions the player's steps share.
+
+/** Whole milliseconds of a duration in microseconds. */
+export function msOf(microseconds: number): number {
+  return Math.floor(microseconds / 1000);
+}
+
+/** Whole seconds of a duration in microseconds. */
+export function secondsOf(microseconds: number): number {
+  return Math.floor(microseconds / 1_000_000);
+}
+
+/** A failure's stack trace, for the failure reports; null for what is not an error. */
+export function stackOf(failure: unknown): string | null {
+  return failure instanceof Error ? (failure.stack ?? null) : null;
+}
