@@ -1,5 +1,6 @@
 import type { CdnLine } from '#dev/server/cdn';
 import type { DevServer } from '#dev/server/server';
+import type { Bridge } from '#shared/bridge/bridge';
 import { systemClock } from '#shared/clock';
 import { AndroidVideoCache } from '#app/playback/android-video-cache';
 import { MemoryPressure } from '#app/playback/memory-pressure';
@@ -107,16 +108,20 @@ export function engineOnLibmpv(drama: string): EngineOnLibmpv {
       return controller;
     },
     shown(controller) {
-      const output = controller.resource!.output as MpvVideoOutput;
-      const router = VideoFrames.of(host.bridge);
-      const attach = () => {
-        const id = output.controller.id.value;
-        if (id === null) return;
-        router.show(id, (frame) => router.presented(id, frame.serial));
-        router.setDisplaySize(id, 180, 320);
-      };
-      output.controller.id.addListener(attach);
-      attach();
+      presentFrames(host.bridge, controller.resource!.output as MpvVideoOutput, { width: 180, height: 320 });
     },
   };
+}
+
+/** Draws every frame of an output's surface at `size` and confirms it, as the canvas view does. */
+export function presentFrames(bridge: Bridge, output: MpvVideoOutput, size: { width: number; height: number }): void {
+  const router = VideoFrames.of(bridge);
+  const attach = () => {
+    const id = output.controller.id.value;
+    if (id === null) return;
+    router.show(id, (frame) => router.presented(id, frame.serial));
+    router.setDisplaySize(id, size.width, size.height);
+  };
+  output.controller.id.addListener(attach);
+  attach();
 }

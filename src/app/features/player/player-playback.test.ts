@@ -8,7 +8,6 @@ import { createMpvController, type MpvPlaybackController, type MpvRegistry } fro
 import { MpvResourceRegistry } from '#app/playback/mpv-registry';
 import type { MpvResource, MpvVideoOutput } from '#app/playback/mpv-resource';
 import { AndroidPlaybackPolicy } from '#app/playback/playback-policy';
-import { VideoFrames } from '#app/playback/video-frames';
 import { AppLifecycle } from '#app/ui/lifecycle';
 import { systemClock } from '#shared/clock';
 import { MPV_SERVICE } from '#shared/services/mpv';
@@ -17,6 +16,7 @@ import { cdnLines } from '#dev/server/cdn';
 import { catalogue } from '#dev/server/routes/drama';
 import { DRAMA_PLAY_PATHS, episodesOf } from '#dev/server/routes/drama-play';
 import { startApiFixture, type ApiFixture } from '#testing/api-fixture';
+import { presentFrames } from '#testing/engine-on-libmpv';
 import { mpvHandleIsLive } from '#testing/playback-host';
 import type { PlayerEngine } from './player-engine';
 import { PlayerPageState } from './player-page-state';
@@ -61,22 +61,13 @@ afterEach(async () => {
 }, 30_000);
 
 /** Draws and confirms every frame of a player's surface at a phone's size. */
-function presentFrames(controller: MpvPlaybackController): void {
+function presentEveryFrame(controller: MpvPlaybackController): void {
   let shown: MpvResource | null = null;
   const check = () => {
     const resource = controller.resource;
     if (!resource || resource === shown) return;
     shown = resource;
-    const output = resource.output as MpvVideoOutput;
-    const frames = VideoFrames.of(fixture.host.bridge);
-    const attach = () => {
-      const id = output.controller.id.value;
-      if (id === null) return;
-      frames.show(id, (frame) => frames.presented(id, frame.serial));
-      frames.setDisplaySize(id, 360, 640);
-    };
-    output.controller.id.addListener(attach);
-    attach();
+    presentFrames(fixture.host.bridge, resource.output as MpvVideoOutput, { width: 360, height: 640 });
   };
   controller.addListener(check);
   check();
@@ -88,7 +79,7 @@ function openPlayer(api: Api, dramaId: number): PlayerPageState {
     createController(uri) {
       const controller = createMpvController(uri, { registry, leases: cache });
       created.push(controller);
-      presentFrames(controller);
+      presentEveryFrame(controller);
       return controller;
     },
   };
@@ -145,7 +136,7 @@ describe('the player page on the real engine', () => {
     page.pageController!.jumpToPage(1);
     await vi.waitFor(() => expect(page.slotOf(2)?.controller).toBeTruthy(), bound);
     const second = page.slotOf(2)!.controller as MpvPlaybackController;
-    presentFrames(second);
+    presentEveryFrame(second);
     await vi.waitFor(() => expect(second.value.position).toBeGreaterThan(SECOND / 2), bound);
     expect(second.value).toMatchObject({ isPlaying: true, volume: 1 });
     expect(first.value).toMatchObject({ isPlaying: false, volume: 0 });
@@ -169,7 +160,7 @@ describe('the player page on the real engine', () => {
     expect(next.value).toMatchObject({ isPlaying: false, volume: 0 });
     expect(next.hasFirstVideoFrame).toBe(true);
     // Pooled players are drawn as the page's layer draws them.
-    presentFrames(next);
+    presentEveryFrame(next);
     await vi.waitFor(() => expect(next.probePresentedFrame()).resolves.toBe(true), bound);
     const opened = created.length;
 
