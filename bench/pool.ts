@@ -15,7 +15,7 @@ import { Player } from '#app/playback/mpv-player';
 import { MpvResourceRegistry } from '#app/playback/mpv-registry';
 import type { MpvResource, MpvVideoOutput } from '#app/playback/mpv-resource';
 import { PlaybackRole } from '#app/playback/playback-controller';
-import { VideoFrames } from '#app/playback/video-frames';
+import { presentFrames } from '#testing/engine-on-libmpv';
 import { startTestHost } from '#testing/harness';
 import { startEpisodeServer } from '#testing/playback-host';
 
@@ -61,16 +61,7 @@ function anEpisode(controller: MpvPlaybackController): MpvPlaybackController {
 
 /** Draws and confirms every frame of the player's surface, as the canvas view does. */
 function shown(resource: MpvResource): void {
-  const output = resource.output as MpvVideoOutput;
-  const router = VideoFrames.of(host.bridge);
-  const attach = () => {
-    const id = output.controller.id.value;
-    if (id === null) return;
-    router.show(id, (frame) => router.presented(id, frame.serial));
-    router.setDisplaySize(id, DISPLAY.width, DISPLAY.height);
-  };
-  output.controller.id.addListener(attach);
-  attach();
+  presentFrames(host.bridge, resource.output as MpvVideoOutput, DISPLAY);
 }
 
 async function prepared(controller: MpvPlaybackController): Promise<MpvPlaybackController> {

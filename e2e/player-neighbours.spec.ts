@@ -1,8 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { catalogue } from '#dev/server/routes/drama';
 import { DRAMA_PLAY_PATHS } from '#dev/server/routes/drama-play';
 import { ownAppPerTest } from './support/own-app';
-import { PlayerScreens } from './support/player';
+import { openFreeDrama } from './support/player';
 
 // The next episode is ready before the user swipes: while the first one plays, the second
 // is authorised ahead and its player shows its first picture on its layer below the
@@ -25,13 +24,7 @@ function layerOf(page: import('@playwright/test').Page, episode: number) {
 }
 
 test('a swipe to the prepared next episode shows its picture at once and plays that same player', async ({ page }) => {
-  const drama = [...catalogue(own.dev.server).dramas.values()].find((d) => d.payMode === 'free' && (d.totalEpisodes as number) >= 3)!;
-  const url = new URL(own.app.launchUrl);
-  url.searchParams.set('drama', String(drama.id));
-  await page.goto(url.href);
-  const player = new PlayerScreens(page);
-  await player.expectPlaying(1);
-  await player.expectMovingPicture();
+  const player = await openFreeDrama(page, own);
 
   // Prepared: the second episode's player drew its first picture below the screen.
   await expect.poll(async () => (await layerOf(page, 2))?.brightness ?? 0, { timeout: 20_000 }).toBeGreaterThan(20);

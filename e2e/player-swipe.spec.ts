@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { catalogue } from '#dev/server/routes/drama';
 import { ownAppPerTest } from './support/own-app';
-import { PlayerScreens } from './support/player';
+import { openFreeDrama } from './support/player';
 
 // Moving through a drama as a user does: a swipe and a wheel turn move on to the next
 // episode, which plays on screen; the app in the background pauses and its return plays
@@ -9,19 +8,8 @@ import { PlayerScreens } from './support/player';
 
 const own = ownAppPerTest();
 
-async function openFreeDrama(page: import('@playwright/test').Page): Promise<PlayerScreens> {
-  const drama = [...catalogue(own.dev.server).dramas.values()].find((d) => d.payMode === 'free' && (d.totalEpisodes as number) >= 3)!;
-  const url = new URL(own.app.launchUrl);
-  url.searchParams.set('drama', String(drama.id));
-  await page.goto(url.href);
-  const player = new PlayerScreens(page);
-  await player.expectPlaying(1);
-  await player.expectMovingPicture();
-  return player;
-}
-
 test('a swipe up and then a wheel turn each move on to the next episode, which plays on screen', async ({ page }) => {
-  const player = await openFreeDrama(page);
+  const player = await openFreeDrama(page, own);
   await player.swipeUp();
   await player.expectPlaying(2);
   await player.expectMovingPicture();
@@ -31,7 +19,7 @@ test('a swipe up and then a wheel turn each move on to the next episode, which p
 });
 
 test('hiding the page pauses the episode and showing it again plays on', async ({ page }) => {
-  const player = await openFreeDrama(page);
+  const player = await openFreeDrama(page, own);
   await player.setHidden(true);
   await expect(player.episode(1).locator('[data-paused="true"]')).toBeVisible({ timeout: 10_000 });
   await player.setHidden(false);
@@ -40,7 +28,7 @@ test('hiding the page pauses the episode and showing it again plays on', async (
 });
 
 test('a long press plays at double speed, and letting go returns to normal speed', async ({ page }) => {
-  const player = await openFreeDrama(page);
+  const player = await openFreeDrama(page, own);
   const layer = player.gestures(1);
   await player.longPress(async () => {
     await expect(layer.getByText('2 倍速播放中')).toBeVisible();

@@ -1,4 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { catalogue } from '#dev/server/routes/drama';
+import type { OwnApp } from './own-app';
 
 // The episode player as a user meets it: the playing episode, the picture on screen, the
 // rail, the drama information and the episode bar.
@@ -111,4 +113,16 @@ export class PlayerScreens {
   async railLabels(): Promise<string[]> {
     return this.rail.locator('.zb-rail-label').allTextContents();
   }
+}
+
+/** Opens a free drama of at least three episodes from its launch address, and waits until its first episode plays on screen. */
+export async function openFreeDrama(page: Page, own: OwnApp): Promise<PlayerScreens> {
+  const drama = [...catalogue(own.dev.server).dramas.values()].find((d) => d.payMode === 'free' && (d.totalEpisodes as number) >= 3)!;
+  const url = new URL(own.app.launchUrl);
+  url.searchParams.set('drama', String(drama.id));
+  await page.goto(url.href);
+  const player = new PlayerScreens(page);
+  await player.expectPlaying(1);
+  await player.expectMovingPicture();
+  return player;
 }
