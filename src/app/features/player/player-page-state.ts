@@ -16,12 +16,12 @@ import { readDramaDetail, startPointOf, DETAIL_PATH } from './drama-detail';
 import { EpisodeProgress } from './episode-progress';
 import { EpisodeSequence } from './episode-sequence';
 import { EpisodeSlot } from './episode-slot';
-import { NEXT_DRAMA_PATH, readNextDrama } from './next-drama';
 import { VerticalPageController } from './page-controller';
 import { PayPreview, PayUxPreviewProgress } from './paywall/pay-preview';
 import { PlayerPaywall, type PaywallCheckoutArgs, type PaywallHost, type PaywallTelemetry } from './paywall/paywall-state';
 import { livePosition, PlayerActivation, REPLAY_FAILED_TEXT, type ActivationHost } from './player-activation';
 import { LINES_PATH, PLAY_INFO_PATH, PlayerLoader, type LoaderApi, type LoaderHost, type LoadOptions } from './player-loader';
+import { NEXT_DRAMA_FAILED_TEXT, NO_NEXT_DRAMA_TEXT, PlayerEdgeNavigation, type EdgeNavigationHost, type PagerDrag, type PagerWheel } from './player-edge-navigation';
 import { PlayerNeighbours, type NeighbourHost, type StopNeighbourOptions } from './player-neighbours';
 import { appPaywallTelemetry } from './paywall/paywall-telemetry';
 import { staleEarlyAuthorization, type AuthorizationClock } from './play-authorization';
@@ -44,22 +44,7 @@ export { LOAD_FAILED_TEXT, LINES_PATH, PLAY_INFO_PATH, REPLAY_FAILED_TEXT };
 const DETAIL_LIMIT_MS = 30_000;
 const REPORT_PERIOD_MS = 5000;
 const SHORT_REPLAY_RETENTION = 30_000_000;
-const EDGE_PULL = 50;
-const WHEEL_QUIET_MS = 250;
-export const NO_NEXT_DRAMA_TEXT = '暂无下一部推荐短剧';
-export const NEXT_DRAMA_FAILED_TEXT = '推荐加载失败，请再试一次';
-
-/** What the pager tells of a drag: its start, and how far it is pulled beyond its first or last page. */
-export type PagerDrag = { kind: 'start' } | { kind: 'update'; beyond: number } | { kind: 'overscroll'; overscroll: number };
-
-/** A wheel or trackpad scroll over the pager; deltas and the page height in pixels. */
-export interface PagerWheel {
-  dx: number;
-  dy: number;
-  shift: boolean;
-  mouse: boolean;
-  pageHeight: number;
-}
+export { NEXT_DRAMA_FAILED_TEXT, NO_NEXT_DRAMA_TEXT, type PagerDrag, type PagerWheel };
 
 /** The page's arguments. */
 export interface PlayerPageArgs {
@@ -173,12 +158,6 @@ export class PlayerPageState extends Store {
   private _switchReason: string | null = null;
   private _lastReported = -1;
   private _linePickerOpen = false;
-  private _openingNextDrama = false;
-  private _edgeOverscroll = 0;
-  private _edgeBlocked = false;
-  private _wheelDelta = 0;
-  private _wheelLocked = false;
-  private _wheelQuietTimer: TimerHandle | null = null;
   #unlistenPolicy: (() => void) | null = null;
   private _diagnosticsReporter: FailureReporter | null = null;
   readonly #paywall: PlayerPaywall;
@@ -186,6 +165,7 @@ export class PlayerPageState extends Store {
   readonly #recovery: PlayerRecovery;
   readonly #loader: PlayerLoader;
   readonly #activation: PlayerActivation;
+  readonly #edges: PlayerEdgeNavigation;
 
   constructor(args: PlayerPageArgs, deps: PlayerPageDeps) {
     super();
@@ -200,6 +180,52 @@ export class PlayerPageState extends Store {
     this.#neighbours = new PlayerNeighbours(this.#neighbourHost());
     this.#recovery = new PlayerRecovery(this.#recoveryHost());
     this.#loader = new PlayerLoader(this.#loaderHost());
+    this.#edges = new PlayerEdgeNavigation(this.#edgeHost());
+  }
+
+  /** Edge navigation's view of the page. */
+  #edgeHost(): EdgeNavigationHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host reads the page's private state
+    const page = this;
+    const deps = this.#deps;
+    return {
+      dramaId: this.dramaId,
+      clock: this.#clock,
+      openedAsNextDrama: this.openedAsNextDrama,
+      get mounted() {
+        return page._mounted;
+      },
+      get released() {
+        return page._released;
+      },
+      get visible() {
+        return page.#visible;
+      },
+      get checkoutOpen() {
+        return page.#paywall.checkoutOpen;
+      },
+      get sequence() {
+        return page._sequence;
+      },
+      get currentIdx() {
+        return page._currentIdx;
+      },
+      get pagerPosition() {
+        return page._pageController?.position ?? null;
+      },
+      slots: this._slots,
+      post: (path, body) => deps.api().post(path, body),
+      toast: (text) => deps.toast?.(text),
+      report: (options) => this._report(options),
+      stopNeighbourPrefetch: () => this._stopNeighbourPrefetch(),
+      disposeSlot: (slot) => this._disposeSlot(slot),
+      changed: () => this.changed(),
+      pushNextDrama: (next) =>
+        deps.pushNextDrama?.({ dramaId: next.id, title: next.title, cover: '', startEpisode: next.startEpisode, openedAsNextDrama: true }) ?? Promise.resolve(),
+      load: (episode, options) => this._load(episode, options),
+      armNextPrefetch: () => this._armNextPrefetch(),
+      returnFromPlayer: (options) => this._returnFromPlayer(options),
+    };
   }
 
   /** Activation's and observation's view of the page. */
@@ -757,7 +783,7 @@ export class PlayerPageState extends Store {
     if (!this._mounted) return;
     this._releasePlayback();
     this._pageController?.dispose();
-    this.#clock.clearTimeout(this._wheelQuietTimer);
+    this.#edges.stop();
     this.#unlistenPolicy?.();
     this.#unlistenPolicy = null;
     this._mounted = false;
@@ -812,12 +838,12 @@ export class PlayerPageState extends Store {
 
   /** A drag of the pager, for the pull past its ends. */
   pagerDragged(drag: PagerDrag): void {
-    this._edgeNavigation(drag);
+    this.#edges.edgeNavigation(drag);
   }
 
   /** A wheel scroll over the pager; true when the page claimed it (at an end of the drama). */
   pagerWheel(wheel: PagerWheel): boolean {
-    return this._edgePointerSignal(wheel);
+    return this.#edges.edgePointerSignal(wheel);
   }
 
   /** The slow-start notice's button. */
@@ -1333,121 +1359,6 @@ export class PlayerPageState extends Store {
     }
   }
 
-  // ---- Edge navigation: the next drama, and back to the one before --------------------
-
-  private get _canEdgeNavigate(): boolean {
-    return this._mounted && !this._released && this.#visible && !this._openingNextDrama && !this.#paywall.checkoutOpen;
-  }
-
-  /** A pull of more than 50 pixels past the last episode opens the next drama; past the first, returns to the opener. */
-  private _edgeNavigation(drag: PagerDrag): boolean {
-    if (drag.kind === 'start') {
-      this._edgeOverscroll = 0;
-      this._edgeBlocked = !this._canEdgeNavigate;
-      return false;
-    }
-    if (!this._canEdgeNavigate || this._edgeBlocked) return false;
-    if (drag.kind === 'overscroll') this._edgeOverscroll += drag.overscroll;
-    else this._edgeOverscroll = drag.beyond;
-    if (this._edgeOverscroll > EDGE_PULL && this._sequence.next(this._currentIdx) === null) {
-      this._edgeOverscroll = 0;
-      this._edgeBlocked = true;
-      void this._openNextDrama();
-    } else if (this._edgeOverscroll < -EDGE_PULL && this._sequence.previous(this._currentIdx) === null && this.openedAsNextDrama) {
-      this._edgeOverscroll = 0;
-      this._edgeBlocked = true;
-      this._returnFromPlayer({ actionId: 'return_previous_drama', actionName: '返回上一部' });
-    }
-    return false;
-  }
-
-  /** The wheel at an end of the drama; a wheel gesture that began inside the list must pause first. */
-  private _edgePointerSignal(wheel: PagerWheel): boolean {
-    if (!this._mounted || this._released || !this.#visible || this.#paywall.checkoutOpen) return false;
-    const { dx, dy } = wheel;
-    if (!Number.isFinite(dy) || dy === 0 || Math.abs(dy) < Math.abs(dx)) return false;
-    // Shift turns a mouse wheel sideways.
-    if (wheel.mouse && wheel.shift) return false;
-    this.#clock.clearTimeout(this._wheelQuietTimer);
-    this._wheelQuietTimer = this.#clock.setTimeout(() => {
-      this._wheelQuietTimer = null;
-      this._wheelDelta = 0;
-      this._wheelLocked = false;
-    }, WHEEL_QUIET_MS);
-    if (this._openingNextDrama) {
-      this._wheelDelta = 0;
-      this._wheelLocked = true;
-      return false;
-    }
-    const pager = this._pageController;
-    if (!pager || !(wheel.pageHeight > 0)) return false;
-    const pixels = pager.position * wheel.pageHeight;
-    const maxExtent = (this._sequence.episodes.length - 1) * wheel.pageHeight;
-    const atEnd = dy > 0 && this._sequence.next(this._currentIdx) === null && pixels >= maxExtent - 0.5;
-    const atStart = dy < 0 && this.openedAsNextDrama && this._sequence.previous(this._currentIdx) === null && pixels <= 0.5;
-    if (!atEnd && !atStart) {
-      this._wheelDelta = 0;
-      this._wheelLocked = true;
-      return false;
-    }
-    if (this._canEdgeNavigate && !this._wheelLocked) {
-      if (Math.sign(dy) !== Math.sign(this._wheelDelta)) this._wheelDelta = 0;
-      this._wheelDelta += dy;
-      if (Math.abs(this._wheelDelta) > EDGE_PULL) {
-        this._wheelDelta = 0;
-        this._wheelLocked = true;
-        if (atEnd) void this._openNextDrama();
-        else this._returnFromPlayer({ actionId: 'return_previous_drama', actionName: '返回上一部' });
-      }
-    }
-    return true;
-  }
-
-  /** Opens the drama the server proposes after this one, over this page; back here, the episode loads again. */
-  private async _openNextDrama(): Promise<void> {
-    if (!this._canEdgeNavigate) return;
-    this._openingNextDrama = true;
-    try {
-      const episode = this._currentIdx;
-      const slot = this._slots.get(episode) ?? null;
-      const wasPlaying = slot?.controller?.value.isPlaying ?? false;
-      const wasLocked = slot?.locked ?? false;
-      const resumeAt = slot === null || slot.payPreview !== null ? 0 : slot.seekTo;
-      let reply: unknown;
-      try {
-        reply = await this.#deps.api().post(NEXT_DRAMA_PATH, { dramaId: this.dramaId, completed: this._sequence.next(episode) === null });
-      } catch {
-        if (this._mounted) this.#deps.toast?.(NEXT_DRAMA_FAILED_TEXT);
-        return;
-      }
-      const live = () => this._mounted && !this._released && this.#visible;
-      if (!live()) return;
-      const next = readNextDrama(reply, this.dramaId);
-      if (next === null) {
-        this.#deps.toast?.(NO_NEXT_DRAMA_TEXT);
-        return;
-      }
-      if (this._currentIdx !== episode) return;
-      await this._report({ flushNow: true }).catch(() => {});
-      if (!live() || this._currentIdx !== episode) return;
-      this._stopNeighbourPrefetch();
-      const held = this._slots.get(episode);
-      if (held) {
-        this._slots.delete(episode);
-        this._disposeSlot(held);
-      }
-      this.changed();
-      if (!this._mounted || this._released) return;
-      this.#deps.toast?.(`下一部：${next.title}`);
-      await (this.#deps.pushNextDrama?.({ dramaId: next.id, title: next.title, cover: '', startEpisode: next.startEpisode, openedAsNextDrama: true }) ?? Promise.resolve());
-      if (!this._mounted || this._released || this._currentIdx !== episode) return;
-      void this._load(episode, { seekTo: resumeAt, wantsPlayback: wasPlaying || wasLocked }).catch(() => {});
-      this._armNextPrefetch();
-    } finally {
-      this._openingNextDrama = false;
-    }
-  }
-
   // ---- Release ------------------------------------------------------------------------
 
   /** Ends all playback of the page, once; the pool keeps the last player for a quick replay. */
@@ -1464,8 +1375,7 @@ export class PlayerPageState extends Store {
     this._cancelMetadataPreparation({ clear: true });
     this.#clock.clearTimeout(this._reportTimer);
     this._reportTimer = null;
-    this.#clock.clearTimeout(this._wheelQuietTimer);
-    this._wheelQuietTimer = null;
+    this.#edges.stop();
     this.#neighbours.disarm();
     this._resetStalled();
     const reportApi = this._reportApi;
