@@ -109,8 +109,10 @@ describe('anonymous delivery on the in-process host', () => {
     expect(uid).toBeGreaterThan(0);
     const signedIn = AnalysisTelemetry.event('page_view', { page_name: 'mine' });
     await deliverUntil(() => expect(analysisRecord(dev).events.get(signedIn)).toMatchObject({ subjectUserId: uid, visitorId: null }));
-    const proofs = analysisRecord(dev).batches.filter((b) => b.path === ANALYSIS_PATHS.batch && b.launchIdentityIds.includes(launch.launchId));
-    expect(proofs).toHaveLength(1);
+    // The proof goes through a queue of its own, which may still be on its way.
+    const proofs = () => analysisRecord(dev).batches.filter((b) => b.path === ANALYSIS_PATHS.batch && b.launchIdentityIds.includes(launch.launchId));
+    await deliverUntil(() => expect(proofs().length).toBeGreaterThan(0));
+    expect(proofs()).toHaveLength(1);
     expect(anonymousAt(dev).size).toBe(3);
   });
 
