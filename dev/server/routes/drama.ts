@@ -171,7 +171,7 @@ function aDrama(lineUrl: string, id: number, i: number, categoryId: number, subC
   };
 }
 
-function publicDrama(book: Catalogue, id: number): Record<string, unknown>[] {
+export function publicDrama(book: Catalogue, id: number): Record<string, unknown>[] {
   const drama = book.dramas.get(id);
   if (!drama) return [];
   const { categoryId: _c, subCategoryId: _s, ...shown } = drama;

@@ -13,6 +13,7 @@ import { registerStartupRoutes } from './startup';
 import { registerSystemRoutes } from './system';
 import { registerUploadRoutes } from './upload';
 import { registerUserRoutes } from './user';
+import { registerUserListRoutes } from './user-lists';
 
 /** Every route module, in one place; each area of the API adds its own module here. */
 const modules: RouteModule[] = [
@@ -31,6 +32,7 @@ const modules: RouteModule[] = [
   registerStartupRoutes,
   registerDramaRoutes,
   registerDramaPlayRoutes,
+  registerUserListRoutes,
 ];
 
 export async function registerRoutes(server: RouteHost): Promise<void> {

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { apiProvider } from '#app/core/net/api';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
-import { userInfoProvider } from '#app/features/mine';
+import { userInfoProvider } from '#app/core/user/user-library';
 import { platform } from '#app/platform/platform';
 import { useClock } from '#app/ui/clock-context';
 import { addPostFrameCallback } from '#app/ui/frames';
