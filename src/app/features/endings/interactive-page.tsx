@@ -1,8 +1,9 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { COIN_PAGE_TYPE, CoinPage } from '#app/features/checkout';
 import { RANK_PAGE_TYPE, RankPage, SEARCH_PAGE_TYPE, SearchPage } from '#app/features/discovery';
 import { useMaybeNavigator } from '#app/ui/navigator-view';
 import { AppTopBar } from '#app/widgets/app-top-bar';
+import { offerEndingsDevEntry } from './endings-dev-entry';
 import { VotePane } from './vote-pane';
 
 import './endings.css';
@@ -19,6 +20,9 @@ const ENDING_PANE_SHOWN = false;
 export function InteractivePage() {
   const navigator = useMaybeNavigator();
   const [pane, setPane] = useState(0);
+  useEffect(() => {
+    if (navigator) offerEndingsDevEntry(navigator);
+  }, [navigator]);
   const push = (pageType: string, build: () => ReactNode) => void navigator?.push({ pageType, build });
   return (
     <div className="zb-interactive" data-page={INTERACTIVE_PAGE_TYPE} data-pane={pane}>
