@@ -4,6 +4,7 @@ import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
 import { registerDramaRoutes } from './drama';
 import { registerDramaPlayRoutes } from './drama-play';
+import { registerEndingRoutes } from './endings';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
@@ -33,6 +34,7 @@ const modules: RouteModule[] = [
   registerDramaRoutes,
   registerDramaPlayRoutes,
   registerUserListRoutes,
+  registerEndingRoutes,
 ];
 
 export async function registerRoutes(server: RouteHost): Promise<void> {
