@@ -24,6 +24,9 @@ test('the mine tab shows the account and its coins; a watched drama and a favour
   await screens.openMine(own.app.pageUrl);
   expect(await screens.userId()).toBe(String(user.id));
   await expect(screens.mine.locator('.zb-mine-coins').first()).toHaveText('37');
+  await screens.mine.getByRole('button', { name: /签到中心/ }).click();
+  await expect(page.locator('[data-page="UrgePage"]').getByRole('heading', { name: '签到中心' })).toBeVisible();
+  await page.locator('[data-current="true"]').getByRole('button', { name: '返回' }).click();
   const history = screens.mine.locator('[data-list="mine_history"] .zb-drama-card');
   await expect(history).toHaveCount(1);
   await expect(history.first()).toHaveAttribute('data-drama-id', String(watched));

@@ -4,6 +4,7 @@ import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import { Dc } from '#app/core/telemetry/dc';
 import { LIST_PROVIDERS, userInfoProvider } from '#app/core/user/user-library';
 import { campaignEvent, pushRechargeOrdersPage, rechargeProvider } from '#app/features/checkout';
+import { pushUrgePage } from '#app/features/endings';
 import { addPostFrameCallback } from '#app/ui/frames';
 import { appLifecycle } from '#app/ui/lifecycle';
 import { useNavigator, useRoute, useRouteStatus } from '#app/ui/navigator-view';
@@ -110,6 +111,7 @@ export function MinePage({ active }: MinePageProps) {
       <MineCampaignBanner />
       <WalletCard wallet={wallet} />
       <EndingStats />
+      <UrgeEntry onTap={() => void pushUrgePage(navigator)} />
       <AccountTools onOrders={() => void pushRechargeOrdersPage(navigator)} />
       <div className="zb-mine-tabs" role="tablist">
         {TABS.map((label, index) => (
@@ -225,6 +227,19 @@ function EndingStats() {
         <span>解锁的结局</span>
       </div>
     </section>
+  );
+}
+
+function UrgeEntry({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="zb-mine-entry" onClick={onTap}>
+      <MineIcon name="ballot" />
+      <span className="zb-mine-entry-text">
+        <span>签到中心</span>
+        <small>签到领投票，投票可参与多结局短剧互动</small>
+      </span>
+      <MineIcon name="chevron" />
+    </button>
   );
 }
 
