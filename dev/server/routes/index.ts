@@ -4,6 +4,7 @@ import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
 import { registerDramaRoutes } from './drama';
 import { registerDramaPlayRoutes } from './drama-play';
+import { registerDiscoveryRoutes } from './discovery';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
@@ -30,6 +31,8 @@ const modules: RouteModule[] = [
   registerPaywallRoutes,
   registerStartupRoutes,
   registerDramaRoutes,
+  // After the catalogue: it extends the catalogue's navList and list with the zones.
+  registerDiscoveryRoutes,
   registerDramaPlayRoutes,
 ];
 
