@@ -34,7 +34,9 @@ export function AdultPage() {
       new AdultPageState({
         api: { post: (path, body) => container.read(apiProvider).post(path, body) },
         clock,
-        jumpToTop: () => scroll.current?.scrollTo({ top: 0 }),
+        jumpToTop: () => {
+          if (scroll.current) scroll.current.scrollTop = 0;
+        },
       }),
   );
   useDisposeOnUnmount(state);
