@@ -4,6 +4,7 @@ import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
 import { registerDramaRoutes } from './drama';
 import { registerDramaPlayRoutes } from './drama-play';
+import { registerDiscoveryRoutes } from './discovery';
 import { registerEndingRoutes } from './endings';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
@@ -32,6 +33,8 @@ const modules: RouteModule[] = [
   registerPaywallRoutes,
   registerStartupRoutes,
   registerDramaRoutes,
+  // After the catalogue: it extends the catalogue's navList and list with the zones.
+  registerDiscoveryRoutes,
   registerDramaPlayRoutes,
   registerUserListRoutes,
   registerEndingRoutes,
