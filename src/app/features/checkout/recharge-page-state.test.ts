@@ -13,11 +13,11 @@ import {
   ORDER_PATH,
   ORDER_STATUS_PATH,
   RETRY_PATH,
-  RechargePageState,
   USER_INFO_PATH,
   type CheckoutView,
   type RechargePageParams,
-} from './recharge-page-state';
+} from './checkout-session';
+import { RechargePageState } from './recharge-page-state';
 
 // The checkout's logic on a server whose every reply the test gives, a manual clock and
 // preferences in memory whose writes the test can hold.

@@ -18,7 +18,7 @@ import { MembershipSummary } from './membership-summary';
 import { PendingRecharge, RechargeQuote } from './recharge-order';
 import { RechargePackageCard } from './recharge-package-card';
 import { RechargePage, packageColumns } from './recharge-page';
-import { CATALOG_PATH, ORDER_PATH, ORDER_STATUS_PATH, USER_INFO_PATH } from './recharge-page-state';
+import { CATALOG_PATH, ORDER_PATH, ORDER_STATUS_PATH, USER_INFO_PATH } from './checkout-session';
 import { PAY_METHODS_PATH } from './pay-method-picker';
 
 // The checkout as it draws itself from its state, on a server whose replies each test sets,

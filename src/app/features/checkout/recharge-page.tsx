@@ -22,7 +22,8 @@ import { rechargeProvider, type RechargeState } from './recharge-campaign';
 import { rechargePrice, rechargeText } from './recharge-json';
 import { PayUxCompletion, type PendingRecharge, type RechargeKind, type RechargeQuote } from './recharge-order';
 import { RechargePackageCard } from './recharge-package-card';
-import { RechargePageState, type RechargePageParams } from './recharge-page-state';
+import type { RechargePageParams } from './checkout-session';
+import { RechargePageState } from './recharge-page-state';
 
 import './checkout.css';
 
@@ -66,7 +67,7 @@ export function RechargePage(props: RechargePageProps) {
     state.start();
     return () => state.dispose();
   }, [state]);
-  useStore(state);
+  useStore(state.session);
   const controller = container.read(rechargeProvider);
   useStore(controller);
   useOnPopped(route, () => state.popped());
