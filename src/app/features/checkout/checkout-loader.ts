@@ -119,7 +119,7 @@ export class CheckoutLoader {
   #apply(userId: number, orderGeneration: number, order: PendingRecharge | null, catalog: Record<string, unknown>, info: Record<string, unknown>): void {
     const items = catalog.items ?? null;
     if (items !== null && !Array.isArray(items)) throw new TypeError('The catalog\'s "items" is not a list');
-    const quotes = (items ?? []).map((item: unknown) => new RechargeQuote(rechargeMap(item)));
+    const quotes = (items ?? []).map((item: unknown) => RechargeQuote.read(rechargeMap(item)));
     if (userId === this.session.userId) {
       if (this.session.orderGeneration === orderGeneration) this.session.active = order;
     } else {

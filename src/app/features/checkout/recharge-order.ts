@@ -11,6 +11,13 @@ export type RechargeKind = 'coin' | 'vip';
 export class RechargeQuote {
   constructor(readonly item: Record<string, unknown>) {}
 
+  /** A catalog item as a quote; an item with a malformed text fails here, before anything draws it. */
+  static read(item: Record<string, unknown>): RechargeQuote {
+    const quote = new RechargeQuote(item);
+    for (const key of TEXT_KEYS) quote.#text(key, '');
+    return quote;
+  }
+
   get packageId(): number {
     return rechargeInt(this.item.packageId);
   }
@@ -172,6 +179,8 @@ export class PendingRecharge {
 export class PayUxCompletion {
   constructor(readonly billId: number) {}
 }
+
+const TEXT_KEYS = ['packageName', 'kind', 'quoteVersion', 'displayStyle'] as const;
 
 const CLOSED: ReadonlySet<string> = new Set(['cancelled', 'canceled', 'refunded', 'closed']);
 

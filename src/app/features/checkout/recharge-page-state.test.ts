@@ -254,6 +254,17 @@ describe('opening the checkout', () => {
     expect([state.loading, state.loaded, state.loadError]).toEqual([false, false, message]);
   });
 
+  it.each(['packageName', 'kind', 'quoteVersion', 'displayStyle'])('fails the load on a package whose "%s" is not a text, keeping what it showed', async (key) => {
+    const { state, api, open } = aCheckout();
+    await open();
+    void state.load();
+    api.answer(CATALOG_PATH, { items: [catalog.items[0], { ...catalog.items[1], [key]: 7 }], membership: {} });
+    api.answer(USER_INFO_PATH, info());
+    await settle();
+    expect([state.loadError, state.loaded, state.quotes]).toEqual([CHECKOUT_TEXTS.loadFailed, true, state.quotes]);
+    expect(state.quotes.map((quote) => quote.name)).toEqual(['60金币', '300金币']);
+  });
+
   it('refuses an account it cannot confirm', async () => {
     const { state, open } = aCheckout();
     await open({ user: 0 });

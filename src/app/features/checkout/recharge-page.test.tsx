@@ -192,6 +192,17 @@ describe('the checkout by state', () => {
     expect(within(page()).getByText('服务维护中').className).toBe('zb-recharge-error');
   });
 
+  it('shows "加载失败，请重试" for a catalog with a malformed package, and the packages once it is mended', async () => {
+    const api = new ViewApi();
+    api.replies[CATALOG_PATH] = () => ({ items: [coinItem({ packageName: { zh: '60金币' } })], membership: {} });
+    await openCheckout('coin', api);
+    expect(screen.getByText('加载失败，请重试')).toBeTruthy();
+    api.replies[CATALOG_PATH] = () => coinCatalog;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await settle();
+    expect(cards()).toHaveLength(2);
+  });
+
   it('shows the first package as chosen and prices the pay button in yuan', async () => {
     await openCheckout('vip');
     expect(cards().map((card) => card.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
