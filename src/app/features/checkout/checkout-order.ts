@@ -364,7 +364,7 @@ export class CheckoutOrder {
   }
 
   #newOrder(quote: RechargeQuote): PendingRecharge {
-    const order = PendingRecharge.create(quote, this.session.payMethod, this.session.source, this.session.rechargeSessionId);
+    const order = PendingRecharge.create(quote, this.session.kind, this.session.payMethod, this.session.source, this.session.rechargeSessionId);
     const context: Record<string, unknown> = { ...rechargeContext(this.session), recharge_request_id: order.requestId, product_snapshot_id: quote.version };
     const exposureId = this.session.productExposureIds.get(productExposureKey(this.session, quote));
     if (exposureId !== undefined) context.product_exposure_id = exposureId;

@@ -100,10 +100,14 @@ export class PendingRecharge {
     readonly viewId: string,
   ) {}
 
-  /** A new order of `quote`, with a fresh request id; nothing is kept or sent yet. */
-  static create(quote: RechargeQuote, payType: string, sourcePage: string, viewId: string): PendingRecharge {
+  /**
+   * A new order of `quote` for the `kind` slot it is kept in, with a fresh request id; nothing
+   * is kept or sent yet. The kind is the checkout's: a package that names none is still a
+   * package of the catalog the checkout asked for.
+   */
+  static create(quote: RechargeQuote, kind: RechargeKind, payType: string, sourcePage: string, viewId: string): PendingRecharge {
     const request: Record<string, unknown> = {
-      kind: quote.kind,
+      kind,
       packageId: quote.packageId,
       quoteVersion: quote.version,
       requestId: crypto.randomUUID(),

@@ -265,6 +265,21 @@ describe('opening the checkout', () => {
     expect(state.quotes.map((quote) => quote.name)).toEqual(['60金币', '300金币']);
   });
 
+  it('orders a package that names no kind in the page\'s own slot, and opens again with that order kept', async () => {
+    const { state, api, submit, kept } = aCheckout();
+    const { kind: _kind, ...kindless } = catalog.items[0];
+    state.start();
+    api.answer(CATALOG_PATH, { items: [kindless], membership: {} });
+    api.answer(USER_INFO_PATH, info());
+    await settle();
+    await submit(unpaidReply({ status: 'paid', paymentStatus: 'paid' }));
+    expect(api.to(ORDER_PATH)[0].body!.kind).toBe('coin');
+    expect((await kept()).map((order) => order.billId)).toEqual([9]);
+    const again = aCheckout();
+    await again.open();
+    expect([again.state.loadError, again.state.active?.billId]).toEqual([null, 9]);
+  });
+
   it('refuses an account it cannot confirm', async () => {
     const { state, open } = aCheckout();
     await open({ user: 0 });
