@@ -86,7 +86,8 @@ export class CheckoutOrder {
       const reply = retry ? await this.session.api.post(RETRY_PATH, { billId: order.billId }) : await this.session.api.post(ORDER_PATH, order.request);
       order = order.update(rechargeMap(reply));
       await this.#save(order, userId, generation);
-      if (!this.session.mounted || !matches()) return;
+      // A grant is finished also once the page is gone: forgotten, and the account read anew.
+      if (!matches() || (!this.session.mounted && !order.granted)) return;
       this.reportConfirmedPayment(actor, userId, order, reply);
       if (order.granted) {
         await this.#finish(order, userId, generation);
@@ -178,7 +179,7 @@ export class CheckoutOrder {
       const reply = await this.session.api.post(ORDER_STATUS_PATH, { billId: order.billId });
       const updated = order.update(rechargeMap(reply));
       await this.#save(updated, userId, generation);
-      if (!this.session.mounted || !matches()) return;
+      if (!matches() || (!this.session.mounted && !updated.granted)) return;
       this.reportConfirmedPayment(actor, userId, updated, reply);
       if (updated.granted) {
         await this.#finish(updated, userId, generation);

@@ -723,6 +723,33 @@ describe('a granted order whose page is gone', () => {
   });
 });
 
+describe('a grant that arrives after the page is gone', () => {
+  it.each([
+    ['in the order reply', async (c: Checkout) => {
+      const paying = c.state.pay();
+      await settle();
+      c.state.dispose();
+      c.api.answer(ORDER_PATH, grantedReply);
+      await paying;
+    }],
+    ['in a status reply', async (c: Checkout) => {
+      await c.submit(unpaidReply());
+      await c.tick();
+      c.state.dispose();
+      c.api.answer(ORDER_STATUS_PATH, grantedReply);
+    }],
+  ])('%s is finished: forgotten and the account read anew, and the next checkout stays open', async (_case, leave) => {
+    const c = aCheckout();
+    await c.open();
+    await leave(c);
+    await settle();
+    expect([await c.kept(), c.invalidations(), c.closed, c.snackBars]).toEqual([[], 1, [], []]);
+    const next = aCheckout();
+    await next.open();
+    expect([next.state.active, next.closed, next.api.to(ORDER_STATUS_PATH)]).toEqual([null, [], []]);
+  });
+});
+
 describe("the checkout's analytics", () => {
   const named = (events: RecordedEvent[], name: string) => events.filter((event) => event.name === name);
   const exposure = { exposure_started_at: 1, exposure_visible_duration_ms: 1000, exposure_visible_ratio: 0.8, visibility_rule_version: 'area50_continuous1000_v1' };
