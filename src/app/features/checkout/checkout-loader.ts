@@ -6,6 +6,7 @@
 import { ApiException } from '#app/core/net/api';
 import { analysisErrorType } from '#app/core/telemetry/analysis-fields';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
+import { SingleFlight } from '#shared/async/single-flight';
 import { StateError } from '#shared/state-error';
 import { campaignEvent } from './campaign-event';
 import { analysisProductFields } from './checkout-analytics';
@@ -17,6 +18,7 @@ import { RechargeQuote, type PendingRecharge } from './recharge-order';
 
 export class CheckoutLoader {
   #generation = 0;
+  readonly #settling = new SingleFlight();
 
   constructor(
     private readonly session: CheckoutSession,
@@ -49,7 +51,10 @@ export class CheckoutLoader {
       }
       actorCheck();
       if (fresh && requestId === null && order?.canReselect) {
-        const settled = await this.#settleKeptOrder(order, userId, current);
+        // Overlapping first loads settle the kept order once, and all take its outcome.
+        const kept = order;
+        const settled = await this.#settling.run(kept.requestId, () => this.#settleKeptOrder(kept, userId));
+        if (!current()) return;
         if (settled === 'reload') return this.load();
         order = settled;
       }
@@ -152,7 +157,7 @@ export class CheckoutLoader {
    * granted or closed it is forgotten, still unpaid it goes to the orders list. Failures
    * leave the order as far as it got.
    */
-  async #settleKeptOrder(kept: PendingRecharge, userId: number, current: () => boolean): Promise<PendingRecharge | null | 'reload'> {
+  async #settleKeptOrder(kept: PendingRecharge, userId: number): Promise<PendingRecharge | null | 'reload'> {
     let order: PendingRecharge = kept;
     try {
       const actor = this.session.api.payUxActorKey;
@@ -160,12 +165,12 @@ export class CheckoutLoader {
       if (!this.session.sameCheckoutActor) return order;
       order = order.update(rechargeMap(reply));
       await PendingRechargeStore.updateSaved(userId, this.session.kind, order);
-      if (current()) this.steps.reportConfirmedPayment(actor, userId, order, reply);
+      if (this.session.mounted) this.steps.reportConfirmedPayment(actor, userId, order, reply);
       if (order.granted || order.closed) {
         await PendingRechargeStore.clear(userId, this.session.kind, order.requestId);
         this.session.invalidateUserInfo();
         if (!order.granted) return null;
-        if (current()) return 'reload';
+        if (this.session.mounted) return 'reload';
         await this.steps.refreshAfterGrant(userId);
         return null;
       }

@@ -355,6 +355,23 @@ describe('a kept order found on entry', () => {
     expect((await PendingRechargeStore.readAll(USER, 'coin')).map((o) => o.requestId)).toEqual([order.requestId]);
   });
 
+  it('settled by two overlapping first loads is checked once and stays in the orders list', async () => {
+    const { state, api, lifecycle, answerLoad } = aCheckout();
+    const order = await keep(unpaidReply());
+    state.start();
+    await answerLoad();
+    lifecycle.moveTo('inactive');
+    lifecycle.moveTo('resumed');
+    await answerLoad();
+    for (const call of api.to(ORDER_STATUS_PATH)) {
+      call.reply.complete(unpaidReply());
+      await settle();
+    }
+    expect([api.to(ORDER_STATUS_PATH).length, state.active, state.notice, state.loading]).toEqual([1, null, null, false]);
+    expect(await PendingRechargeStore.read(USER, 'coin')).toBeNull();
+    expect((await PendingRechargeStore.readAll(USER, 'coin')).map((o) => o.requestId)).toEqual([order.requestId]);
+  });
+
   it('paid but not granted stays active, is checked at once and polled', async () => {
     const { state, api, answerLoad, tick } = aCheckout();
     await keep({ billId: 9, status: 'paid', fulfillmentStatus: 'pending' });
