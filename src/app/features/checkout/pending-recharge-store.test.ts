@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { StateError } from '#shared/state-error';
 import { MemoryPreferences } from '#testing/memory-preferences';
 import { startTestHost, type TestHost } from '#testing/harness';
-import { PendingRechargeStore, UNREADABLE_LIMIT } from './pending-recharge-store';
+import { HISTORY_LIMIT, PendingRechargeStore, UNREADABLE_LIMIT } from './pending-recharge-store';
 import { PendingRecharge, RechargeQuote } from './recharge-order';
 
 /** Memory preferences that count their writes and reloads, and can fail as a broken store does. */
@@ -214,6 +214,19 @@ describe('archive', () => {
     await seed(active);
     await expect(PendingRechargeStore.archive(USER, 'coin', active)).rejects.toThrow(new StateError('请先确认当前订单状态'));
     expect(prefs.writes).toEqual([]);
+  });
+
+  it('keeps the newest put-aside orders within the limit, and the one activated from the oldest end', async () => {
+    const history = Array.from({ length: HISTORY_LIMIT }, () => unpaid());
+    const active = unpaid();
+    await seed(active, history);
+    await PendingRechargeStore.archive(USER, 'coin', active);
+    expect(storedIds(HISTORY)).toEqual([active.requestId, ...ids(history).slice(0, HISTORY_LIMIT - 1)]);
+    const next = unpaid();
+    await PendingRechargeStore.reserve(USER, 'coin', next);
+    const oldest = history[HISTORY_LIMIT - 2];
+    expect((await PendingRechargeStore.activate(USER, 'coin', oldest.requestId)).requestId).toBe(oldest.requestId);
+    expect(storedIds(HISTORY)).toEqual([next.requestId, active.requestId, ...ids(history).slice(0, HISTORY_LIMIT - 2)]);
   });
 
   it('refuses an order that is not the active one', async () => {

@@ -30,6 +30,8 @@ export class OrderRecordFormatError extends Error {
 
 export const PENDING_RECHARGE_PREFIX = 'recharge_pending_';
 export const HISTORY_SUFFIX = '_history';
+/** The put-aside orders kept per slot, newest first: one preference value holds them all. */
+export const HISTORY_LIMIT = 50;
 export const UNREADABLE_SUFFIX = '_unreadable';
 /** The refused records kept per slot, newest first. */
 export const UNREADABLE_LIMIT = 20;
@@ -92,7 +94,7 @@ export class PendingRechargeStore {
       // In this order every order is kept under at least one of the two keys at every moment.
       await slot.writeHistory(list);
       await slot.writeActive(found);
-      await slot.writeHistory(list.filter((order) => order.requestId !== requestId));
+      await slot.writeHistory(list.filter((order) => order.requestId !== requestId).slice(0, HISTORY_LIMIT));
       return found;
     });
   }
@@ -147,7 +149,7 @@ export class PendingRechargeStore {
       const active = slot.active();
       if (!order.canReselect || !active || active.requestId !== order.requestId) throw new StateError(MESSAGES.notArchivable);
       // The history first, so that a death between the two leaves the order kept.
-      await slot.writeHistory([order, ...slot.history().filter((kept) => kept.requestId !== order.requestId)]);
+      await slot.writeHistory([order, ...slot.history().filter((kept) => kept.requestId !== order.requestId)].slice(0, HISTORY_LIMIT));
       await slot.removeActive();
     });
   }
