@@ -10,7 +10,7 @@ import { Track } from '#app/core/telemetry/track';
 import { campaignEvent } from './campaign-event';
 import { analysisProductFields, paymentAttemptFields, productExposureKey, rechargeContext } from './checkout-analytics';
 import { CHECKOUT_TEXTS, ORDER_PATH, ORDER_STATUS_PATH, RETRY_PATH, type CheckoutSession, type CheckoutSteps } from './checkout-session';
-import { handlePayResult, openPayUri, payAddress, type PayAttemptResult, type PayLaunchContext } from './pay-launcher';
+import { handlePayResult, isBankTransfer, openPayUri, payAddress, showBankTransfer, type PayAttemptResult, type PayLaunchContext } from './pay-launcher';
 import { PendingRechargeStore } from './pending-recharge-store';
 import { every } from './periodic';
 import { rechargeMap } from './recharge-json';
@@ -188,7 +188,7 @@ export class CheckoutOrder {
       if (!updated.closed) {
         const link = typeof updated.order.payUrl === 'string' ? updated.order.payUrl : '';
         if (updated.paid) this.session.payUri = null;
-        else if (link.length > 0 && this.session.dismissedPayBillId !== updated.billId) this.session.payUri = payAddress(link);
+        else if (link.length > 0 && !isBankTransfer(updated.order) && this.session.dismissedPayBillId !== updated.billId) this.session.payUri = payAddress(link);
         this.session.notice = updated.paid ? CHECKOUT_TEXTS.paidWaitingGrant : updated.canRetry ? CHECKOUT_TEXTS.unpaidRetry : CHECKOUT_TEXTS.unpaidProcessing;
         this.session.changed();
         return;
@@ -265,6 +265,13 @@ export class CheckoutOrder {
     } catch {
       // the strip stays for another try
     }
+  }
+
+  /** Shows the transfer details of the active bank-transfer order again. */
+  async showBankTransfer(): Promise<void> {
+    const order = this.session.active;
+    if (!this.session.mounted || !order || !isBankTransfer(order.order)) return;
+    await showBankTransfer(this.session.view, order.order);
   }
 
   /** The page left the stack: an order still open there counts as a cancelled payment. */

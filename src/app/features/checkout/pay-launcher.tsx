@@ -56,10 +56,9 @@ export async function handlePayResult(
   onResult: PayAttemptOutcome,
   beginAttempt: BeginPayAttempt,
 ): Promise<PayLaunch> {
-  if (text(order.mode) === 'scan') {
+  if (isBankTransfer(order)) {
     if (!context.isMounted()) return PayLaunch.nothingOpened;
-    const transfer = bankTransferOf(order);
-    await context.showDialog(() => <BankTransferDialog transfer={transfer} />);
+    await showBankTransfer(context, order);
     return PayLaunch.transferShown;
   }
   const address = payAddress(order.payUrl);
@@ -80,6 +79,17 @@ export async function openPayUri(context: Pick<PayLaunchContext, 'openExternal'>
   }
   const attemptId = await startAttempt(beginAttempt);
   await launch(context, address, attemptId, onResult);
+}
+
+/** An order in mode "scan" is paid by bank transfer: it has no pay page, whatever address it carries. */
+export function isBankTransfer(order: Record<string, unknown>): boolean {
+  return text(order.mode) === 'scan';
+}
+
+/** Shows the transfer details of a "scan" order; settles once the dialog is closed. */
+export function showBankTransfer(context: Pick<PayLaunchContext, 'showDialog'>, order: Record<string, unknown>): Promise<void> {
+  const transfer = bankTransferOf(order);
+  return context.showDialog(() => <BankTransferDialog transfer={transfer} />);
 }
 
 /** The transfer texts of a "scan" order, each empty when absent. */

@@ -210,6 +210,10 @@ export class RechargePageState {
     return this.#order.reopenPayPage();
   }
 
+  showBankTransfer(): Promise<void> {
+    return this.#order.showBankTransfer();
+  }
+
   popped(): void {
     this.#order.popped();
   }

@@ -108,7 +108,7 @@ const settle = () =>
   });
 
 /** The checkout of `kind` pushed over an empty first page, as a screen opens it. */
-async function openCheckout(kind: 'coin' | 'vip', api = new ViewApi()) {
+async function openCheckout(kind: 'coin' | 'vip', api = new ViewApi(), props: { requestId?: string } = {}) {
   const clock = new ManualClock();
   const navigator = new NavigatorState({ home: { build: () => <div data-page="Home" /> }, clock });
   const overrides: Array<[Provider<unknown>, Provider<unknown>]> = [
@@ -122,7 +122,7 @@ async function openCheckout(kind: 'coin' | 'vip', api = new ViewApi()) {
       </ProviderScope>
     </ClockContext.Provider>,
   );
-  act(() => void navigator.push({ name: kind === 'coin' ? '/coin' : '/vip', build: () => <RechargePage kind={kind} /> }));
+  act(() => void navigator.push({ name: kind === 'coin' ? '/coin' : '/vip', build: () => <RechargePage kind={kind} {...props} /> }));
   await settle();
   return { api, navigator, clock, page: () => document.querySelector('[data-page="RechargePage"]') as HTMLElement };
 }
@@ -239,6 +239,25 @@ describe('the checkout by state', () => {
     } finally {
       uninstallPlatform();
     }
+  });
+
+  it('shows a bank-transfer order its details again after the dialog, and never a pay page', async () => {
+    const api = new ViewApi();
+    const transfer = { billId: 9, status: 'pending', paymentStatus: 'pending', mode: 'scan', payUrl: PAY_URL, bankCardNum: '6222 0000', bankRemark: 'R9' };
+    api.replies[ORDER_PATH] = () => transfer;
+    api.replies[ORDER_STATUS_PATH] = () => transfer;
+    await openCheckout('coin', api);
+    fireEvent.click(payButton()!);
+    await settle();
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '我已完成转账' })));
+    await settle();
+    fireEvent.click(payButton()!);
+    await settle();
+    expect([document.querySelector('.zb-bank-transfer'), document.querySelector('.zb-pay-pending')]).toEqual([null, null]);
+    fireEvent.click(screen.getByRole('button', { name: '查看转账信息' }));
+    await settle();
+    expect(screen.getByText('6222 0000')).toBeTruthy();
+    expect(screen.getByText('R9')).toBeTruthy();
   });
 
   it('records a cancelled payment when the page is left with its order still open', async () => {

@@ -16,6 +16,7 @@ import { PullToRefresh } from '#app/widgets/pull-to-refresh';
 import { QualifiedExposure, type ExposureFields } from '#app/widgets/qualified-exposure';
 import { CampaignCheckoutBanner } from './campaign-checkout-banner';
 import { MembershipSummary } from './membership-summary';
+import { isBankTransfer } from './pay-launcher';
 import { PayMethodPicker } from './pay-method-picker';
 import { PayPendingBar } from './pay-pending-bar';
 import { rechargeProvider, type RechargeState } from './recharge-campaign';
@@ -254,6 +255,11 @@ function _pendingOrder(state: RechargePageState, active: PendingRecharge) {
         {active.canRetry && (
           <button type="button" className="zb-text-button" disabled={state.paying || state.checking} onClick={() => void state.pay({ retry: true })}>
             重试本订单
+          </button>
+        )}
+        {isBankTransfer(active.order) && !active.paid && (
+          <button type="button" className="zb-text-button" onClick={() => void state.showBankTransfer()}>
+            查看转账信息
           </button>
         )}
         {active.canReselect && (
