@@ -3,6 +3,7 @@ import { platform } from '#app/platform/platform';
 import { useMessenger } from '#app/ui/messenger';
 import { useNavigator, useRoute } from '#app/ui/navigator-view';
 import { GoldButton } from '#app/widgets/gold-button';
+import { CheckoutIcon } from './checkout-icons';
 
 // Pays an order outside the app: the external pay page its "payUrl" names, or, for an order
 // in mode "scan", the bank-transfer details in a dialog. Only an http or https address is
@@ -150,7 +151,7 @@ function Row({ label, value, highlight = false }: { label: string; value: string
       <span className="zb-bank-row-label">{label}</span>
       <span className={`zb-bank-row-value${highlight ? ' zb-bank-row-highlight' : ''}`}>{value}</span>
       <button type="button" className="zb-bank-row-copy" aria-label={`复制${label}`} onClick={() => void copy()}>
-        ⧉
+        <CheckoutIcon name="copy" size={16} />
       </button>
     </div>
   );
