@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { BridgeError, BridgeErrorKind } from '#shared/bridge/protocol';
 import type { HostHandlers } from '#host/bridge/registry';
 import { isPrefValue, type PreferencesService, type PrefsSnapshot, type PrefValue } from '#shared/services/preferences';
-import { ensurePrivateDirectory, narrowMode, PRIVATE_FILE_MODE } from './private-files';
+import { checkOwnPath, ensurePrivateDirectory, narrowMode, PRIVATE_FILE_MODE } from './private-files';
 import { SnapshotFile } from './snapshot-file';
 
 export const PREFERENCES_FILE = 'preferences.json';
@@ -27,6 +27,7 @@ export class PreferencesStore {
     // the device id and the line lists are the user's alone; an older build left them open to all
     await ensurePrivateDirectory(options.dir);
     const path = join(options.dir, PREFERENCES_FILE);
+    await checkOwnPath(path);
     await narrowMode(path, PRIVATE_FILE_MODE, 'file');
     const file = await SnapshotFile.open({ path, isValue: isPrefValue, mode: PRIVATE_FILE_MODE, now: options.now });
     return new PreferencesStore(file);
