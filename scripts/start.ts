@@ -27,7 +27,7 @@ let devServer: DevServer | null = null;
 let apiLines = configuredApiLines();
 if (apiLines.length === 0) {
   try {
-    devServer = await startDevServer({ port: devPort });
+    devServer = await startDevServer({ port: devPort, controlToken: process.env.ZOBRIN_DEV_CONTROL_TOKEN || undefined });
   } catch (error) {
     console.error(`Could not start the development server on 127.0.0.1:${devPort}: ${(error as Error).message}`);
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') console.error('Choose another port with `npm start -- --dev-port N`.');

@@ -1,5 +1,5 @@
 import { cdnLines } from '../cdn';
-import { startDevServer, type DevServer } from '../server';
+import { controlHeaders, startDevServer, type DevServer } from '../server';
 import { catalogue } from './drama';
 import { COINS_REQUIRED, DRAMA_NOT_FOUND, DRAMA_PLAY_PATHS, FREE_EPISODES, VIP_REQUIRED, dramaPlaySettings } from './drama-play';
 import { legacyRecord } from './legacy-telemetry';
@@ -18,7 +18,7 @@ interface Reply {
 describe('the player routes of the development server', () => {
   let server: DevServer;
   const post = async (path: string, body: unknown = {}): Promise<Reply> => {
-    const headers = { 'Content-Type': 'application/json', ...CLIENT, Authorization: `Bearer ${server.tokens.issue(UID)}` };
+    const headers = { 'Content-Type': 'application/json', ...CLIENT, ...controlHeaders(server), Authorization: `Bearer ${server.tokens.issue(UID)}` };
     const response = await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
     return (await response.json()) as Reply;
   };
