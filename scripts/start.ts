@@ -2,12 +2,11 @@
 // configured), the host, then Chromium in app mode on a launch file that hands the page its
 // bridge. With --headless, no browser: the one-time launch address is printed instead.
 import { spawn } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startHost, type RunningHost } from '#host/main';
 import { configuredApiLines, hostDirectories } from '#host/config';
-import { UnsafeDataPathError } from '#host/store/private-files';
+import { ensurePrivateDirectory, UnsafeDataPathError } from '#host/store/private-files';
 import { startDevServer, type DevServer } from '#dev/server/server';
 import { findChromium } from './chromium';
 
@@ -67,7 +66,8 @@ process.on('SIGTERM', () => void stop(0));
 if (!headless) {
   const launchFile = await host.writeLaunchFile();
   const profile = join(directories.data, 'browser-profile');
-  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  // the browser keeps the page's cookies there: the user's alone, also where an older start left it open
+  await ensurePrivateDirectory(profile);
   const flags = [
     `--app=${pathToFileURL(launchFile).href}`,
     `--user-data-dir=${profile}`,

@@ -1,8 +1,8 @@
-import { lstat, mkdir, readdir, unlink } from 'node:fs/promises';
+import { lstat, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Lock } from '#shared/async/lock';
 import { StateError } from '#host/proxy/errors';
-import { readRegularFile } from '#host/store/private-files';
+import { ensurePrivateDirectory, readRegularFile } from '#host/store/private-files';
 
 // Byte-bounded stores of sealed cache entries: one in memory, one of files on disk. They
 // know nothing of the entries' content. The host makes one `LruCacheSingleton` per process
@@ -24,7 +24,8 @@ export const FileExt = {
   /** The cache directory, created with its parents when missing. */
   async createCachePath(config: Config): Promise<string> {
     if (config.cacheDir === '') config.cacheDir = join(config.appCacheDir, 'videos');
-    await mkdir(config.cacheDir, { recursive: true, mode: 0o700 });
+    // cached media is the user's alone; an older build left the folder open to all
+    await ensurePrivateDirectory(config.cacheDir);
     return config.cacheDir;
   },
 };

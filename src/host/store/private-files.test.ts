@@ -170,6 +170,13 @@ describe('directories the host makes later', () => {
   ])('%s is the user\'s alone', async (_case, make) => {
     expect(await modeOf(await make(join(root, 'later')))).toBe(0o700);
   });
+
+  it('narrows the proxy\'s disk cache an older build left open to all', async () => {
+    await mkdir(join(root, 'older', 'videos'), { recursive: true });
+    await chmod(join(root, 'older', 'videos'), 0o755);
+    await FileExt.createCachePath(new Config(join(root, 'older')));
+    expect(await modeOf(join(root, 'older', 'videos'))).toBe(0o700);
+  });
 });
 
 function run(command: string, args: string[]): Promise<void> {
