@@ -14,5 +14,18 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // React and the other libraries change far less often than the app, and the screens more
+        // often than what they stand on: chunks of their own, each well below the size a build warns of
+        codeSplitting: {
+          groups: [
+            { name: 'core', test: /src[\\/](shared|app[\\/](core|playback|platform|ui|widgets))[\\/]/, priority: 3 },
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            { name: 'vendor', test: /node_modules[\\/]/, priority: 1 },
+          ],
+        },
+      },
+    },
   },
 });

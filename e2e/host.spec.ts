@@ -55,6 +55,13 @@ test.describe('headless', () => {
     await newer.open(app.pageUrl);
     await newer.expectShell();
     await expect(page.getByText('连接已断开，请重新打开应用')).toBeVisible();
+    // a full-screen message on the app's background, as the start's messages are
+    const shown = await page.evaluate(() => {
+      const middle = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      const corner = document.elementFromPoint(2, 2);
+      return { middle: middle?.textContent, size: middle && getComputedStyle(middle).fontSize, behind: corner && getComputedStyle(corner).backgroundColor };
+    });
+    expect(shown).toEqual({ middle: '连接已断开，请重新打开应用', size: '14px', behind: 'rgb(11, 10, 8)' });
     await newer.page.close();
   });
 

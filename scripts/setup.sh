@@ -3,11 +3,20 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Whether a command's output has a line matching a pattern. The output is taken whole first:
+# `command | grep -q` fails under pipefail whenever grep stops reading before the command ends.
+output_has() {
+  local pattern=$1 output
+  shift
+  output=$("$@" 2>/dev/null) || true
+  grep -qi -- "$pattern" <<<"$output"
+}
+
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${ZOBRIN_CHROMIUM:-}" ] || need+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
-ldconfig -p 2>/dev/null | grep -q 'libmpv\.so\.2' || need+=(libmpv2)
-fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || need+=(fonts-noto-cjk)
+output_has 'libmpv\.so\.2' ldconfig -p || need+=(libmpv2)
+output_has 'Noto Sans CJK' fc-list || need+=(fonts-noto-cjk)
 
 if [ ${#need[@]} -gt 0 ]; then
   echo "Installing Debian packages: ${need[*]}"

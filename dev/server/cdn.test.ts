@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { ensureMedia, images, mediaFile, probePath, stream } from '#dev/media/catalog';
 import { cdnLines, signMediaUrl, type CdnLine } from './cdn';
-import { startDevServer, type DevServer } from './server';
+import { controlHeaders, startDevServer, type DevServer } from './server';
 
 interface Reply {
   status: number;
@@ -327,7 +327,7 @@ async function control(input: Record<string, unknown>): Promise<unknown> {
 }
 
 function post(input: Record<string, unknown>): Promise<Reply> {
-  return get(`${server.url}/__dev/cdn`, { 'content-type': 'application/json' }, 'POST', undefined, JSON.stringify(input));
+  return get(`${server.url}/__dev/cdn`, { 'content-type': 'application/json', ...controlHeaders(server) }, 'POST', undefined, JSON.stringify(input));
 }
 
 /** One request with node:http, sending the path as given; failures come back in `error`. */

@@ -8,7 +8,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const server = await startDevServer({ port });
+// the /__dev/ controls answer only requests with this token in X-Dev-Control-Token
+const server = await startDevServer({ port, controlToken: process.env.ZOBRIN_DEV_CONTROL_TOKEN || undefined });
 console.log(`dev server listening on ${server.url}`);
 const stop = () => void server.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

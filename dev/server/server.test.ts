@@ -1,9 +1,10 @@
-import { DevServer } from './server';
+import { request } from 'node:http';
+import { controlHeaders, DEV_CONTROL_TOKEN_HEADER, DevServer } from './server';
 
 async function post(server: DevServer, path: string, body: unknown, headers: Record<string, string> = {}) {
   const response = await fetch(server.url + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
+    headers: { 'Content-Type': 'application/json', ...controlHeaders(server), ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: response.status, json: (await response.json()) as Record<string, unknown> };
@@ -67,5 +68,50 @@ describe('development server core', () => {
     expect((await post(server, '/api/open', {})).json).toMatchObject({ errorCode: 500 });
     await post(server, '/__dev/clear-faults', {});
     expect((await post(server, '/api/open', {})).json.status).toBe('y');
+  });
+});
+
+describe('the development server is as closed as the host', () => {
+  let server: DevServer;
+  beforeEach(async () => {
+    server = new DevServer();
+    server.route('/api/open', () => 'hello', { auth: 'none' });
+    await server.listen();
+  });
+  afterEach(() => server.close());
+
+  /** One request with node:http, which lets the test name any Host. */
+  function send(path: string, headers: Record<string, string>, method = 'POST', body = ''): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, method, headers: { host: `127.0.0.1:${server.port}`, ...headers }, agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+  const fault = JSON.stringify({ path: '/api/open', fault: { refuse: { code: 500 } } });
+  const json = { 'content-type': 'application/json' };
+
+  it.each([
+    ['without the token', { ...json }, 'POST', 403],
+    ['with a wrong token', { ...json, [DEV_CONTROL_TOKEN_HEADER]: 'x'.repeat(48) }, 'POST', 403],
+    ['from a web page of another origin, as a form would', { 'content-type': 'text/plain', origin: 'http://evil.example' }, 'POST', 403],
+    ['from another origin even with the token', { ...json, origin: 'http://evil.example', token: '' }, 'POST', 403],
+    ['by another method', { token: '' }, 'GET', 405],
+    ['under a foreign Host', { ...json, host: 'evil.example:80', token: '' }, 'POST', 421],
+  ])('refuses a control %s, and changes nothing', async (_case, given, method, status) => {
+    const { token, ...headers } = given as Record<string, string>;
+    const sent = token === undefined ? headers : { ...headers, ...controlHeaders(server) };
+    expect(await send('/__dev/fault', sent, method, method === 'POST' ? fault : '')).toBe(status);
+    expect((await post(server, '/api/open', {})).json.status).toBe('y');
+  });
+
+  it('answers the API only under its own address', async () => {
+    expect(await send('/api/open', { ...json, host: `rebound.example:${server.port}` }, 'POST', '{}')).toBe(421);
+    expect(await send('/api/open', { ...json, host: `localhost:${server.port}` }, 'POST', '{}')).toBe(200);
+    expect(await send('/__dev/fault', { ...json, ...controlHeaders(server), origin: server.url }, 'POST', fault)).toBe(200);
+    expect((await post(server, '/api/open', {})).json).toMatchObject({ errorCode: 500 });
   });
 });

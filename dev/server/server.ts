@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { FaultSwitches, type Fault } from './faults';
@@ -10,6 +11,9 @@ export interface DevServerOptions {
   port?: number;
   host?: string;
 }
+
+/** The header that carries `DevServer.controlToken` to the /__dev/ controls. */
+export const DEV_CONTROL_TOKEN_HEADER = 'x-dev-control-token';
 
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 const MAX_RECORDED = 2000;
@@ -29,6 +33,18 @@ export class DevServer implements RouteHost {
   readonly #sockets = new Set<Socket>();
   #server: Server | null = null;
   #port = 0;
+  #hosts = new Set<string>();
+
+  /**
+   * What a request to a /__dev/ control must carry in DEV_CONTROL_TOKEN_HEADER: the controls
+   * change what the server answers the app (its lines, its faults), so no other local user
+   * and no web page may reach them. Tests hold it through this object.
+   */
+  readonly controlToken: string;
+
+  constructor(options: { controlToken?: string } = {}) {
+    this.controlToken = options.controlToken ?? randomBytes(24).toString('hex');
+  }
 
   route(path: string, handler: ApiHandler, options: ApiRouteOptions = {}): void {
     this.#routes.set(path, { handler, options });
@@ -79,6 +95,8 @@ export class DevServer implements RouteHost {
     });
     this.#server = server;
     this.#port = (server.address() as AddressInfo).port;
+    const host = options.host ?? '127.0.0.1';
+    this.#hosts = new Set([`${host}:${this.#port}`, `127.0.0.1:${this.#port}`, `localhost:${this.#port}`]);
     return this;
   }
 
@@ -92,6 +110,17 @@ export class DevServer implements RouteHost {
   }
 
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A page of another site that renamed itself to this address (DNS rebinding) is no client of ours.
+    if (!this.#hosts.has(req.headers.host ?? '')) {
+      res.writeHead(421, { 'Content-Type': 'text/plain' }).end('This server answers only its own address.');
+      req.resume();
+      return;
+    }
+    const target = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (target.pathname.startsWith('/__dev/') && !this.#mayControl(req, res)) {
+      req.resume();
+      return;
+    }
     let body: Buffer;
     try {
       body = await readBody(req);
@@ -167,6 +196,21 @@ export class DevServer implements RouteHost {
     return false;
   }
 
+  /** Answers a control request that may not go on, and says whether it may. */
+  #mayControl(req: IncomingMessage, res: ServerResponse): boolean {
+    if (req.method !== 'POST') {
+      res.writeHead(405, { Allow: 'POST' }).end();
+      return false;
+    }
+    const origin = req.headers.origin;
+    const token = req.headers[DEV_CONTROL_TOKEN_HEADER];
+    if ((origin !== undefined && origin !== this.url) || typeof token !== 'string' || !sameText(token, this.controlToken)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain' }).end('The development controls need their token.');
+      return false;
+    }
+    return true;
+  }
+
   async #control(path: string, body: Buffer, res: ServerResponse): Promise<void> {
     const input = body.length ? (JSON.parse(body.toString('utf8')) as Record<string, unknown>) : {};
     const custom = this.#controls.get(path);
@@ -203,8 +247,8 @@ export class DevServer implements RouteHost {
 }
 
 /** A dev server with every route module registered, listening on 127.0.0.1. */
-export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
-  const server = new DevServer();
+export async function startDevServer(options: DevServerOptions & { controlToken?: string } = {}): Promise<DevServer> {
+  const server = new DevServer({ controlToken: options.controlToken });
   await registerRoutes(server);
   return server.listen(options);
 }
@@ -214,6 +258,17 @@ function bearerToken(headers: IncomingHttpHeaders): string | null {
   if (typeof value !== 'string' || !value.startsWith('Bearer ')) return null;
   const token = value.slice('Bearer '.length).trim();
   return token.length ? token : null;
+}
+
+/** The header a test sends with its requests to hold the server's control token. */
+export function controlHeaders(server: DevServer): Record<string, string> {
+  return { [DEV_CONTROL_TOKEN_HEADER]: server.controlToken };
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer> {

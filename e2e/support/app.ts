@@ -34,7 +34,8 @@ export interface LaunchOptions {
 export async function launchApp(options: LaunchOptions = {}): Promise<LaunchedApp> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zobrin-e2e-'));
   const mode = options.browser ? [] : ['--headless'];
-  const browserEnv = options.browser ? { ZOBRIN_CHROMIUM: options.browser } : {};
+  // The stand-in needs no display, but the app looks for one before it starts a browser.
+  const browserEnv = options.browser ? { ZOBRIN_CHROMIUM: options.browser, DISPLAY: process.env.DISPLAY || ':0' } : {};
   const child: ChildProcess = spawn(
     join('node_modules', '.bin', 'tsx'),
     ['scripts/start.ts', ...mode, '--dev-port', '0', ...(options.args ?? [])],

@@ -49,9 +49,11 @@ const NO_HOST = {
 
 function showNoHost(root: Root, state: keyof typeof NO_HOST): void {
   root.render(
-    <p className="zb-no-host" data-host-state={state}>
-      {NO_HOST[state]}
-    </p>,
+    <div className="zb-no-host" data-screen="no-host">
+      <p className="zb-no-host-message" data-host-state={state}>
+        {NO_HOST[state]}
+      </p>
+    </div>,
   );
 }
 

@@ -28,7 +28,8 @@ export interface RunningHost {
   /** Writes a launch file that forwards to a fresh launch address and answers its path; it goes once used up or at close. */
   writeLaunchFile(target?: string): Promise<string>;
   readonly bridgeConnected: boolean;
-  close(): Promise<void>;
+  /** With `exiting`, the process ends right after: the players' handles are not waited for. */
+  close(options?: { exiting?: boolean }): Promise<void>;
 }
 
 const defaultPageDir = fileURLToPath(new URL('../../dist/page', import.meta.url));
@@ -68,13 +69,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     get bridgeConnected() {
       return bridge.connected;
     },
-    async close() {
+    async close(closeOptions) {
       await bridge.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await Promise.all([...launchFiles].map((file) => file.remove().catch(() => {})));
       launchFiles.clear();
-      await services.close();
+      await services.close(closeOptions);
     },
   };
 }

@@ -38,13 +38,17 @@ export interface HostServicesOptions {
 /** Everything the host offers the page, registered by service name. */
 export interface HostServices {
   registry: ServiceRegistry;
-  /** Stops background work and closes files. */
-  close(): Promise<void>;
+  /**
+   * Stops background work and closes files. With `exiting` (the process ends right after),
+   * the mpv handles' destruction, seconds after their teardown, is not waited for.
+   */
+  close(options?: { exiting?: boolean }): Promise<void>;
 }
 
 export async function createHostServices(options: HostServicesOptions): Promise<HostServices> {
   const registry = new ServiceRegistry();
   const closers: Array<() => Promise<void> | void> = [];
+  let exiting = false;
   registry.register<{ ping(): string }>('host', { ping: () => 'pong' });
   const env = options.env ?? process.env;
   const { directories } = options;
@@ -71,7 +75,10 @@ export async function createHostServices(options: HostServicesOptions): Promise<
   // native mpv players and their video surfaces (closers run in reverse: surfaces first)
   const mpv = new MpvHost({ dataDir: directories.data, env, destroyDelayMs: options.mpvDestroyDelayMs });
   registry.register(MPV_SERVICE, mpvHandlers(mpv));
-  closers.push(() => mpv.close());
+  closers.push(() => {
+    const closing = mpv.close();
+    return exiting ? void closing.catch(() => {}) : closing;
+  });
   const videoOutput = new VideoOutputManager({ host: mpv, env });
   nativeChannels.registerChannel(VIDEO_OUTPUT_CHANNEL, videoOutput.channel());
   registry.register(VIDEO_SURFACES_SERVICE, videoOutput.handlers());
@@ -82,7 +89,8 @@ export async function createHostServices(options: HostServicesOptions): Promise<
   closers.push(() => hlsProxy.close());
   return {
     registry,
-    async close() {
+    async close(closeOptions) {
+      exiting = closeOptions?.exiting === true;
       for (const close of closers.reverse()) await close();
     },
   };

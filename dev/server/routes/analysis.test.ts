@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../server';
+import { controlHeaders, startDevServer, type DevServer } from '../server';
 import { ANALYSIS_PATHS, analysisRecord, noteServerResult } from './analysis';
 
 let server: DevServer;
@@ -13,7 +13,7 @@ const anEvent = (over: Record<string, unknown> = {}): Record<string, unknown> & 
 };
 
 async function post(path: string, body: unknown, auth: string | null = token): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...controlHeaders(server) };
   if (auth) headers.Authorization = `Bearer ${auth}`;
   const response = await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
   return (await response.json()) as Record<string, unknown>;

@@ -46,6 +46,11 @@ export class ApiLine {
     this.delayMs = options.delayMs ?? 0;
     this.#server = createServer((req, res) => {
       const path = new URL(req.url ?? '/', 'http://line').pathname;
+      // as closed as the server it stands for: its own address only
+      if (req.headers.host !== `${this.host}:${this.#port}`) {
+        res.writeHead(421).end();
+        return;
+      }
       this.hits.set(path, (this.hits.get(path) ?? 0) + 1);
       if (this.mode === 'refuse') {
         req.socket.destroy();
@@ -54,7 +59,7 @@ export class ApiLine {
       if (this.mode === 'hang') return;
       const forward = () => {
         const upstream = httpRequest(
-          { host: '127.0.0.1', port: upstreamPort(), method: req.method, path: req.url, headers: req.headers },
+          { host: '127.0.0.1', port: upstreamPort(), method: req.method, path: req.url, headers: { ...req.headers, host: `127.0.0.1:${upstreamPort()}` } },
           (answer) => {
             res.writeHead(answer.statusCode ?? 502, answer.headers);
             answer.pipe(res);

@@ -1,5 +1,5 @@
 import { cdnLines } from '../cdn';
-import { startDevServer, type DevServer } from '../server';
+import { controlHeaders, startDevServer, type DevServer } from '../server';
 import { catalogue } from './drama';
 import { COINS_REQUIRED, DRAMA_NOT_FOUND, DRAMA_PLAY_PATHS, FREE_EPISODES, VIP_REQUIRED, dramaPlaySettings } from './drama-play';
 import { legacyRecord } from './legacy-telemetry';
@@ -18,7 +18,7 @@ interface Reply {
 describe('the player routes of the development server', () => {
   let server: DevServer;
   const post = async (path: string, body: unknown = {}): Promise<Reply> => {
-    const headers = { 'Content-Type': 'application/json', ...CLIENT, Authorization: `Bearer ${server.tokens.issue(UID)}` };
+    const headers = { 'Content-Type': 'application/json', ...CLIENT, ...controlHeaders(server), Authorization: `Bearer ${server.tokens.issue(UID)}` };
     const response = await fetch(server.url + path, { method: 'POST', headers, body: JSON.stringify(body) });
     return (await response.json()) as Reply;
   };
@@ -39,6 +39,10 @@ describe('the player routes of the development server', () => {
     expect(episodes.slice(FREE_EPISODES).every((e) => !e.free && (e.coinPrice ?? 0) > 0)).toBe(true);
     expect(data!.drama).toMatchObject({ id: drama.id, title: drama.title, payMode: 'coin', freeEpisodes: FREE_EPISODES });
     expect(data).toMatchObject({ watchedIdx: 0, watchedProgressSec: 0 });
+    // a name is the episode's own, never its label again: the player shows "第20集｜转折"
+    const named = episodes.filter((e) => e.name !== `第${e.idx}集`);
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.filter((e) => e.name.includes('集'))).toEqual([]);
   });
 
   it('answers the last watched episode of the account from its history', async () => {

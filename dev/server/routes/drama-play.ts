@@ -64,7 +64,8 @@ export function episodesOf(drama: DramaRecord): EpisodeRecord[] {
     return {
       idx,
       id: facts.episodeId(idx),
-      name: idx % 10 === 0 ? `第${idx}集·转折` : `第${idx}集`,
+      // the player shows "第20集｜转折": a name of its own, or the bare label when there is none
+      name: idx % 10 === 0 ? '转折' : `第${idx}集`,
       access,
       coinPrice: access === 'coin' ? facts.coinPrice : 0,
       stream: EPISODE_STREAMS[i % EPISODE_STREAMS.length],

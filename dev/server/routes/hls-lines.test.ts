@@ -1,6 +1,6 @@
 import { probePath } from '#dev/media/catalog';
 import { cdnLines } from '../cdn';
-import { startDevServer, type DevServer } from '../server';
+import { controlHeaders, startDevServer, type DevServer } from '../server';
 import { HLS_LINES_PATH, hlsLineSettings } from './hls-lines';
 
 let server: DevServer;
@@ -12,7 +12,7 @@ afterAll(() => server.close());
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
   const reply = await fetch(`${server.url}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-App-Version': '232', 'X-Client-Platform': 'android' },
+    headers: { 'Content-Type': 'application/json', 'X-App-Version': '232', 'X-Client-Platform': 'android', ...controlHeaders(server) },
     body: JSON.stringify(body),
   });
   return (await reply.json()) as Record<string, unknown>;

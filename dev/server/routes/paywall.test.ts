@@ -1,6 +1,6 @@
 import { ensureMedia, images, stream } from '#dev/media/catalog';
 import { cdnLines } from '../cdn';
-import { startDevServer, type DevServer } from '../server';
+import { controlHeaders, startDevServer, type DevServer } from '../server';
 import { catalogue } from './drama';
 import { DEFAULT_COIN_PRICE, episodeLock, grantCoins, grantVip, paywallBook, paywallDrama, PAYWALL_PATHS, type PaywallDrama } from './paywall';
 import { hlsLineSettings } from './hls-lines';
@@ -42,7 +42,7 @@ beforeEach(() => {
 });
 
 async function post(path: string, body: unknown, auth: string | null = token, headers: Record<string, string> = APP): Promise<Record<string, unknown>> {
-  const sent: Record<string, string> = { ...headers };
+  const sent: Record<string, string> = { ...headers, ...controlHeaders(server) };
   if (auth) sent.Authorization = `Bearer ${auth}`;
   const reply = await fetch(server.url + path, { method: 'POST', headers: sent, body: JSON.stringify(body) });
   return (await reply.json()) as Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { startDevServer, type DevServer } from '../server';
+import { controlHeaders, startDevServer, type DevServer } from '../server';
 import { PRESENCE_PATHS, startupState } from './startup';
 
 const CLIENT = { 'X-App-Version': '1.0.0+232', 'X-Client-Platform': 'android' };
@@ -6,7 +6,7 @@ const CLIENT = { 'X-App-Version': '1.0.0+232', 'X-Client-Platform': 'android' };
 async function post(server: DevServer, path: string, body: unknown = {}, headers: Record<string, string> = {}) {
   const response = await fetch(server.url + path, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
+    headers: { 'Content-Type': 'application/json', ...controlHeaders(server), ...headers },
     body: JSON.stringify(body),
   });
   return (await response.json()) as Record<string, unknown>;

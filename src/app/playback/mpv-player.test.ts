@@ -113,15 +113,15 @@ describe('a native player on real libmpv', () => {
   it('does not carry one medium\'s headers to the next', async () => {
     const player = aPlayer();
     line.clearRequests();
-    await opened(player, medium('p360', { 'User-Agent': 'ua-a', 'X-Episode': 'a' }));
+    await opened(player, medium('p360', { 'User-Agent': 'ua-a', Referer: 'https://a.example/' }));
     await opened(player, medium('p720', { 'User-Agent': 'ua-b' }));
     await player.play();
     await vi.waitFor(() => expect(line.requests.filter((r) => r.path.startsWith('hls/p720/seg')).length).toBeGreaterThan(0), bound);
     const ofA = line.requests.filter((r) => r.path.startsWith('hls/p360/'));
     const ofB = line.requests.filter((r) => r.path.startsWith('hls/p720/'));
     expect(ofA.length).toBeGreaterThan(0);
-    expect(ofA.every((r) => r.headers['x-episode'] === 'a' && r.headers['user-agent'] === 'ua-a')).toBe(true);
-    expect(ofB.every((r) => r.headers['x-episode'] === undefined && r.headers['user-agent'] === 'ua-b')).toBe(true);
+    expect(ofA.every((r) => r.headers.referer === 'https://a.example/' && r.headers['user-agent'] === 'ua-a')).toBe(true);
+    expect(ofB.every((r) => r.headers.referer === undefined && r.headers['user-agent'] === 'ua-b')).toBe(true);
   });
 
   it('drops what the previous medium still reports once the next one opens', async () => {

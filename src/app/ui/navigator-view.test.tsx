@@ -30,7 +30,7 @@ describe('navigator view', () => {
     act(() => clock.advance(300));
     const home = screen.getByText(/count 1 covered/).closest('.zb-route') as HTMLElement;
     expect(home.style.visibility).toBe('hidden');
-    act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+    await act(async () => void fireEvent.keyDown(window, { key: 'Escape' }));
     await vi.waitFor(() => {
       expect(screen.queryByText('player')).toBeNull();
       expect(screen.getByText(/count 1 current/)).toBeTruthy();

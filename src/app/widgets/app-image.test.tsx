@@ -67,10 +67,12 @@ describe('AppImage', () => {
     ['https://img.test/covers/A.GEB?v=2', 'ceb', 'https://img.test/covers/A.GEB?v=2'],
     ['https://img.test/covers/a.ceb#top', 'plain', 'https://img.test/covers/a.ceb#top'],
     ['https://img.test/covers/a.ceb', 'ceb', 'https://img.test/covers/a.ceb'],
-  ])('sends %s down the %s road as %s', (url, expected, fetchedAs) => {
+  ])('sends %s down the %s road as %s', async (url, expected, fetchedAs) => {
     const { container } = render(<AppImage url={url} />);
     expect(road(container)).toBe(expected);
     expect(finalUrl(container)).toBe(fetchedAs);
+    // the load it started ends inside the test
+    await settle();
   });
 
   it('decodes at the width bucket of its box and again when the box grows past the bucket', async () => {

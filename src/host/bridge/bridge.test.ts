@@ -334,6 +334,25 @@ describe('bounded work per connection', () => {
     expect(await page.answerOf(1)).toEqual({ id: 1, error: { kind, message } });
   });
 
+  it('refuses a message of 16 MiB nested to the end before it parses it', () => {
+    const page = pageOn();
+    const levels = 8 * 1024 * 1024 - 32;
+    const text = `{"id":1,"service":"t","method":"echo","args":[${'['.repeat(levels)}${']'.repeat(levels)}]}`;
+    const started = performance.now();
+    page.session.receiveText(text);
+    // parsed first, it took seconds and hundreds of megabytes
+    expect(performance.now() - started).toBeLessThan(1_000);
+    return expect(page.answerOf(1)).resolves.toMatchObject({ error: { kind: 'malformed' } });
+  });
+
+  it('takes bytes one level below the deepest array, and brackets inside texts as text', async () => {
+    const page = pageOn({ maxDepth: 4 });
+    page.session.receiveText('{"id":1,"service":"t","method":"echo","args":[[[{"$bytes":"AQI="}]]]}');
+    expect(await page.answerOf(1)).toEqual({ id: 1, result: [[{ $bytes: 'AQI=' }]] });
+    page.session.receiveText(String.raw`{"id":2,"service":"t","method":"echo","args":["[[[[[[\"{{{{{{"]}`);
+    expect(await page.answerOf(2)).toEqual({ id: 2, result: '[[[[[["{{{{{{' });
+  });
+
   it.each([
     ['text that is no JSON', 'not json'],
     ['a message that is no object', '[1,2,3]'],

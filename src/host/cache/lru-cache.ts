@@ -1,7 +1,8 @@
-import { lstat, mkdir, readdir, readFile, unlink } from 'node:fs/promises';
+import { lstat, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Lock } from '#shared/async/lock';
 import { StateError } from '#host/proxy/errors';
+import { ensurePrivateDirectory, readRegularFile } from '#host/store/private-files';
 
 // Byte-bounded stores of sealed cache entries: one in memory, one of files on disk. They
 // know nothing of the entries' content. The host makes one `LruCacheSingleton` per process
@@ -23,7 +24,8 @@ export const FileExt = {
   /** The cache directory, created with its parents when missing. */
   async createCachePath(config: Config): Promise<string> {
     if (config.cacheDir === '') config.cacheDir = join(config.appCacheDir, 'videos');
-    await mkdir(config.cacheDir, { recursive: true });
+    // cached media is the user's alone; an older build left the folder open to all
+    await ensurePrivateDirectory(config.cacheDir);
     return config.cacheDir;
   },
 };
@@ -263,7 +265,7 @@ export class LruCacheSingleton {
   async storageGet(key: string): Promise<Uint8Array | null> {
     const file = await this.storageFile(key);
     if (file === null) return null;
-    return new Uint8Array(await readFile(file));
+    return new Uint8Array(await readRegularFile(file));
   }
 
   /** The entry's file, looked up as a hit (it moves last), for a reader that reads the file itself. */

@@ -70,7 +70,7 @@ export class SealedCache {
       });
       const sealed = await sealOnWorker({ cacheKey, ...o.keys, bytes: body.bytes, header });
       if (sealed.byteLength > DISK_LRU_BYTES) return;
-      await mkdir(o.directory, { recursive: true });
+      await mkdir(o.directory, { recursive: true, mode: 0o700 });
       const handle = await open(temp, 'wx', 0o600);
       try {
         await handle.writeFile(sealed);

@@ -3,7 +3,7 @@
 // runs these: cache-workers.ts hands every job to a worker.
 
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 export const SEALED_VERSION = 1;
@@ -91,8 +91,19 @@ export function decryptSealed(job) {
 
 /** Reads a sealed file and opens it; answers the sealed bytes too, for the memory store. */
 export function readAndOpenCache(job) {
-  const sealed = owned(readFileSync(job.file));
+  const sealed = owned(readRegularFile(job.file));
   return { sealed, opened: openCache({ ...job, bytes: sealed }) };
+}
+
+/** Never waits on a FIFO or follows a link swapped in for the entry's file. */
+function readRegularFile(file) {
+  const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOFOLLOW);
+  try {
+    if (!fstatSync(fd).isFile()) throw new CacheFormatError('');
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function checkedPrefix(sealed) {

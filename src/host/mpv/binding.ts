@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '#shared/clock';
 import { EventPump } from './event-pump';
 import { loadLibmpv, type MpvApi } from './libmpv';
 import { chooseAudioOutput } from './audio-output';
+import { quietNativeLibraries } from './native-console';
 
 /**
  * What every native player of the process shares: the library, the one event pump, the
@@ -35,6 +36,7 @@ const DESTROY_DELAY_MS = 5000;
 
 export function createMpvBinding(options: MpvBindingOptions): MpvBinding {
   const api = options.api ?? loadLibmpv();
+  if (!options.api) quietNativeLibraries();
   const filesDir = join(options.dataDir, 'mpv');
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   let audio: Promise<string> | null = null;

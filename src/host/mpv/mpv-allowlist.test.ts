@@ -127,8 +127,13 @@ describe('the mpv service', () => {
       expect(player.mpv.calls).toEqual([]);
     });
 
-    it('refuses a header whose name is no token', async () => {
-      await expect(player.call('open', { uri: MEDIUM, httpHeaders: { 'X: y\u0000': 'v' } })).rejects.toMatchObject({ kind: 'invalidArgument' });
+    it.each([
+      ['whose name is no token', { 'X: y\u0000': 'v' }],
+      ['that names the host', { Host: 'other.example' }],
+      ['that carries a cookie', { 'User-Agent': 'ua', cookie: 'session=1' }],
+      ['outside the few a medium takes', { Authorization: 'Bearer x' }],
+    ])('refuses a header %s', async (_case, httpHeaders) => {
+      await expect(player.call('open', { uri: MEDIUM, httpHeaders })).rejects.toMatchObject({ kind: 'invalidArgument' });
       expect(player.mpv.calls).toEqual([]);
     });
   });

@@ -205,6 +205,8 @@ function numberArg(value: unknown, name: string): number {
 }
 
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+// What a page may send with mpv's requests; Host or Cookie would aim them at another site or account.
+const PAGE_HEADERS = new Set(['user-agent', 'referer', 'accept', 'accept-language']);
 
 function headersOf(value: unknown): Record<string, string> | undefined {
   if (value === undefined || value === null) return undefined;
@@ -215,6 +217,7 @@ function headersOf(value: unknown): Record<string, string> | undefined {
     if (typeof text !== 'string' || !HEADER_NAME.test(name) || /[\r\n\0]/.test(text)) {
       throw new BridgeError(BridgeErrorKind.invalidArgument, 'Headers are single-line texts under token names');
     }
+    if (!PAGE_HEADERS.has(name.toLowerCase())) throw new BridgeError(BridgeErrorKind.invalidArgument, `The header ${name} is not sent with a medium`);
     headers[name] = text;
   }
   return headers;

@@ -1,8 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { link, readFile, rm } from 'node:fs/promises';
+import { link, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '#host/store/atomic-file';
-import { ensurePrivateDirectory, PRIVATE_FILE_MODE } from '#host/store/private-files';
+import { ensurePrivateDirectory, NOT_A_REGULAR_FILE, PRIVATE_FILE_MODE, readRegularFile } from '#host/store/private-files';
 import { platformError } from './channels';
 
 export const MACHINE_ID_PATHS = ['/etc/machine-id', '/var/lib/dbus/machine-id'];
@@ -40,7 +40,7 @@ export class AndroidId {
 
   constructor(options: AndroidIdOptions) {
     const paths = options.machineIdPaths ?? MACHINE_ID_PATHS;
-    const readText = options.readText ?? ((path: string) => readFile(path, 'utf8'));
+    const readText = options.readText ?? (async (path: string) => (await readRegularFile(path)).toString('utf8'));
     this.#derive = async () => {
       const secret = (await readMachineId(paths, readText)) ?? (await readOrMakeSeed(options.dataDir, readText));
       return createHmac('sha256', secret).update(APP_SALT).digest('hex').slice(0, 16);
@@ -110,6 +110,8 @@ async function readIdFile(path: string, readText: ReadText): Promise<{ id: strin
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return { id: null, exists: false };
+    // a FIFO or the like planted under the name: there, but of no use
+    if (code === NOT_A_REGULAR_FILE) return { id: null, exists: true };
     throw error;
   }
   const id = text.trim().toLowerCase();

@@ -23,7 +23,7 @@ export function playbackCapabilityChannel(options: PlaybackCapabilityChannelOpti
 
 /** Bytes an unprivileged process may still write on the directory's volume. */
 export async function diskFreeBytes(dir: string): Promise<number> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const stats = await statfs(dir);
   return stats.bavail * stats.bsize;
 }

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { DownloadProgress, HttpRequest } from '#shared/services/http';
-import { HttpTransport } from './http-transport';
+import { DEFAULT_MAX_REPLY_BYTES, HttpTransport, MAX_REPLY_BYTES } from './http-transport';
 import { HttpTransportError } from './http-error';
 import { readBody, refusedPort, startStalledListener, startTestServer, type StalledListener, type TestServer } from '#testing/test-servers';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => unknown;
 
-const seen = { silentArrived: 0, silentClosed: 0 };
+const seen = { silentArrived: 0, silentClosed: 0, endlessSent: 0 };
 const routes: Record<string, Route> = {
   '/text': (_req, res) => {
     const bytes = Buffer.from('短剧 ok', 'utf8');
@@ -25,6 +25,21 @@ const routes: Record<string, Route> = {
   '/big-chunked': (_req, res) => {
     res.write(Buffer.alloc(3000));
     res.end(Buffer.alloc(3000));
+  },
+  // a body that never ends, and no length to refuse it by: only a cap on what streams in stops it
+  '/endless': (req, res) => {
+    seen.endlessSent = 0;
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    const more = () => {
+      while (!res.destroyed && res.write(chunk)) seen.endlessSent += chunk.byteLength;
+    };
+    res.on('drain', more);
+    req.socket.on('close', () => res.off('drain', more));
+    more();
+  },
+  '/sized': (req, res) => {
+    const n = Number(new URL(req.url!, 'http://x').searchParams.get('n'));
+    res.end(Buffer.alloc(n, 0x61));
   },
   '/steady': (_req, res) => {
     // ten chunks 40 ms apart: 400 ms in all, never a gap near the time-out
@@ -133,6 +148,28 @@ describe('replies', () => {
     expect(error.kind).toBe('badResponse');
     expect(error.response?.status).toBe(200);
     await expect(transport.request(get(path, { maxResponseBytes: 6000 }))).resolves.toMatchObject({ status: 200 });
+  });
+});
+
+describe('a reply kept in memory has a cap even when the request names none', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    ['an image read as bytes', { responseType: 'bytes' as const }, DEFAULT_MAX_REPLY_BYTES.bytes],
+    ['a text reply', {}, DEFAULT_MAX_REPLY_BYTES.text],
+    ['a request asking for more than any may hold', { responseType: 'bytes' as const, maxResponseBytes: 1024 * MiB }, MAX_REPLY_BYTES],
+  ])('%s fails as it streams past its cap', async (_case, extra, cap) => {
+    const error = await failureOf(transport.request(get('/endless', extra)));
+    expect(error).toMatchObject({ kind: 'badResponse', message: `Reply larger than ${cap} bytes` });
+    // cut off as it came in, not read to the end first
+    expect(seen.endlessSent).toBeLessThan(cap + 8 * MiB);
+  });
+
+  it('takes images far smaller than other replies', async () => {
+    const between = `/sized?n=${DEFAULT_MAX_REPLY_BYTES.bytes + 1}`;
+    expect(DEFAULT_MAX_REPLY_BYTES.bytes * 4).toBeLessThanOrEqual(DEFAULT_MAX_REPLY_BYTES.text);
+    expect((await transport.request(get(between))).text).toHaveLength(DEFAULT_MAX_REPLY_BYTES.bytes + 1);
+    expect((await failureOf(transport.request(get(between, { responseType: 'bytes' })))).kind).toBe('badResponse');
+    expect((await transport.request(get(`/sized?n=${DEFAULT_MAX_REPLY_BYTES.bytes}`, { responseType: 'bytes' }))).bytes).toHaveLength(DEFAULT_MAX_REPLY_BYTES.bytes);
   });
 });
 

@@ -26,6 +26,15 @@ export interface DownloadOptions {
 export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 
 /**
+ * The longest reply body kept in memory when a request names none: an image (read as bytes)
+ * far below an API reply. Past it a reply fails as badResponse while it streams in, so one
+ * huge reply never fills the host or outgrows what the bridge takes for the page.
+ */
+export const DEFAULT_MAX_REPLY_BYTES = { text: 16 * 1024 * 1024, bytes: 4 * 1024 * 1024 } as const;
+/** No request is kept in memory past this, whatever cap it names: larger bodies are downloads. */
+export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
+
+/**
  * The host's HTTP client over undici: time-outs by phase, cancellation, multipart uploads,
  * downloads into files of the download directory; redirects are followed for GET and HEAD.
  */
@@ -45,11 +54,11 @@ export class HttpTransport {
 
   async request(request: HttpRequest, signal?: AbortSignal): Promise<HttpResponse> {
     const responseType = request.responseType ?? 'text';
-    const max = request.maxResponseBytes;
+    const max = responseType === 'none' ? 0 : Math.min(request.maxResponseBytes ?? DEFAULT_MAX_REPLY_BYTES[responseType], MAX_REPLY_BYTES);
     const { head, value, url } = await this.#send<Uint8Array | undefined>(request, signal, (reply, at) => {
       if (responseType === 'none') return discardSink;
       const tooLarge = () => new HttpTransportError('badResponse', `Reply larger than ${max} bytes`, { ...reply, url: at });
-      if (max !== undefined && Number(reply.headers['content-length']) > max) throw tooLarge();
+      if (Number(reply.headers['content-length']) > max) throw tooLarge();
       return collectSink(max, tooLarge);
     });
     const response: HttpResponse = { status: head.status, headers: head.headers, url };

@@ -18,6 +18,7 @@ import { servePlaylist } from './playlists';
 import { endResponse } from './responses';
 import { hostOf, httpUri, routeOf, targetOf } from './routes';
 import { SegmentTransfers } from './segment-transfers';
+import { ResourceBudget, ResourceTable, SESSION_RESOURCE_BYTES } from './resource-table';
 import { Session, type Resource } from './session';
 import { OneShotSignal } from './signal';
 import { UPSTREAM_TIMEOUTS, UpstreamClient, type UpstreamResponse, type UpstreamTimeouts } from './upstream';
@@ -46,6 +47,8 @@ export interface ProxyStartOptions {
   onSessionReleased?: (sessionId: string) => void;
   /** Resolves the origin's names (the system's resolver when absent). */
   lookup?: LookupFunction;
+  /** What the sessions' resources may take with those of the host's other proxies; this proxy's own when absent. */
+  resourceBudget?: ResourceBudget;
 }
 
 const DEFAULT_SESSION_MS = 21_600_000;
@@ -72,6 +75,7 @@ export class AuthorizedHlsProxy {
   readonly #port: number;
   readonly #onSessionReleased?: (sessionId: string) => void;
   readonly #lookup?: LookupFunction;
+  readonly #resourceBudget: ResourceBudget;
 
   private constructor(options: ProxyStartOptions, server: Server) {
     this.scope = options.scope;
@@ -87,6 +91,7 @@ export class AuthorizedHlsProxy {
     this.#port = (server.address() as AddressInfo).port;
     this.#onSessionReleased = options.onSessionReleased;
     this.#lookup = options.lookup;
+    this.#resourceBudget = options.resourceBudget ?? new ResourceBudget();
     this.sealed = new SealedCache({
       caches: options.caches,
       keys,
@@ -151,6 +156,7 @@ export class AuthorizedHlsProxy {
       cacheIdentity: stable ? `${cacheId}:${lineKind}:${line}` : null,
       rootUrl: root.href,
       client: this.newClient(),
+      resources: new ResourceTable(SESSION_RESOURCE_BYTES, this.#resourceBudget),
     });
     const route = routeOf(this.#port, session.id, root, 'playlist', 'root');
     session.resources.pin(route.id, route.resource);

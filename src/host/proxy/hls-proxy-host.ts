@@ -5,6 +5,7 @@ import { Config, LruCacheSingleton } from '#host/cache/lru-cache';
 import { HLS_PROXY_TOPIC, type HlsProxyEvent, type HlsProxyService, type WireLease } from '#shared/services/hls-proxy';
 import { AuthorizedHlsProxy, type HlsProxyLease } from './authorized-hls-proxy';
 import { StateError } from './errors';
+import { ResourceBudget } from './resource-table';
 
 // The proxy service of the host. Every proxy and lease belongs to the bridge connection that
 // made it and ends with it: a page that reloads starts clean.
@@ -32,6 +33,8 @@ export class HlsProxyHost {
   /** The process's memory and disk stores, shared by every proxy this host starts. */
   readonly caches: LruCacheSingleton;
   readonly cacheDirectory: string;
+  /** What every session of every proxy this host starts may hold of playlist references together. */
+  readonly resourceBudget = new ResourceBudget();
   readonly #options: HlsProxyHostOptions;
   readonly #proxies = new Map<number, OwnedProxy>();
   readonly #leases = new Map<string, OwnedLease>();
@@ -102,6 +105,7 @@ export class HlsProxyHost {
       scope,
       secret,
       caches: this.caches,
+      resourceBudget: this.resourceBudget,
       onSessionReleased: (leaseId) => {
         const owned = this.#leases.get(leaseId);
         if (!owned) return;

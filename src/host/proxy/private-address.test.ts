@@ -1,6 +1,6 @@
 import type { LookupAddress, LookupOptions } from 'node:dns';
 import type { LookupFunction } from 'node:net';
-import { publicLookup } from './private-address';
+import { isPrivateHost, isPrivateUrl, publicLookup } from './private-address';
 
 /** A resolver that answers `addresses` for every name, and records what it was asked. */
 function resolver(addresses: string[] | Error) {
@@ -29,6 +29,10 @@ describe('connections made for the internet', () => {
     ['IPv6 loopback', ['::1']],
     ['IPv4-mapped loopback', ['::ffff:127.0.0.1']],
     ['unique local and link-local IPv6', ['fd12::1', 'fe80::1%eth0']],
+    ['IPv4-compatible private addresses', ['::127.0.0.1', '::7f00:1', '::a00:1', '::0.0.0.0']],
+    ['IPv4-mapped in other spellings', ['0:0:0:0:0:ffff:7f00:1', '::ffff:a9fe:a9fe', '::FFFF:10.0.0.1']],
+    ['IPv4-translated private addresses', ['::ffff:0:127.0.0.1', '::ffff:0:c0a8:1']],
+    ['NAT64 of private addresses', ['64:ff9b::7f00:1', '64:ff9b::10.1.2.3', '64:ff9b:0:0:0:0:a9fe:a9fe']],
   ])('refuse a name that resolves only to %s', async (_name, addresses) => {
     for (const all of [true, false]) {
       const { error } = await resolve(resolver(addresses).lookup, all);
@@ -49,6 +53,17 @@ describe('connections made for the internet', () => {
     expect(await resolve(lookup, false)).toEqual({ error: null, address: '203.0.113.7', family: 4 });
     // every address is asked for, so none is chosen before it is checked
     expect(asked.every((options) => options.all === true)).toBe(true);
+  });
+
+  it.each([
+    ['a public IPv4 address', '203.0.113.7', false],
+    ['a public address in IPv6 forms', '::ffff:203.0.113.7', false],
+    ['NAT64 of a public address', '64:ff9b::cb00:7107', false],
+    ['a global IPv6 address', '2001:db8::7', false],
+    ['a literal loopback in a URL', 'http://[::127.0.0.1]/a.m3u8', true],
+    ['a literal NAT64 loopback in a URL', 'http://[64:ff9b::127.0.0.1]/a.m3u8', true],
+  ])('judge %s', (_case, address, refused) => {
+    expect(address.startsWith('http') ? isPrivateUrl(address) : isPrivateHost(address)).toBe(refused);
   });
 
   it('pass a failure of the resolver on', async () => {

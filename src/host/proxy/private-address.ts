@@ -58,16 +58,37 @@ function isPrivateIPv4(host: string): boolean {
 }
 
 function isPrivateIPv6(host: string): boolean {
-  if (host === '::' || host === '::1') return true;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
-  if (mapped) return isPrivateIPv4(mapped[1]);
-  const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(host);
-  if (hex) {
-    const high = parseInt(hex[1], 16);
-    const low = parseInt(hex[2], 16);
-    return isPrivateIPv4(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`);
-  }
-  const first = parseInt(host.split(':')[0] || '0', 16);
+  const groups = ipv6Groups(host);
+  if (!groups) return true; // not an address this judge can read: not one to fetch
+  const zero = (from: number, to: number) => groups.slice(from, to).every((g) => g === 0);
+  const embedded = () => `${groups[6] >> 8}.${groups[6] & 255}.${groups[7] >> 8}.${groups[7] & 255}`;
+  // ::, ::1 and the IPv4-compatible ::a.b.c.d
+  if (zero(0, 6)) return isPrivateIPv4(embedded());
+  // IPv4-mapped ::ffff:0:0/96 and IPv4-translated ::ffff:0:0:0/96
+  if (zero(0, 5) && groups[5] === 0xffff) return isPrivateIPv4(embedded());
+  if (zero(0, 4) && groups[4] === 0xffff && groups[5] === 0) return isPrivateIPv4(embedded());
+  // NAT64 64:ff9b::/96 reaches the IPv4 address it embeds
+  if (groups[0] === 0x64 && groups[1] === 0xff9b && zero(2, 6)) return isPrivateIPv4(embedded());
   // fc00::/7 unique local, fe80::/10 link-local
-  return (first & 0xfe00) === 0xfc00 || (first & 0xffc0) === 0xfe80;
+  return (groups[0] & 0xfe00) === 0xfc00 || (groups[0] & 0xffc0) === 0xfe80;
+}
+
+/** The eight 16-bit groups of an IPv6 address in any spelling (a zone, a dotted IPv4 tail), or null. */
+function ipv6Groups(address: string): number[] | null {
+  let text = address.split('%')[0];
+  const dotted = /(?:^|:)(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    if (isIP(dotted[1]) !== 4) return null;
+    const [a, b, c, d] = dotted[1].split('.').map(Number);
+    text = `${text.slice(0, text.length - dotted[1].length)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const parse = (part: string) => (part === '' ? [] : part.split(':').map((g) => (/^[0-9a-f]{1,4}$/i.test(g) ? parseInt(g, 16) : NaN)));
+  const head = parse(halves[0]);
+  const tail = halves.length === 2 ? parse(halves[1]) : [];
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 1 ? missing !== 0 : missing < 1) return null;
+  const groups = [...head, ...new Array<number>(halves.length === 2 ? missing : 0).fill(0), ...tail];
+  return groups.some(Number.isNaN) ? null : groups;
 }

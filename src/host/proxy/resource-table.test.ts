@@ -1,4 +1,4 @@
-import { ResourceTable, resourceBytes, type Kind, type Resource } from './resource-table';
+import { ResourceBudget, ResourceTable, resourceBytes, type Kind, type Resource } from './resource-table';
 
 const resource = (id: string, kind: Kind = 'media'): Resource => ({
   url: `https://cdn.example/${id}`,
@@ -70,5 +70,30 @@ describe('the references a session keeps', () => {
     copy.commit('p0', refs('d1'));
     expect(ids(copy)).toEqual(['b1', 'd1', 'p0']);
     expect(copy.bytes).toBe(3 * EACH);
+  });
+});
+
+describe('the references of every session together', () => {
+  it('share one budget: what one session holds is room another lacks, until it lets go', () => {
+    const budget = new ResourceBudget(10 * EACH);
+    const table = (name: string) => {
+      const t = new ResourceTable(100 * EACH, budget);
+      t.pin(name, resource(name, 'playlist'));
+      return t;
+    };
+    const first = table('p0');
+    const second = table('p9');
+    expect(second.room('p9')).toBe(8 * EACH);
+    first.commit('p0', refs('a1', 'a2', 'a3', 'a4', 'a5'));
+    expect(second.room('p9')).toBe(3 * EACH);
+    // a rewrite replaces its playlist's latest references: those count as room for it
+    expect(first.room('p0')).toBe(8 * EACH);
+    const copy = first.copy();
+    expect(budget.used).toBe(13 * EACH);
+    expect(second.room('p9')).toBeLessThan(0);
+    copy.clear();
+    first.clear();
+    expect(budget.used).toBe(EACH);
+    expect(second.room('p9')).toBe(9 * EACH);
   });
 });

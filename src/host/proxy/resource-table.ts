@@ -25,6 +25,18 @@ export function resourceBytes(url: string, name: string): number {
 
 /** What the resources of one session may take, as `resourceBytes` counts. */
 export const SESSION_RESOURCE_BYTES = 67_108_864;
+/** What the resources of every session of the host may take together, as `resourceBytes` counts. */
+export const PROXY_RESOURCE_BYTES = 134_217_728;
+
+/**
+ * Bytes the resource tables sharing it hold in all: a few sessions each near their own limit
+ * would otherwise hold hundreds of megabytes between them.
+ */
+export class ResourceBudget {
+  used = 0;
+  constructor(readonly limit = PROXY_RESOURCE_BYTES) {}
+}
+
 /** Rewrites of one playlist whose references are kept. */
 export const REFERENCE_GENERATIONS = 2;
 
@@ -36,6 +48,7 @@ interface Generation {
 
 export class ResourceTable {
   readonly limit: number;
+  readonly budget: ResourceBudget;
   readonly #resources = new Map<string, Resource>();
   /** How many generations (and pins) hold each resource. */
   readonly #holds = new Map<string, number>();
@@ -47,8 +60,9 @@ export class ResourceTable {
   /** The pinned resources and every playlist's latest generation, counted apart. */
   #latestBytes = 0;
 
-  constructor(limit = SESSION_RESOURCE_BYTES) {
+  constructor(limit = SESSION_RESOURCE_BYTES, budget = new ResourceBudget()) {
     this.limit = limit;
+    this.budget = budget;
   }
 
   get size(): number {
@@ -85,7 +99,10 @@ export class ResourceTable {
   /** Bytes the references of a new rewrite of `playlistId` may take. */
   room(playlistId: string): number {
     const latest = this.#generations.get(playlistId)?.at(-1);
-    return this.limit - (this.#latestBytes - (latest?.bytes ?? 0));
+    const own = this.limit - (this.#latestBytes - (latest?.bytes ?? 0));
+    // the latest rewrite's references go once the new one is in: their bytes are room too
+    const shared = this.budget.limit - this.budget.used + (latest?.bytes ?? 0);
+    return Math.min(own, shared);
   }
 
   /**
@@ -119,6 +136,7 @@ export class ResourceTable {
   }
 
   clear(): void {
+    this.budget.used -= this.#bytes;
     this.#resources.clear();
     this.#holds.clear();
     this.#generations.clear();
@@ -129,22 +147,28 @@ export class ResourceTable {
 
   /** An independent table with the same resources and generations. */
   copy(): ResourceTable {
-    const copy = new ResourceTable(this.limit);
+    const copy = new ResourceTable(this.limit, this.budget);
     for (const [id, resource] of this.#resources) copy.#resources.set(id, { ...resource });
     for (const [id, holds] of this.#holds) copy.#holds.set(id, holds);
     for (const [id, generations] of this.#generations) copy.#generations.set(id, [...generations]);
     for (const generation of this.#stale) copy.#stale.add(generation);
     copy.#bytes = this.#bytes;
+    copy.budget.used += this.#bytes;
     copy.#latestBytes = this.#latestBytes;
     return copy;
   }
 
   #hold(id: string, resource: Resource): void {
     const holds = this.#holds.get(id) ?? 0;
-    if (holds === 0) this.#bytes += resourceBytes(resource.url, resource.name);
+    if (holds === 0) this.#count(resourceBytes(resource.url, resource.name));
     this.#holds.set(id, holds + 1);
     // the same id is the same kind, URL and name; a newer rewrite may say it is now cacheable
     this.#resources.set(id, resource);
+  }
+
+  #count(bytes: number): void {
+    this.#bytes += bytes;
+    this.budget.used += bytes;
   }
 
   #drop(first: Generation, forgotten: string[]): void {
@@ -165,7 +189,7 @@ export class ResourceTable {
         const resource = this.#resources.get(id)!;
         this.#holds.delete(id);
         this.#resources.delete(id);
-        this.#bytes -= resourceBytes(resource.url, resource.name);
+        this.#count(-resourceBytes(resource.url, resource.name));
         forgotten.push(id);
         // nobody can ask for a forgotten playlist again, nor for what only it named
         if (resource.kind === 'playlist') pending.push(...(this.#generations.get(id) ?? []));

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
 import { access, rename, unlink } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { BridgeError, BridgeErrorKind } from '#shared/bridge/protocol';
@@ -8,7 +7,7 @@ import { FILE_AREAS, FileErrorKind, MAX_READ_CHUNK_BYTES, type FileArea, type Fi
 import { writeFileAtomic } from './atomic-file';
 import { DESCRIPTOR_DIRECTORY, entryAt, openLeaf, withParentOf } from './inside-directory';
 import { resolveInside } from './paths';
-import { ensurePrivateDirectory, PRIVATE_FILE_MODE } from './private-files';
+import { ensurePrivateDirectory, NOT_A_REGULAR_FILE, PRIVATE_FILE_MODE } from './private-files';
 
 export type AreaDirectories = Record<FileArea, string>;
 
@@ -87,7 +86,7 @@ export class HostFiles {
     }
     try {
       return await this.#at(area, name, false, async (leaf) => {
-        const handle = await openLeaf(leaf, name, constants.O_RDONLY);
+        const handle = await openLeaf(leaf, name);
         try {
           const buffer = new Uint8Array(length);
           let filled = 0;
@@ -125,7 +124,7 @@ export class HostFiles {
     const hash = createHash('sha256');
     try {
       await this.#at(area, name, false, async (leaf) => {
-        const handle = await openLeaf(leaf, name, constants.O_RDONLY);
+        const handle = await openLeaf(leaf, name);
         try {
           await pipeline(handle.createReadStream({ autoClose: false }), hash, { signal });
         } finally {
@@ -178,6 +177,7 @@ function notFound(name: string): BridgeError {
 function ioFailure(error: unknown, name: string): BridgeError {
   if (error instanceof BridgeError) return error;
   const code = (error as NodeJS.ErrnoException).code ?? 'EUNKNOWN';
-  if (code === 'ENOENT') return notFound(name);
+  // stat() answers null for what is not a regular file: to a reader it is not there either
+  if (code === 'ENOENT' || code === NOT_A_REGULAR_FILE) return notFound(name);
   return new BridgeError(FileErrorKind.ioError, `File operation failed on ${JSON.stringify(name)} (${code})`, { code });
 }

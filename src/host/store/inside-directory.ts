@@ -3,7 +3,7 @@ import { lstat, mkdir, open, type FileHandle } from 'node:fs/promises';
 import { join, normalize, relative, sep } from 'node:path';
 import { BridgeError } from '#shared/bridge/protocol';
 import { PATH_OUTSIDE_DIRECTORY, resolveInside } from './paths';
-import { ensurePrivateDirectory, PRIVATE_DIR_MODE } from './private-files';
+import { ensurePrivateDirectory, openRegularFile, PRIVATE_DIR_MODE } from './private-files';
 
 // A name inside a directory is walked one component at a time, each directory opened without
 // following a link, and the next component is looked up through the descriptor of the
@@ -39,10 +39,13 @@ export async function withParentOf<T>(root: string, name: string, create: boolea
   }
 }
 
-/** Opens the file at `leaf` (from `withParentOf`) without following a link there. */
-export async function openLeaf(leaf: string, name: string, flags: number): Promise<FileHandle> {
+/**
+ * Opens the regular file at `leaf` (from `withParentOf`) for reading, without following a
+ * link there and without waiting on a FIFO; anything else fails with NOT_A_REGULAR_FILE.
+ */
+export async function openLeaf(leaf: string, name: string): Promise<FileHandle> {
   try {
-    return await open(leaf, flags | constants.O_NOFOLLOW);
+    return await openRegularFile(leaf, constants.O_NOFOLLOW);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw linkRefused(name);
     throw error;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CallContext } from '#host/bridge/registry';
-import { PREFERENCE_VALUE_MAX_BYTES, PREFERENCES_FILE, PreferencesStore, preferencesHandlers } from './preferences';
+import { PREFERENCE_VALUE_MAX_BYTES, PREFERENCES_FILE, PREFERENCES_MAX_BYTES, PreferencesStore, preferencesHandlers } from './preferences';
 
 const golden = fileURLToPath(new URL('./golden/preferences.v1.json', import.meta.url));
 const ctx = {} as CallContext;
@@ -176,5 +176,41 @@ describe('preferences over the bridge', () => {
     expect(store.load()).toEqual({});
     await expect(update(ctx, { good: 'x', n: 42.0 })).resolves.toBe(true);
     expect(store.load()).toEqual({ good: 'x', n: 42 });
+  });
+});
+
+describe('the whole file has a limit', () => {
+  // values of 1 MiB, each just under the limit of one value
+  const big = (n: number) => `${n}`.padEnd(PREFERENCE_VALUE_MAX_BYTES - 2, 'x');
+  const count = Math.ceil(PREFERENCES_MAX_BYTES / PREFERENCE_VALUE_MAX_BYTES) + 4;
+
+  it('refuses a value that would take it past the limit, and still takes removals and smaller values', async () => {
+    const store = await reopen();
+    await store.set('deviceId', '3f1c8a4e');
+    let refused = -1;
+    for (let n = 0; n < count && refused < 0; n++) {
+      await store.set(`big${n}`, big(n)).catch((error: unknown) => {
+        expect(error).toMatchObject({ kind: 'invalidArgument', details: { maxTotalBytes: PREFERENCES_MAX_BYTES } });
+        refused = n;
+      });
+    }
+    expect(refused).toBeGreaterThan(0);
+    expect(store.get(`big${refused}`)).toBeUndefined();
+    expect((await readFile(fileOf())).byteLength).toBeLessThanOrEqual(PREFERENCES_MAX_BYTES + 64);
+    await expect(store.set('big0', 'small')).resolves.toBe(true);
+    await expect(store.remove('big1')).resolves.toBe(true);
+    await expect(store.set(`big${refused}`, big(refused))).resolves.toBe(true);
+  });
+
+  it('a file an older build let grow past it opens with its small values, and loads within the limit', async () => {
+    const values: Record<string, string> = { deviceId: '3f1c8a4e', nickname_v1: '短剧迷' };
+    for (let n = 0; n < count; n++) values[`big${n}`] = big(n);
+    await writeFile(fileOf(), JSON.stringify({ version: 1, values }));
+    const store = await reopen();
+    const loaded = store.load();
+    expect(loaded).toMatchObject({ deviceId: '3f1c8a4e', nickname_v1: '短剧迷' });
+    // the page's one answer at start
+    expect(JSON.stringify(loaded).length).toBeLessThanOrEqual(PREFERENCES_MAX_BYTES);
+    expect((await reopen()).load()).toEqual(loaded);
   });
 });

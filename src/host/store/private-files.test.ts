@@ -1,13 +1,18 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, chown, lchown, mkdir, mkdtemp, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { hostDirectories, type HostDirectories } from '#host/config';
 import { createHostServices } from '#host/services';
+import { Config, FileExt } from '#host/cache/lru-cache';
+import { AndroidId, INSTALL_SEED_FILE } from '#host/native/android-id';
+import { diskFreeBytes } from '#host/native/playback-capability-channel';
+import { FileErrorKind } from '#shared/services/files';
 import { HostFiles } from './files';
 import { PREFERENCES_FILE, PreferencesStore } from './preferences';
 import { PROTECTED_DIR, PROTECTED_FILE, ProtectedStore } from './protected-store';
+import { UnsafeDataPathError } from './private-files';
 
 // Another user of this machine, as root can play one: "nobody" with no groups.
 const SETPRIV = '/usr/bin/setpriv';
@@ -110,3 +115,70 @@ describe('what the host keeps is the user\'s alone', () => {
     expect(await modeOf(outside)).toBe(0o644);
   });
 });
+
+describe('a data directory that others could have planted is refused', () => {
+  const NOBODY = 65534;
+  const preferences = () => join(dirs.data, PREFERENCES_FILE);
+  const secrets = () => join(dirs.data, PROTECTED_DIR, PROTECTED_FILE);
+
+  it.runIf(process.getuid?.() === 0).each([
+    ['the data directory belongs to another user', async () => chown(dirs.data, NOBODY, NOBODY), () => dirs.data, 'owner'],
+    ['the preferences belong to another user', async () => chown(preferences(), NOBODY, NOBODY), preferences, 'owner'],
+    ['the secrets belong to another user', async () => chown(secrets(), NOBODY, NOBODY), secrets, 'owner'],
+    ['the data directory is a link of another user', async () => {
+      await rename(dirs.data, `${dirs.data}.real`);
+      await symlink(`${dirs.data}.real`, dirs.data);
+      await lchown(dirs.data, NOBODY, NOBODY);
+    }, () => dirs.data, 'owner'],
+  ] as const)('%s', async (_case, plant, path, reason) => {
+    await olderBuildLayout();
+    await plant();
+    await expect(startAndStop()).rejects.toMatchObject({ name: 'UnsafeDataPathError', path: path(), reason });
+  });
+
+  it.each(['777', '770', '703'])('a data directory of mode %s', async (mode) => {
+    await olderBuildLayout();
+    await chmod(dirs.data, parseInt(mode, 8));
+    const refused = startAndStop();
+    await expect(refused).rejects.toBeInstanceOf(UnsafeDataPathError);
+    await expect(refused).rejects.toMatchObject({ path: dirs.data, reason: 'writableByOthers', message: expect.stringContaining('chmod 700') });
+  });
+});
+
+describe('a FIFO planted in the data directory', () => {
+  it('never holds up the start, and is read as no file', async () => {
+    await mkdir(join(dirs.data, PROTECTED_DIR), { recursive: true, mode: 0o700 });
+    await mkdir(join(dirs.cache, 'sub'), { recursive: true, mode: 0o700 });
+    for (const path of [join(dirs.data, PREFERENCES_FILE), join(dirs.data, PROTECTED_DIR, PROTECTED_FILE), join(dirs.data, INSTALL_SEED_FILE), join(dirs.cache, 'sub', 'blob')]) {
+      await run('mkfifo', [path]);
+    }
+    const services = await createHostServices({ directories: dirs, env: { PATH: process.env.PATH ?? '' } });
+    await services.close();
+    // no machine id: the id comes from the seed, whose FIFO is replaced
+    await expect(new AndroidId({ dataDir: dirs.data, machineIdPaths: [] }).read()).resolves.toMatch(/^[0-9a-f]{16}$/);
+    const files = await HostFiles.open({ download: dirs.download, cache: dirs.cache });
+    await expect(files.read('cache', 'sub/blob', 0, 10)).rejects.toMatchObject({ kind: FileErrorKind.fileNotFound });
+    await expect(files.sha256('cache', 'sub/blob')).rejects.toMatchObject({ kind: FileErrorKind.fileNotFound });
+    expect(await files.stat('cache', 'sub/blob')).toBeNull();
+  }, 10_000);
+});
+
+describe('directories the host makes later', () => {
+  it.each([
+    ['the proxy\'s disk cache', (dir: string) => FileExt.createCachePath(new Config(dir)).then(() => join(dir, 'videos'))],
+    ['the free-space probe\'s directory', (dir: string) => diskFreeBytes(join(dir, 'probe')).then(() => join(dir, 'probe'))],
+  ])('%s is the user\'s alone', async (_case, make) => {
+    expect(await modeOf(await make(join(root, 'later')))).toBe(0o700);
+  });
+
+  it('narrows the proxy\'s disk cache an older build left open to all', async () => {
+    await mkdir(join(root, 'older', 'videos'), { recursive: true });
+    await chmod(join(root, 'older', 'videos'), 0o755);
+    await FileExt.createCachePath(new Config(join(root, 'older')));
+    expect(await modeOf(join(root, 'older', 'videos'))).toBe(0o700);
+  });
+});
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => execFile(command, args, (error) => (error ? reject(error) : resolve())));
+}

@@ -8,7 +8,7 @@ import {
   type ProtectedStoreService,
 } from '#shared/services/protected-store';
 import { dbusSessionAnswers } from './dbus-session';
-import { ensurePrivateDirectory, narrowMode, PRIVATE_FILE_MODE } from './private-files';
+import { checkOwnPath, ensurePrivateDirectory, narrowMode, PRIVATE_FILE_MODE } from './private-files';
 import { KeyringError, SecretToolKeyring } from './secret-tool';
 import { SnapshotFile } from './snapshot-file';
 
@@ -43,6 +43,7 @@ export class ProtectedStore {
     await ensurePrivateDirectory(options.dir);
     await ensurePrivateDirectory(dir);
     const path = join(dir, PROTECTED_FILE);
+    await checkOwnPath(path);
     await narrowMode(path, PRIVATE_FILE_MODE, 'file');
     const file = await SnapshotFile.open({ path, isValue: isString, mode: PRIVATE_FILE_MODE, now: options.now });
     const keyring = await reachableKeyring(options.dir, env, options.keyringTimeoutMs);

@@ -1,6 +1,7 @@
-import { access, readFile, rename } from 'node:fs/promises';
+import { access, rename } from 'node:fs/promises';
 import { SerialWriter } from './serial-writer';
 import { writeFileAtomic } from './atomic-file';
+import { readRegularFile } from './private-files';
 import { isJsonObject } from '#shared/json';
 
 // A key → value map kept whole in one JSON file: {"version": 1, "values": {…}}.
@@ -43,7 +44,7 @@ export class SnapshotFile<V> {
     const { path, isValue, now = Date.now } = options;
     let bytes: Uint8Array;
     try {
-      bytes = await readFile(path);
+      bytes = await readRegularFile(path);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new SnapshotFile(options, new Map(), null, true);
       return SnapshotFile.#setAside(options, now);

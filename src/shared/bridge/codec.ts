@@ -33,10 +33,13 @@ export class MessageDecodeError extends Error {
 }
 
 /**
- * Parses a message. JSON.parse itself takes any depth; the tags are then replaced without
- * recursion, so a hostile nesting costs time in proportion to its length and never the stack.
+ * Parses a message. JSON.parse itself takes any depth, and a deep nesting costs it seconds
+ * and hundreds of megabytes: the text's nesting is measured first, in one pass over it. The
+ * tags are then replaced without recursion, which never costs the stack.
  */
 export function decodeMessage(text: string, maxDepth = BRIDGE_LIMITS.maxDepth): unknown {
+  // a byte array's tag may sit one level below the deepest container
+  if (nestingExceeds(text, maxDepth + 1)) throw tooDeep(maxDepth);
   let root: unknown;
   try {
     root = JSON.parse(text);
@@ -145,6 +148,24 @@ function taggedBytes(value: object): Uint8Array | null {
 // A key "__proto__" that JSON.parse made an own property must stay one.
 function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(record, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** Whether the brackets outside strings ever nest deeper than `limit`; the text need not be valid JSON. */
+function nestingExceeds(text: string, limit: number): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const end = stringEnd(text, i);
+      if (end < 0) return false;
+      i = end;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (++depth > limit) return true;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth--;
+    }
+  }
+  return false;
 }
 
 function tooDeep(maxDepth: number): MessageDecodeError {

@@ -148,7 +148,7 @@ describe('legacy delivery', () => {
     await vi.waitFor(() => expect(platform().preferences.containsKey(DC_QUEUE_KEY)).toBe(false));
   });
 
-  it('sends what the old account had queued or out through the new account after a change', async () => {
+  it('sends what the old account had queued or out through the new account after a change, and a track batch the server took once', async () => {
     const api = await startApp();
     const oldUid = uidOf(api);
     server.faults.set(LEGACY_PATHS.dcBatch, { delayMs: 1_000, times: 1 });
@@ -161,15 +161,19 @@ describe('legacy delivery', () => {
     await api.loginAccount('second', 'secret-1');
     // The replies to the batches out during the login are dropped unread by the client.
     await vi.waitFor(() => expect(Dc.flushing).toBe(false), { timeout: 5_000 });
-    await vi.waitFor(() => expect(Track.queued).toHaveLength(10), { timeout: 5_000 });
+    // track events carry no id: the batch the server took under the old account is not sent again
+    await vi.waitFor(() => expect(trackArrivals().filter((e) => e.uid === oldUid).map((e) => e.event)).toEqual(trackBefore), { timeout: 5_000 });
+    expect(Track.queued).toEqual([]);
 
     WatchReport.reset();
     await attachTree();
     const dcAfter = recordDc(10, 2);
+    const trackAfter = recordTrack(10, 10);
     await deliverUntil(() => {
       expect(dcArrivals().filter((e) => e.uid === other.id).map((e) => e.payload.n)).toEqual([...dcBefore, ...dcAfter]);
-      expect(trackArrivals().filter((e) => e.uid === other.id).map((e) => e.event)).toEqual(trackBefore);
+      expect(trackArrivals().filter((e) => e.uid === other.id).map((e) => e.event)).toEqual(trackAfter);
     });
+    expect(trackArrivals().map((e) => e.event)).toEqual([...trackBefore, ...trackAfter]);
     // What reached the server under the old account is only what it took before the change.
     expect(dcArrivals().filter((e) => e.uid === oldUid).every((e) => dcBefore.includes(e.payload.n as number))).toBe(true);
   });

@@ -92,6 +92,10 @@ describe('a batch that does not go through', () => {
   it.each([
     ['refused by the server', () => new ApiException(500, '服务器繁忙', { status: 'n', errorCode: 500, error: '服务器繁忙' })],
     ['only partly acknowledged', () => ({ accepted: 1 })],
+    // the server took it under the old account: sent again, it would count twice
+    ['the reply came after a change of account', () => new ApiException(409, '账号已变化，请重新操作')],
+    ['the reply is no envelope', () => new ApiFormatException('/api/track', 'the reply is not a JSON object')],
+    ['the reply did not come in time', () => new HttpException('receiveTimeout', 'late', request)],
   ])('is dropped when %s', async (_case, failure) => {
     const server = anApi();
     server.answer(failure);
@@ -107,8 +111,7 @@ describe('a batch that does not go through', () => {
 
   it.each([
     ['the server cannot be reached', () => new HttpException('connectionError', 'offline', request)],
-    ['the reply came after a change of account', () => new ApiException(409, '账号已变化，请重新操作')],
-    ['the reply is no envelope', () => new ApiFormatException('/api/track', 'the reply is not a JSON object')],
+    ['no connection is made in time', () => new HttpException('connectTimeout', 'slow', request)],
   ])('is kept and sent again after 15 seconds, through the client set by then, when %s', async (_case, failure) => {
     const first = anApi();
     first.answer(failure);

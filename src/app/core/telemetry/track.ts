@@ -4,7 +4,8 @@
 
 import { singleFlight } from '#shared/async/single-flight';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
-import { isServerVerdict, requireAcknowledged } from './legacy-delivery';
+import { HttpException } from '#app/platform/http-client';
+import { requireAcknowledged } from './legacy-delivery';
 import type { TelemetryApi } from './telemetry-api';
 
 export type TrackBridge = (event: string, dramaId: number | null, extra: string | null) => void;
@@ -95,10 +96,12 @@ export class Track {
     try {
       requireAcknowledged(await api.post(TRACK_PATH, { events: batch }), batch.length);
     } catch (failure) {
-      // The server's refusal of a batch is final. Anything else (offline, a reply dropped
-      // after a change of account) keeps the batch for the next try, through whichever
+      // Track events carry no id, so a batch the server may have taken is never sent again:
+      // a refusal, a short acknowledgement, a reply dropped after a change of account (the
+      // server took it under the old one), a reply that is no envelope or came too late. Only
+      // a post that never reached the server is kept for the next try, through whichever
       // client is current by then.
-      if (queue !== this.#queue || isServerVerdict(failure)) return true;
+      if (queue !== this.#queue || !neverReachedServer(failure)) return true;
       queue.unshift(...batch);
       if (queue.length > MAX_TRACK_QUEUE) queue.length = MAX_TRACK_QUEUE;
       this.#schedule(TRACK_RETRY_DELAY_MS);
@@ -114,4 +117,8 @@ export class Track {
       void this.flush();
     }, delayMs);
   }
+}
+
+function neverReachedServer(failure: unknown): boolean {
+  return failure instanceof HttpException && (failure.type === 'connectionError' || failure.type === 'connectTimeout');
 }

@@ -24,6 +24,8 @@ function renderShell(entryPush: unknown) {
 }
 
 const page = (name: string) => document.querySelector(`[data-page="${name}"]`);
+/** Lets the loads the pages started finish inside the test. */
+const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
 
 describe('shell page', () => {
   beforeEach(() => {
@@ -35,7 +37,7 @@ describe('shell page', () => {
     vi.restoreAllMocks();
   });
 
-  it('builds a tab page when the tab is first opened and keeps it afterwards', () => {
+  it('builds a tab page when the tab is first opened and keeps it afterwards', async () => {
     renderShell({ kind: 'none' });
     expect(page('HomePage')).not.toBeNull();
     expect(page('AdultPage')).toBeNull();
@@ -46,6 +48,7 @@ describe('shell page', () => {
     expect(page('AdultPage')).not.toBeNull();
     expect(page('HomePage')?.getAttribute('data-active')).toBe('true');
     expect(page('MinePage')).toBeNull();
+    await settle();
   });
 
   it('slides in the entry push 3 seconds after opening and opens the player for its drama', async () => {
@@ -62,5 +65,6 @@ describe('shell page', () => {
     expect(screen.queryByText('你追的剧更新了')).toBeNull();
     // The shell stays mounted under the player, with its state.
     expect(page(SHELL_PAGE_TYPE)).not.toBeNull();
+    await settle();
   });
 });
