@@ -1,5 +1,5 @@
 import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { appEpoch } from '#app/core/system/app-restart';
+import { appEpoch } from './app-epoch';
 import { useDisposeOnUnmount } from './dispose-on-unmount';
 import { ProviderContainer, type Provider } from './providers';
 
