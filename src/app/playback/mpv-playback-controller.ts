@@ -1,4 +1,4 @@
-import { createElement, useSyncExternalStore, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { systemClock, type TimerHandle } from '#shared/clock';
 import { Completer } from '#shared/completer';
 import { TimeoutException, withTimeout } from '#shared/async/timeout';
@@ -8,6 +8,7 @@ import { VIDEO_OUTPUT_CHANNEL } from '#shared/services/native-channels';
 import { MethodChannel } from '#app/platform/channels';
 import { appLifecycle, type AppLifecycleState } from '#app/ui/lifecycle';
 import { provider } from '#app/ui/providers';
+import { useStore } from '#app/ui/store';
 import { AndroidVideoCache } from './android-video-cache';
 import { isMpvInitialized } from './backend';
 import { failureText } from './classifiers';
@@ -889,10 +890,7 @@ export const playbackControllerFactoryProvider = provider<PlaybackControllerFact
 
 /** The controller's view: the output's video while it holds one, else an empty box. */
 function MpvControllerView({ controller }: { controller: MpvPlaybackController }): ReactNode {
-  useSyncExternalStore(
-    (onChange) => controller.addListener(onChange),
-    () => controller.value,
-  );
+  useStore(controller);
   return controller.outputView() ?? createElement('div', { style: { width: '100%', height: '100%' } });
 }
 
