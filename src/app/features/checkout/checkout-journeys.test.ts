@@ -15,11 +15,9 @@ import { CHECKOUT_TEXTS, RechargePageState, type CheckoutView } from './recharge
 let f: ApiFixture;
 beforeEach(async () => {
   f = await startApiFixture();
-  PendingRechargeStore.resetForTesting();
 });
 afterEach(async () => {
   await f.dispose();
-  PendingRechargeStore.resetForTesting();
 });
 
 const uidOf = (api: Api) => Number(api.payUxActorKey!.slice(1));
