@@ -5,7 +5,7 @@ import { signMediaUrl, type CdnLine } from '#dev/server/cdn';
 import type { DevServer } from '#dev/server/server';
 import { MPV_SERVICE } from '#shared/services/mpv';
 import { startTestHost, type TestHost } from '#testing/harness';
-import { startPlaybackHost, stopPlaybackHost } from '#testing/playback-host';
+import { startPlaybackHost, stopPlaybackHost } from '#testing/playback/real-libmpv-host';
 import { Player } from '#app/playback/mpv-player';
 import { AndroidVideoCache } from './android-video-cache';
 
