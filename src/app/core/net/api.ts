@@ -9,7 +9,7 @@ import { platform, type Platform } from '#app/platform/platform';
 import type { Preferences } from '#app/platform/preferences';
 import { provider } from '#app/ui/providers';
 import { SingleFlight } from '#shared/async/single-flight';
-import { isJsonObject, nonEmptyText } from '#shared/json';
+import { isJsonObject, nonEmptyText, truncatedInt } from '#shared/json';
 import { systemClock, type Clock } from '#shared/clock';
 import type { HttpFailureKind } from '#shared/services/http';
 import { NATIVE_CHANNEL } from '#shared/services/native-channels';
@@ -586,7 +586,8 @@ function inviteCodeOf(data: unknown): string | null {
 }
 
 function buildNumberText(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(Math.trunc(value));
+  const number = truncatedInt(value);
+  if (number !== null) return String(number);
   if (typeof value === 'string') return value.trim();
   return '';
 }
