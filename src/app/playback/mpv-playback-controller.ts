@@ -11,6 +11,7 @@ import { provider } from '#app/ui/providers';
 import { useStore } from '#app/ui/store';
 import { AndroidVideoCache } from './android-video-cache';
 import { isMpvInitialized } from './backend';
+import type { LeaseRequest } from './lease-request';
 import { failureText } from './classifiers';
 import { PlaybackInitializationException, StateError } from './errors';
 import { appMemoryPressure } from './memory-pressure';
@@ -39,14 +40,7 @@ export type FailureRedaction = (text: string) => string;
 
 /** Where the controller gets a proxy lease for its URL (the app video cache). */
 export interface PlaybackLeaseSource {
-  prepare(
-    url: string,
-    cacheable: boolean,
-    line: number | null,
-    lineKind: string | null,
-    expiresAt: number | null,
-    cacheId: string | null,
-  ): Promise<PlaybackLease | null>;
+  prepare(request: LeaseRequest): Promise<PlaybackLease | null>;
 }
 
 export interface MpvControllerOptions {
@@ -362,7 +356,7 @@ export class MpvPlaybackController extends PlaybackController {
     if (!(await this.#applyBudget(true))) throw new StateError('MPV_CACHE_BUDGET_UNSUPPORTED');
     let lease: PlaybackLease | null;
     try {
-      lease = await this.#leases.prepare(this.url, this.cacheable, this.line, this.lineKind, this.expiresAt, this.cacheId);
+      lease = await this.#leases.prepare({ url: this.url, cacheable: this.cacheable, line: this.line, lineKind: this.lineKind, expiresAt: this.expiresAt, cacheId: this.cacheId });
     } catch {
       lease = null;
     }
