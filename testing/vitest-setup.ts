@@ -1,11 +1,5 @@
-// Each page test starts as a fresh page process would: the page's statics and singletons
-// forgotten. Host, shared and dev-server tests hold none of them and skip loading the page.
+import { resetProcessState } from './process-state';
 
-export {};
+// Each test starts as a fresh page process would: the page's statics and singletons forgotten.
 
-const testPath = (expect.getState().testPath ?? '').replaceAll('\\', '/');
-
-if (testPath.includes('/src/app/')) {
-  const { resetProcessState } = await import('./process-state');
-  beforeEach(() => resetProcessState());
-}
+beforeEach(() => resetProcessState());

@@ -9,6 +9,7 @@ import { SingleFlight } from '#shared/async/single-flight';
 import { withTimeout } from '#shared/async/timeout';
 import { systemClock, type Clock } from '#shared/clock';
 import { isJsonObject, truncatedInt } from '#shared/json';
+import { registerProcessState } from '#shared/process-state';
 import type { Api } from './api';
 import { ImgLines } from './img-lines';
 import { LineInfo, ResLines, usableLineBase } from './res-lines';
@@ -252,3 +253,5 @@ async function writeProbeCache(cache: ProbeCache): Promise<void> {
     // the next run measures again
   }
 }
+
+registerProcessState(() => resetLineProbeForTesting());

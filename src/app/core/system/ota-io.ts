@@ -5,6 +5,7 @@ import { isJsonObject, truncatedInt } from '#shared/json';
 import { NATIVE_CHANNEL } from '#shared/services/native-channels';
 import { MethodChannel } from '#app/platform/channels';
 import { platform } from '#app/platform/platform';
+import { registerProcessState } from '#shared/process-state';
 
 export class Ota {
   static #appInfo: Record<string, unknown> | null = null;
@@ -41,3 +42,5 @@ export class Ota {
     Ota.#appInfo = null;
   }
 }
+
+registerProcessState(() => Ota.resetForTesting());

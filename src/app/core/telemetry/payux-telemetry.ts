@@ -21,6 +21,7 @@ import {
   homeEventId,
   normalizeAnalysisFields,
 } from './analysis-fields';
+import { registerProcessState } from '#shared/process-state';
 import type { AnalysisPreferences } from './analysis-queues';
 import { HomeTelemetry } from './home-telemetry';
 import { PAYUX_EVENT_NAMES, PAYUX_PRODUCT, filterPayUxFields, isPayUxText, type PayUxFields } from './payux-fields';
@@ -454,3 +455,5 @@ function toMs(time: number | Date): number {
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
+
+registerProcessState(() => PayUxTelemetry.resetForTesting());

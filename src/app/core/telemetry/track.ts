@@ -4,6 +4,7 @@
 
 import { singleFlight } from '#shared/async/single-flight';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
+import { registerProcessState } from '#shared/process-state';
 import { isServerVerdict, requireAcknowledged } from './legacy-delivery';
 import type { TelemetryApi } from './telemetry-api';
 
@@ -115,3 +116,5 @@ export class Track {
     }, delayMs);
   }
 }
+
+registerProcessState(() => Track.resetForTesting());

@@ -5,6 +5,7 @@
 import { platform } from '#app/platform/platform';
 import { Chain } from '#shared/async/chain';
 import { StateError } from '#shared/state-error';
+import { registerProcessState } from '#shared/process-state';
 import { PendingRecharge } from './recharge-order';
 import { rechargeMap } from './recharge-json';
 
@@ -254,3 +255,5 @@ class Slot {
     return new PendingRecharge(request, rechargeMap(record.order), rechargeMap(record.quoteSnapshot), typeof viewId === 'string' ? viewId : '');
   }
 }
+
+registerProcessState(() => PendingRechargeStore.resetForTesting());
