@@ -11,10 +11,10 @@ import { EmptyHint } from '#app/widgets/empty-hint';
 import { Spinner } from '#app/widgets/pull-to-refresh';
 import { ScrollArea } from '#app/widgets/scroll-area';
 import { SliverMasonryGrid } from '#app/widgets/sliver-masonry-grid';
+import { textOr } from '#shared/json';
 import { BlockListState } from './block-list-state';
 import { RETRY_TEXT } from './paged-drama-grid';
 import './home.css';
-import { textOr } from '#shared/json';
 
 // The whole list of one feed section behind its "更多": two staggered columns of cards,
 // 18 more each time the user nears the end.

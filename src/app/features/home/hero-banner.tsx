@@ -10,10 +10,10 @@ import { DramaCover } from '#app/widgets/drama-cover';
 import { isFresh, totalEpisodesOf } from '#app/widgets/drama-card-metrics';
 import { dramaDisplayPayMode } from '#app/widgets/drama-pay-mode';
 import { KitIcon } from '#app/widgets/kit-icons';
+import { textOr, truncatedInt } from '#shared/json';
 import { HeroBannerRotation, heroScore } from './hero-banner-rotation';
 import type { JsonMap } from './home-feed';
 import './home.css';
-import { textOr, truncatedInt } from '#shared/json';
 
 // The feed's wide carousel: one slide per drama with its banner picture, title, score,
 // freshness word and episode count; it turns every 6 seconds while the home tab is active.

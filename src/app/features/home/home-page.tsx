@@ -16,6 +16,7 @@ import { layoutRatio } from '#app/widgets/drama-card-metrics';
 import { PullToRefresh, Spinner } from '#app/widgets/pull-to-refresh';
 import { SectionHeader } from '#app/widgets/section-header';
 import { PillTabs, TextTabs } from '#app/widgets/tabs';
+import { textOr, truncatedInt } from '#shared/json';
 import { BLOCK_LIST_PAGE_TYPE, BlockListPage } from './block-list-page';
 import { CampaignVisit } from '#app/features/checkout';
 import { HeroBanner } from './hero-banner';
@@ -27,7 +28,6 @@ import { categoriesProvider, dramasOf, navBlocksProvider, subCategoriesProvider,
 import { HomePageState, type LaunchInputs } from './home-page-state';
 import { PagedDramaGrid } from './paged-drama-grid';
 import './home.css';
-import { textOr, truncatedInt } from '#shared/json';
 
 // The home tab: the top bar, the category pills (from two categories on), the ad banner,
 // and under them the feed (the first category) or one category's sub-tabs and paged grid.

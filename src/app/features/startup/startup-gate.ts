@@ -3,12 +3,12 @@
 // the one prefetch of the home popup ads once the app shows.
 
 import type { AdImage, AdItem, AdSlotData } from '#app/features/ads';
+import { isJsonObject, trimmedTextForm } from '#shared/json';
 import type { PayUxStartup, StartupAdImageLoader } from './payux-startup';
 import { advanceStartupStage, StartupStage } from './startup-stage';
 import { PlaybackInitializationException } from '#app/playback/errors';
 import type { AsyncValue } from '#app/ui/providers';
 import { Store } from '#app/ui/store';
-import { isJsonObject, trimmedTextForm } from '#shared/json';
 
 export const BOOT_FAILED_MESSAGE = '初始化失败，请检查网络';
 
