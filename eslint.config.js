@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
+import { readdirSync } from 'node:fs';
 
 // "#" starts a comment in gitignore-style groups, so the aliases need a regex.
 const pageBoundary = [
@@ -19,10 +20,30 @@ const hostFromPageTests = [
   { regex: '^#host/', message: 'Page tests reach the host through test support (#testing/).' },
   { group: ['**/host/**'], message: 'Page tests reach the host through test support (#testing/).' },
 ];
-const noFeature = {
-  regex: '^#app/features/',
-  message: 'widgets/ and core/ serve features and never import one.',
-};
+
+// Boundaries by path, whatever the import's spelling (alias or relative).
+const features = readdirSync(new URL('src/app/features/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const boundaryZones = [
+  // A zone per feature: the rest of features/ is closed to it but for each index.ts.
+  ...features.map((name) => ({
+    target: `src/app/features/${name}/**`,
+    from: 'src/app/features/**',
+    except: [`src/app/features/${name}/**`, 'src/app/features/*/index.ts'],
+    message: 'Another feature is reached only through its index.ts (#app/features/<name>).',
+  })),
+  {
+    target: ['src/app/core/**', 'src/app/widgets/**', 'src/app/ui/**', 'src/app/platform/**', 'src/app/playback/**'],
+    from: 'src/app/features/**',
+    message: 'core/, widgets/, ui/, platform/ and playback/ serve features and never import one.',
+  },
+  {
+    target: ['src/app/ui/**', 'src/app/platform/**'],
+    from: 'src/app/core/**',
+    message: 'ui/ and platform/ sit below core/ and never import it.',
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'dev/media/generated/**', '.data/**'] },
@@ -57,8 +78,8 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [...pageBoundary, featureDeepImport] }] },
   },
   {
-    files: ['src/app/core/**/*.{ts,tsx}', 'src/app/widgets/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [...pageBoundary, noFeature] }] },
+    files: ['src/app/**/*.{ts,tsx}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: boundaryZones }] },
   },
   {
     files: ['src/host/**/*.ts'],

@@ -7,6 +7,7 @@ export default defineConfig({
   resolve: { alias: aliases },
   test: {
     globals: true,
+    setupFiles: ['testing/vitest-setup.ts'],
     projects: [
       {
         extends: true,

@@ -15,9 +15,9 @@ import { Player } from '#app/playback/mpv-player';
 import { MpvResourceRegistry } from '#app/playback/mpv-registry';
 import type { MpvResource, MpvVideoOutput } from '#app/playback/mpv-resource';
 import { PlaybackRole } from '#app/playback/playback-controller';
-import { presentFrames } from '#testing/engine-on-libmpv';
+import { presentFrames } from '#testing/playback/real-libmpv-engine';
 import { startTestHost } from '#testing/harness';
-import { startEpisodeServer } from '#testing/playback-host';
+import { startEpisodeServer } from '#testing/playback/real-libmpv-host';
 
 const ROUNDS = 15;
 const SECOND = 1_000_000;

@@ -3,7 +3,7 @@ import { analysisInitialTarget } from '#app/features/startup';
 import { startUri } from '#app/start-uri';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import { invalidateAndroidVideoCache } from '#app/playback/android-video-cache';
-import { appEpoch } from '#app/core/system/app-restart';
+import { appEpoch } from '#app/ui/app-epoch';
 import { readBootConfig } from '#app/platform/boot-config';
 import { connectPlatform, installPlatform } from '#app/platform/platform';
 import { WebSocketBridge } from '#app/platform/ws-bridge';

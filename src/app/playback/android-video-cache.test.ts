@@ -65,7 +65,7 @@ describe('configure', () => {
     const cache = aCache(host.bridge);
     await cache.configure('user-a');
     const first = cache.proxy!;
-    const lease = await cache.prepare(PLAYLIST, true, 0, 'res', null, null);
+    const lease = await cache.prepare({ url: PLAYLIST, cacheable: true, line: 0, lineKind: 'res', expiresAt: null, cacheId: null });
     await cache.configure('user-b');
     expect(first.closed).toBe(true);
     await vi.waitFor(() => expect(lease!.isValid).toBe(false));
@@ -115,27 +115,27 @@ describe('prepare', () => {
   ])('answers for %s', async (_name, url, leased) => {
     const cache = aCache(host.bridge);
     await cache.configure('user-1');
-    const lease = await cache.prepare(url, false, null, null, null, null);
+    const lease = await cache.prepare({ url, cacheable: false, line: null, lineKind: null, expiresAt: null, cacheId: null });
     expect(lease !== null).toBe(leased);
     if (lease) expect(lease.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{32}\/[0-9a-f]{64}\.m3u8$/);
   });
 
   it('answers none without a scope, after invalidate, and for an expiry a date cannot hold', async () => {
     const cache = aCache(host.bridge);
-    expect(await cache.prepare(PLAYLIST, true, 0, 'res', null, null)).toBeNull();
+    expect(await cache.prepare({ url: PLAYLIST, cacheable: true, line: 0, lineKind: 'res', expiresAt: null, cacheId: null })).toBeNull();
     await cache.configure('user-1');
-    expect(await cache.prepare(PLAYLIST, true, 0, 'res', 1e13, null)).toBeNull();
-    const lease = await cache.prepare(PLAYLIST, true, 0, 'res', Math.floor(Date.now() / 1000) + 60, null);
+    expect(await cache.prepare({ url: PLAYLIST, cacheable: true, line: 0, lineKind: 'res', expiresAt: 1e13, cacheId: null })).toBeNull();
+    const lease = await cache.prepare({ url: PLAYLIST, cacheable: true, line: 0, lineKind: 'res', expiresAt: Math.floor(Date.now() / 1000) + 60, cacheId: null });
     expect(lease?.isValid).toBe(true);
     cache.invalidate();
-    expect(await cache.prepare(PLAYLIST, true, 0, 'res', null, null)).toBeNull();
+    expect(await cache.prepare({ url: PLAYLIST, cacheable: true, line: 0, lineKind: 'res', expiresAt: null, cacheId: null })).toBeNull();
     await vi.waitFor(() => expect(lease!.isValid).toBe(false));
   });
 
   it('ends the proxy and every lease of a page that goes away', async () => {
     const cache = aCache(host.bridge);
     await cache.configure('user-1');
-    const lease = await cache.prepare(PLAYLIST, true, 0, 'res', null, null);
+    const lease = await cache.prepare({ url: PLAYLIST, cacheable: true, line: 0, lineKind: 'res', expiresAt: null, cacheId: null });
     expect((await fetch(lease!.url, { method: 'POST' })).status).toBe(405);
     await host.restartPage();
     await expect(fetch(lease!.url)).rejects.toThrow();

@@ -4,6 +4,7 @@ import { platform } from '#app/platform/platform';
 import type { ProtectedStore } from '#app/platform/protected-store';
 import { HlsProxyClient, type AuthorizedHlsProxy, type HlsProxyLease } from '#app/platform/hls-proxy';
 import { HlsMetadataCache } from './hls-metadata-cache';
+import type { LeaseRequest } from './lease-request';
 
 // The app's front of the loopback proxy: one proxy for the signed-in account's cache scope,
 // leases for authorised playlist URLs, the install secret and the last upstream failure per
@@ -35,15 +36,8 @@ export class AndroidVideoCache {
     }));
   }
 
-  static prepare(
-    url: string,
-    cacheable: boolean,
-    line: number | null,
-    lineKind: string | null,
-    expiresAt: number | null,
-    cacheId: string | null,
-  ): Promise<HlsProxyLease | null> {
-    return AndroidVideoCache.shared.prepare(url, cacheable, line, lineKind, expiresAt, cacheId);
+  static prepare(request: LeaseRequest): Promise<HlsProxyLease | null> {
+    return AndroidVideoCache.shared.prepare(request);
   }
 
   static recentUpstreamError(host: string): string | null {
@@ -99,14 +93,7 @@ export class AndroidVideoCache {
   }
 
   /** A lease for an authorised playlist URL, or null (then the URL is played directly). Never fails. */
-  async prepare(
-    url: string,
-    cacheable: boolean,
-    line: number | null,
-    lineKind: string | null,
-    expiresAt: number | null,
-    cacheId: string | null,
-  ): Promise<HlsProxyLease | null> {
+  async prepare({ url, cacheable, line, lineKind, expiresAt, cacheId }: LeaseRequest): Promise<HlsProxyLease | null> {
     try {
       const parsed = new URL(url);
       const scope = this.#scope;

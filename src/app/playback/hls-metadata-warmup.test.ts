@@ -42,12 +42,12 @@ const uris = (playlist: string) =>
 describe('a warm-up', () => {
   it('prepares playlists and key once, and every lease then starts without a round trip', async () => {
     const warmup = createHlsMetadataWarmup(cache);
-    expect(await warmup.prepare(masterUrl(), true, 0, 'res', inAnHour(), null)).toBe(true);
+    expect(await warmup.prepare({ url: masterUrl(), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: null })).toBe(true);
     expect(warmup.isPrepared(masterUrl())).toBe(true);
-    expect(await warmup.prepare(masterUrl(), true, 0, 'res', inAnHour(), null)).toBe(true);
+    expect(await warmup.prepare({ url: masterUrl(), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: null })).toBe(true);
     const seen = line.requests.length;
 
-    const leases = [await cache.prepare(masterUrl(), true, 0, 'res', inAnHour(), null), await cache.prepare(masterUrl(), true, 0, 'res', inAnHour(), null)];
+    const leases = [await cache.prepare({ url: masterUrl(), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: null }), await cache.prepare({ url: masterUrl(), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: null })];
     expect(new Set(leases.map((l) => l!.id)).size).toBe(2);
     for (const lease of leases) {
       const [media] = uris(await fetchText(lease!.url));
@@ -60,8 +60,8 @@ describe('a warm-up', () => {
   it('answers false to a second prepare while one runs, and to a cancelled one', async () => {
     line.slow(5_000);
     const warmup = createHlsMetadataWarmup(cache);
-    const running = warmup.prepare(masterUrl(), true, 0, 'res', inAnHour(), null);
-    expect(await warmup.prepare(line.urlOf(stream('p720').master), true, 0, 'res', inAnHour(), null)).toBe(false);
+    const running = warmup.prepare({ url: masterUrl(), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: null });
+    expect(await warmup.prepare({ url: line.urlOf(stream('p720').master), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: null })).toBe(false);
     await vi.waitFor(() => expect(line.requests.length).toBe(1));
     warmup.cancelPending();
     expect(await running).toBe(false);
@@ -75,16 +75,16 @@ describe('a warm-up', () => {
   ])('is not prepared for %s, and nothing is reported', async (_name, fault) => {
     fault();
     const warmup = createHlsMetadataWarmup(cache);
-    expect(await warmup.prepare(masterUrl(), true, 0, 'res', inAnHour(), null)).toBe(false);
+    expect(await warmup.prepare({ url: masterUrl(), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: null })).toBe(false);
     expect(cache.recentUpstreamError('127.0.0.1')).toBeNull();
   });
 
   it('offers a signed stream only until its signature expires', async () => {
     const url = signMediaUrl(line, stream('p360-aes').master, 600);
     const warmup = createHlsMetadataWarmup(cache);
-    expect(await warmup.prepare(url, true, 0, 'res', inAnHour(), null)).toBe(true);
+    expect(await warmup.prepare({ url, cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: null })).toBe(true);
     const expiry = Number(new URL(url).searchParams.get('auth_key')!.slice(0, 10)) * 1000;
-    const copy = await cache.prepare(url, true, 0, 'res', inAnHour(), null);
+    const copy = await cache.prepare({ url, cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: null });
     expect(copy?.metadataExpiresAt).toBe(expiry);
   });
 
@@ -92,13 +92,13 @@ describe('a warm-up', () => {
     const mine = createHlsMetadataWarmup(cache);
     const other = createHlsMetadataWarmup(cache);
     const p720 = line.urlOf(stream('p720-aes').master);
-    expect(await mine.prepare(masterUrl(), true, 0, 'res', inAnHour(), null)).toBe(true);
-    expect(await other.prepare(p720, true, 0, 'res', inAnHour(), null)).toBe(true);
+    expect(await mine.prepare({ url: masterUrl(), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: null })).toBe(true);
+    expect(await other.prepare({ url: p720, cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: null })).toBe(true);
     mine.clear();
     expect([mine.isPrepared(masterUrl()), other.isPrepared(p720)]).toEqual([false, true]);
     cache.invalidate();
     expect(other.isPrepared(p720)).toBe(false);
-    expect(await other.prepare(p720, true, 0, 'res', inAnHour(), null)).toBe(false);
+    expect(await other.prepare({ url: p720, cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: null })).toBe(false);
   });
 });
 

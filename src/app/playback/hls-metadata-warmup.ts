@@ -1,6 +1,7 @@
 import { provider } from '#app/ui/providers';
 import type { HlsProxyLease } from '#app/platform/hls-proxy';
 import { AndroidVideoCache } from './android-video-cache';
+import type { LeaseRequest } from './lease-request';
 
 // Prepares a neighbouring episode's playlists and keys ahead of time, so that its player
 // starts without playlist or key round trips. Each player screen makes its own warm-up.
@@ -11,7 +12,9 @@ export interface HlsMetadataWarmup {
    * of this warm-up runs, the URL is not a playlist, no proxy runs for the scope, or the
    * preparation failed or was cancelled. A failing registration reaches the caller.
    */
-  prepare(url: string, cacheable: boolean, line: number | null, lineKind: string | null, expiresAt: number | null, cacheId: string | null): Promise<boolean>;
+  prepare(request: LeaseRequest): Promise<boolean>;
+  /** Temporary: the positional form the player's neighbours still call; goes once they pass a `LeaseRequest`. */
+  prepare(...request: PositionalLeaseRequest): Promise<boolean>;
   /** Abandons the preparation under way. */
   cancelPending(): void;
   /** Abandons it and drops every entry this warm-up prepared. */
@@ -34,14 +37,8 @@ class AndroidHlsMetadataWarmup implements HlsMetadataWarmup {
 
   constructor(private readonly cache: AndroidVideoCache) {}
 
-  async prepare(
-    url: string,
-    cacheable: boolean,
-    line: number | null,
-    lineKind: string | null,
-    expiresAt: number | null,
-    cacheId: string | null,
-  ): Promise<boolean> {
+  async prepare(...args: [LeaseRequest] | PositionalLeaseRequest): Promise<boolean> {
+    const { url, cacheable, line, lineKind, expiresAt, cacheId } = args.length === 1 ? args[0] : leaseRequestOf(args);
     if (this.#running || this.#pending) return false;
     let parsed: URL;
     try {
@@ -100,4 +97,10 @@ class AndroidHlsMetadataWarmup implements HlsMetadataWarmup {
       return false;
     }
   }
+}
+
+type PositionalLeaseRequest = [url: string, cacheable: boolean, line: number | null, lineKind: string | null, expiresAt: number | null, cacheId: string | null];
+
+function leaseRequestOf([url, cacheable, line, lineKind, expiresAt, cacheId]: PositionalLeaseRequest): LeaseRequest {
+  return { url, cacheable, line, lineKind, expiresAt, cacheId };
 }

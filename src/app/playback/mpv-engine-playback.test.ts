@@ -1,5 +1,5 @@
-import { engineOnLibmpv } from '#testing/engine-on-libmpv';
-import { mpvHandleIsLive, videoSurfaceIsLive } from '#testing/playback-host';
+import { engineOnLibmpv } from '#testing/playback/real-libmpv-engine';
+import { mpvHandleIsLive, videoSurfaceIsLive } from '#testing/playback/real-libmpv-host';
 import { AndroidVideoController } from './android-video-controller';
 import { isPlaybackResourceFailure } from './classifiers';
 import { MpvPlaybackController, type MpvPool } from './mpv-playback-controller';

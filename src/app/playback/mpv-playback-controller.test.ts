@@ -1,4 +1,4 @@
-import { EPISODE_URL, startScriptedEngine, type ScriptedEngine } from '#testing/scripted-engine';
+import { EPISODE_URL, startScriptedEngine, type ScriptedEngine } from '#testing/playback/scripted-libmpv-engine';
 import { isNonRecoverablePlaybackFailure, isPlaybackPoolClosedFailure, isPlaybackResourceFailure } from './classifiers';
 import type { MpvPlaybackController } from './mpv-playback-controller';
 import { PlaybackRole } from './playback-controller';

@@ -1,15 +1,17 @@
-import { createElement, useSyncExternalStore, type ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
 import { systemClock, type TimerHandle } from '#shared/clock';
 import { Completer } from '#shared/completer';
+import { TimeoutException, withTimeout } from '#shared/async/timeout';
 import { AssertionError } from '#shared/program-faults';
 import type { PlayerLog } from '#shared/services/mpv';
 import { VIDEO_OUTPUT_CHANNEL } from '#shared/services/native-channels';
-import { TimeoutException } from '#app/core/net/device-identity';
 import { MethodChannel } from '#app/platform/channels';
 import { appLifecycle, type AppLifecycleState } from '#app/ui/lifecycle';
 import { provider } from '#app/ui/providers';
+import { useStore } from '#app/ui/store';
 import { AndroidVideoCache } from './android-video-cache';
 import { isMpvInitialized } from './backend';
+import type { LeaseRequest } from './lease-request';
 import { failureText } from './classifiers';
 import { PlaybackInitializationException, StateError } from './errors';
 import { appMemoryPressure } from './memory-pressure';
@@ -38,14 +40,7 @@ export type FailureRedaction = (text: string) => string;
 
 /** Where the controller gets a proxy lease for its URL (the app video cache). */
 export interface PlaybackLeaseSource {
-  prepare(
-    url: string,
-    cacheable: boolean,
-    line: number | null,
-    lineKind: string | null,
-    expiresAt: number | null,
-    cacheId: string | null,
-  ): Promise<PlaybackLease | null>;
+  prepare(request: LeaseRequest): Promise<PlaybackLease | null>;
 }
 
 export interface MpvControllerOptions {
@@ -124,6 +119,7 @@ export class MpvPlaybackController extends PlaybackController {
   #pendingSeek: number | null = null;
   #seekTimer: TimerHandle | null = null;
   readonly #abortSignal = new Completer<void>();
+  readonly #abort = new AbortController();
   readonly #initializedSignal = new Completer<void>();
   readonly #firstFrameSignal = new Completer<void>();
   readonly #restartSignal = new Completer<void>();
@@ -360,7 +356,7 @@ export class MpvPlaybackController extends PlaybackController {
     if (!(await this.#applyBudget(true))) throw new StateError('MPV_CACHE_BUDGET_UNSUPPORTED');
     let lease: PlaybackLease | null;
     try {
-      lease = await this.#leases.prepare(this.url, this.cacheable, this.line, this.lineKind, this.expiresAt, this.cacheId);
+      lease = await this.#leases.prepare({ url: this.url, cacheable: this.cacheable, line: this.line, lineKind: this.lineKind, expiresAt: this.expiresAt, cacheId: this.cacheId });
     } catch {
       lease = null;
     }
@@ -388,7 +384,7 @@ export class MpvPlaybackController extends PlaybackController {
   async #resume(resource: MpvResource): Promise<void> {
     const { player } = resource;
     const loaded = Promise.all([this.#initializedSignal.promise, player.native.fileLoaded.promise]);
-    await this.#untilAborted(this.#within(loaded, RESUME_LIMIT_MS, 'The resumed media did not load'));
+    await this.#untilAborted(this.#withinResumeLimit(loaded, 'The resumed media did not load'));
     if (this.#disposed) return;
     this.#checkAlive();
     const { width, height } = this.value.size;
@@ -401,7 +397,7 @@ export class MpvPlaybackController extends PlaybackController {
     try {
       await player.setVolume(0);
       await player.play();
-      await this.#untilAborted(this.#within(this.#restartSignal.promise, RESUME_LIMIT_MS, 'The resumed media showed no frame'));
+      await this.#untilAborted(this.#withinResumeLimit(this.#restartSignal.promise, 'The resumed media showed no frame'));
       if (this.#disposed) return;
       await player.pause();
     } finally {
@@ -542,6 +538,7 @@ export class MpvPlaybackController extends PlaybackController {
     this.value = this.value.copyWith({ isPlaying: false, isBuffering: false, errorDescription: this.#redact(text) });
     this.#initializedSignal.complete();
     this.#abortSignal.complete();
+    this.#abort.abort();
     this.#quiet();
   }
 
@@ -567,23 +564,9 @@ export class MpvPlaybackController extends PlaybackController {
     return Promise.race([work, this.#abortSignal.promise.then(() => undefined)]);
   }
 
-  #within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-    const clock = this.#registry.environment.clock;
-    return new Promise<T>((resolve, reject) => {
-      const timer = clock.setTimeout(() => reject(new TimeoutException(message)), ms);
-      // a failure or dispose ends the wait; its limit goes with it
-      void this.#abortSignal.promise.then(() => clock.clearTimeout(timer));
-      work.then(
-        (value) => {
-          clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (error: unknown) => {
-          clock.clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+  // a failure or dispose ends the wait; its limit goes with it
+  #withinResumeLimit<T>(work: Promise<T>, message: string): Promise<T> {
+    return withTimeout(work, RESUME_LIMIT_MS, this.#registry.environment.clock, () => new TimeoutException(message), this.#abort.signal);
   }
 
   // --- commands ---------------------------------------------------------------------------
@@ -820,6 +803,7 @@ export class MpvPlaybackController extends PlaybackController {
     else this.#registry.retiring.add(signal);
     this.#quiet();
     this.#abortSignal.complete();
+    this.#abort.abort();
     this.#initializedSignal.complete();
     const kept = this.keepForReplay ? this.#lease : null;
     if (!kept) this.#lease?.close();
@@ -900,10 +884,7 @@ export const playbackControllerFactoryProvider = provider<PlaybackControllerFact
 
 /** The controller's view: the output's video while it holds one, else an empty box. */
 function MpvControllerView({ controller }: { controller: MpvPlaybackController }): ReactNode {
-  useSyncExternalStore(
-    (onChange) => controller.addListener(onChange),
-    () => controller.value,
-  );
+  useStore(controller);
   return controller.outputView() ?? createElement('div', { style: { width: '100%', height: '100%' } });
 }
 

@@ -1,4 +1,4 @@
-import { startScriptedPlayerHost, type ScriptedPlayerHost } from '#testing/scripted-player-host';
+import { startScriptedPlayerHost, type ScriptedPlayerHost } from '#testing/playback/scripted-libmpv-host';
 import { initializeMpvOnce } from './backend';
 import { Player } from './mpv-player';
 

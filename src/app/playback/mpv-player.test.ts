@@ -2,7 +2,7 @@ import { stream } from '#dev/media/catalog';
 import type { CdnLine } from '#dev/server/cdn';
 import type { DevServer } from '#dev/server/server';
 import type { TestHost } from '#testing/harness';
-import { startPlaybackHost, stopPlaybackHost } from '#testing/playback-host';
+import { startPlaybackHost, stopPlaybackHost } from '#testing/playback/real-libmpv-host';
 import { Player, type Media } from './mpv-player';
 
 // The page's players against real libmpv on the host, playing the generated streams from the

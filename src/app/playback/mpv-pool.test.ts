@@ -1,4 +1,4 @@
-import { EPISODE_URL, startScriptedEngine, type ScriptedEngine } from '#testing/scripted-engine';
+import { EPISODE_URL, startScriptedEngine, type ScriptedEngine } from '#testing/playback/scripted-libmpv-engine';
 import { isPlaybackPoolClosedFailure, isPlaybackResourceFailure } from './classifiers';
 import type { MpvPlaybackController, MpvPool } from './mpv-playback-controller';
 

@@ -1,4 +1,4 @@
-import { engineOnLibmpv } from '#testing/engine-on-libmpv';
+import { engineOnLibmpv } from '#testing/playback/real-libmpv-engine';
 import { MpvPlaybackController } from './mpv-playback-controller';
 import { PlaybackRole } from './playback-controller';
 

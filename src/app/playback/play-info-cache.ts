@@ -1,5 +1,8 @@
 // The invalidation point for cached play information (process-wide). Nothing stores into it:
 // the player screen asks the server afresh each time, and clears its key before asking.
+// Play information is authorised per account, so an account change empties it.
+
+import { onAccountChange } from '#app/core/net/account-changes';
 
 type Key = string;
 
@@ -22,3 +25,5 @@ export class PlayInfoCache {
     PlayInfoCache.#pending.delete(key);
   }
 }
+
+onAccountChange(() => PlayInfoCache.clear());

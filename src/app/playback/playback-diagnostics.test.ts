@@ -1,7 +1,6 @@
 import { ManualClock } from '#shared/clock';
 import { ApiException } from '#app/core/net/api-envelope';
-import { SystemEnvironment, SystemEnvironmentInfo } from '#app/core/system/system-environment';
-import { Ota } from '#app/core/system/ota-io';
+import { SystemEnvironmentInfo } from '#app/core/system/system-environment';
 import { Dc } from '#app/core/telemetry/dc';
 import { Track } from '#app/core/telemetry/track';
 import type { TelemetryApi } from '#app/core/telemetry/telemetry-api';
@@ -15,7 +14,6 @@ import {
   PlaybackDiagnostics,
   collectDeviceFacts,
   playbackDeviceFacts,
-  resetPlaybackDeviceFactsForTesting,
   type DeviceFactSources,
 } from './playback-diagnostics';
 
@@ -387,13 +385,6 @@ describe('failure', () => {
 });
 
 describe('device facts', () => {
-  afterEach(() => {
-    resetPlaybackDeviceFactsForTesting();
-    SystemEnvironment.resetSharedForTesting();
-    Ota.resetForTesting();
-    Object.assign(Dc, { appVersion: '', brand: '', model: '', systemVersion: '' });
-  });
-
   const sources = (changes: Partial<DeviceFactSources> = {}): DeviceFactSources => ({
     environment: async () => new SystemEnvironmentInfo({ runtimeVersion: '14', sdkInt: 34, harmonyOs: true }),
     legacy: () => ({ appVersion: '1.0.0', brand: 'dc-brand', model: 'dc-model', osVersion: '13' }),

@@ -16,6 +16,7 @@ import { Ota } from '#app/core/system/ota-io';
 import { Dc } from '#app/core/telemetry/dc';
 import { Track } from '#app/core/telemetry/track';
 import { PlatformException } from '#app/platform/channels';
+import { registerProcessState } from '#shared/process-state';
 import { failureText } from './classifiers';
 import type { PlaybackValue } from './playback-controller';
 
@@ -460,3 +461,5 @@ function integerOf(value: unknown): number | null {
   if (typeof value === 'string' && /^[+-]?\d{1,15}$/.test(value.trim())) return Number(value.trim());
   return null;
 }
+
+registerProcessState(() => resetPlaybackDeviceFactsForTesting());

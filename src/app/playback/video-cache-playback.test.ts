@@ -5,7 +5,7 @@ import { signMediaUrl, type CdnLine } from '#dev/server/cdn';
 import type { DevServer } from '#dev/server/server';
 import { MPV_SERVICE } from '#shared/services/mpv';
 import { startTestHost, type TestHost } from '#testing/harness';
-import { startPlaybackHost, stopPlaybackHost } from '#testing/playback-host';
+import { startPlaybackHost, stopPlaybackHost } from '#testing/playback/real-libmpv-host';
 import { Player } from '#app/playback/mpv-player';
 import { AndroidVideoCache } from './android-video-cache';
 
@@ -67,7 +67,7 @@ async function cacheFiles(on: TestHost): Promise<string[]> {
 
 describe('playback through the proxy', () => {
   it('plays an AES-128 stream of the CDN: rewritten playlists, the key from memory, nothing fetched by the player itself', async () => {
-    const lease = await cache.prepare(aesMaster(), true, 0, 'res', inAnHour(), CACHE_ID);
+    const lease = await cache.prepare({ url: aesMaster(), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: CACHE_ID });
     expect(lease).not.toBeNull();
     lease!.setScheduling(true);
     lease!.setPriority(true);
@@ -82,7 +82,7 @@ describe('playback through the proxy', () => {
   });
 
   it('after a restart of the app process reads the segments from the sealed disk cache, without the origin', async () => {
-    const first = await cache.prepare(aesMaster(), true, 0, 'res', inAnHour(), CACHE_ID);
+    const first = await cache.prepare({ url: aesMaster(), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: CACHE_ID });
     const player = await play(host, first!.url, 1);
     await vi.waitFor(async () => expect(await cacheFiles(host)).toHaveLength(4), bound);
     await player.native.dispose();
@@ -93,7 +93,7 @@ describe('playback through the proxy', () => {
       await again.bridge.call(MPV_SERVICE, 'initialize', []);
       const restarted = await aCache(again);
       line.clearRequests();
-      const lease = await restarted.prepare(aesMaster(), true, 0, 'res', inAnHour(), CACHE_ID);
+      const lease = await restarted.prepare({ url: aesMaster(), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: CACHE_ID });
       await play(again, lease!.url, 2);
       expect(segmentRequests()).toEqual([]);
       // a master playlist has no end tag, so it is fetched again whenever the player asks
@@ -106,7 +106,7 @@ describe('playback through the proxy', () => {
   });
 
   it('removes a cache file with a changed byte and fetches its segment again', async () => {
-    const player = await play(host, (await cache.prepare(aesMaster(), true, 0, 'res', inAnHour(), CACHE_ID))!.url, 1);
+    const player = await play(host, (await cache.prepare({ url: aesMaster(), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: CACHE_ID }))!.url, 1);
     await vi.waitFor(async () => expect(await cacheFiles(host)).toHaveLength(4), bound);
     await player.native.dispose();
     const [victim] = await cacheFiles(host);
@@ -117,7 +117,7 @@ describe('playback through the proxy', () => {
     cache.invalidate();
     cache = await aCache(host);
     line.clearRequests();
-    await play(host, (await cache.prepare(aesMaster(), true, 0, 'res', inAnHour(), CACHE_ID))!.url, 2);
+    await play(host, (await cache.prepare({ url: aesMaster(), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: CACHE_ID }))!.url, 2);
     await vi.waitFor(async () => expect(await cacheFiles(host)).toHaveLength(4), bound);
     expect(segmentRequests()).toHaveLength(1);
     expect((await readFile(victim)).equals(bytes)).toBe(false);
@@ -126,7 +126,7 @@ describe('playback through the proxy', () => {
   it('plays the authorised URL directly when no lease can be made', async () => {
     cache.invalidate();
     const url = signMediaUrl(line, stream('p360-aes').master, 600);
-    expect(await cache.prepare(url, true, 0, 'res', inAnHour(), CACHE_ID)).toBeNull();
+    expect(await cache.prepare({ url, cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: CACHE_ID })).toBeNull();
     await play(host, url, 1);
     expect(line.requests.every((r) => r.headers['user-agent'] === PLAYER_AGENT)).toBe(true);
   });
@@ -135,7 +135,7 @@ describe('playback through the proxy', () => {
 describe('upstream failures', () => {
   const media = () => stream('p360-aes');
   async function mediaPlaylist(): Promise<{ lease: string; uris: string[] }> {
-    const lease = (await cache.prepare(line.urlOf(media().playlist), true, 0, 'res', inAnHour(), CACHE_ID))!;
+    const lease = (await cache.prepare({ url: line.urlOf(media().playlist), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: CACHE_ID }))!;
     const text = await (await fetch(lease.url)).text();
     const uris = text.split('\n').flatMap((l) => (l.startsWith('#') ? [...l.matchAll(/URI="([^"]+)"/g)].map((m) => m[1]) : l ? [l] : []));
     return { lease: lease.url, uris };
@@ -149,7 +149,7 @@ describe('upstream failures', () => {
     ['a playlist that is not UTF-8', { kind: 'nonUtf8Playlist' } as const, 502, 'Invalid HLS playlist'],
   ])('a playlist answered with %s becomes %s', async (_name, fault, status, recorded) => {
     line.fault(fault, { path: media().playlist });
-    const lease = (await cache.prepare(line.urlOf(media().playlist), true, 0, 'res', inAnHour(), null))!;
+    const lease = (await cache.prepare({ url: line.urlOf(media().playlist), cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: null }))!;
     expect((await fetch(lease.url)).status).toBe(status);
     if (recorded === null) expect(cache.recentUpstreamError('127.0.0.1')).toBeNull();
     else await vi.waitFor(() => expect(cache.recentUpstreamError('127.0.0.1')).toContain(recorded));
@@ -184,7 +184,7 @@ describe('upstream failures', () => {
     line.clock = () => Date.now() - 3_600_000;
     const url = signMediaUrl(line, media().playlist, 60);
     line.clock = Date.now;
-    const lease = (await cache.prepare(url, true, 0, 'res', inAnHour(), null))!;
+    const lease = (await cache.prepare({ url, cacheable: true, line: 0, lineKind: 'res', expiresAt: inAnHour(), cacheId: null }))!;
     expect((await fetch(lease.url)).status).toBe(403);
   });
 });

@@ -3,7 +3,7 @@ import type { CdnLine } from '#dev/server/cdn';
 import type { DevServer } from '#dev/server/server';
 import type { TestHost } from '#testing/harness';
 import { Completer } from '#shared/completer';
-import { mpvHandleIsLive, videoSurfaceIsLive, startPlaybackHost, stopPlaybackHost } from '#testing/playback-host';
+import { mpvHandleIsLive, videoSurfaceIsLive, startPlaybackHost, stopPlaybackHost } from '#testing/playback/real-libmpv-host';
 import { AndroidVideoController } from './android-video-controller';
 import { Player } from './mpv-player';
 import { VideoController } from './video-controller';

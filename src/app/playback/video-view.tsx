@@ -1,9 +1,9 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef } from 'react';
 import type { Bridge } from '#shared/bridge/bridge';
 import { platform } from '#app/platform/platform';
 import { VideoFrames, toRgba, type VideoFrame } from './video-frames';
 import type { VideoController } from './video-controller';
-import type { ValueNotifier } from '#shared/value-notifier';
+import { useStore } from '#app/ui/store';
 
 /**
  * Draws a surface's frames on a canvas, newest first: a frame that a newer one overtakes
@@ -67,7 +67,7 @@ export interface VideoViewProps {
 
 /** The video of one player, fitted inside its box without cropping and centred on black. */
 export function VideoView({ controller, bridge }: VideoViewProps) {
-  const surfaceId = useNotifier(controller.id);
+  const surfaceId = useStore(controller.id);
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
 
@@ -94,12 +94,5 @@ export function VideoView({ controller, bridge }: VideoViewProps) {
     <div ref={box} data-video-surface={surfaceId ?? ''} style={{ position: 'relative', width: '100%', height: '100%', background: '#000', overflow: 'hidden' }}>
       <canvas ref={canvas} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
     </div>
-  );
-}
-
-function useNotifier<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(
-    (onChange) => notifier.addListener(onChange),
-    () => notifier.value,
   );
 }

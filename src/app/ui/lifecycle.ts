@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useStore } from './store';
 
 // The app's lifecycle, read from the page: a visible, focused page is resumed; a visible
 // page without focus is inactive; a hidden page has passed through inactive and hidden to
@@ -36,6 +36,15 @@ export class AppLifecycle {
     this.#start();
     this.#observers.add(observer);
     return () => this.#observers.delete(observer);
+  }
+
+  /** The state as a value notifier's, so a view reads it with `useStore`. */
+  get value(): AppLifecycleState | null {
+    return this.state;
+  }
+
+  addListener(listener: () => void): () => void {
+    return this.observe(listener);
   }
 
   /** For tests and the page's unload: move to `target` through the states between. */
@@ -79,10 +88,7 @@ export const appLifecycle = new AppLifecycle();
 
 /** The lifecycle state, re-rendering on every change. */
 export function useAppLifecycle(lifecycle: AppLifecycle = appLifecycle): AppLifecycleState | null {
-  return useSyncExternalStore(
-    (notify) => lifecycle.observe(notify),
-    () => lifecycle.state,
-  );
+  return useStore(lifecycle);
 }
 
 function defaultSource(): LifecycleSource | null {

@@ -2,6 +2,7 @@
 // singleton: the guard lives for the process and survives a restart of the app tree.
 
 import type { AppRoute, NavigatorState } from '#app/ui/navigator';
+import { registerProcessState } from '#shared/process-state';
 
 /** Where a popup would appear: the asking view's navigator and route, and whether it is still mounted. */
 export interface PopupContext {
@@ -41,3 +42,5 @@ export const PopupCoordinator = {
     ownerToken += 1;
   },
 };
+
+registerProcessState(() => PopupCoordinator.resetForTesting());

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { appEpoch } from '#app/core/system/app-restart';
+import { appEpoch } from '#app/ui/app-epoch';
 import { AppScope, useContainer, useProvider } from './provider-scope';
 import { provider } from './providers';
 

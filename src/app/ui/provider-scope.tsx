@@ -1,7 +1,8 @@
 import { createContext, useContext, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { appEpoch } from '#app/core/system/app-restart';
+import { appEpoch } from './app-epoch';
 import { useDisposeOnUnmount } from './dispose-on-unmount';
 import { ProviderContainer, type Provider } from './providers';
+import { useStore } from './store';
 
 const ContainerContext = createContext<ProviderContainer | null>(null);
 
@@ -23,10 +24,7 @@ export function ProviderScope({ children, overrides, container: given }: Provide
 
 /** A provider scope keyed by `appEpoch`: raising the epoch disposes every provider and rebuilds the tree. */
 export function AppScope({ children, overrides }: Omit<ProviderScopeProps, 'container'>) {
-  const epoch = useSyncExternalStore(
-    (notify) => appEpoch.subscribe(notify),
-    () => appEpoch.value,
-  );
+  const epoch = useStore(appEpoch);
   return (
     <ProviderScope key={epoch} overrides={overrides}>
       {children}
@@ -40,7 +38,7 @@ export function useContainer(): ProviderContainer {
   return container;
 }
 
-/** Watches a provider: the view re-renders when its value changes. */
+/** Watches a provider: the view re-renders when its value changes. The container's own binding. */
 export function useProvider<T>(provider: Provider<T>): T {
   const container = useContainer();
   const subscribe = useMemo(() => (notify: () => void) => container.listen(provider, notify), [container, provider]);

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
+import { ValueNotifier } from '#shared/value-notifier';
 import { Store, useStore } from './store';
 
 /** A counter store that also tells how many listeners it has. */
@@ -97,5 +98,23 @@ describe('useStore', () => {
     rerender(<TallyView tally={null} />);
     expect(screen.getByText('count - version 0')).toBeTruthy();
     expect(second.listening).toBe(0);
+  });
+
+  it('reads a value notifier as its value, re-rendering only when the value changes', () => {
+    const name = new ValueNotifier('甲');
+    let renders = 0;
+    function NameView() {
+      renders += 1;
+      return <p>{useStore(name)}</p>;
+    }
+    const { unmount } = render(<NameView />);
+    act(() => void (name.value = '甲'));
+    expect(renders).toBe(1);
+    act(() => void (name.value = '乙'));
+    expect(screen.getByText('乙')).toBeTruthy();
+    expect(renders).toBe(2);
+    unmount();
+    act(() => void (name.value = '丙'));
+    expect(renders).toBe(2);
   });
 });

@@ -2,7 +2,8 @@ import { useCallback, useSyncExternalStore } from 'react';
 import { ChangeCounter } from '#shared/value-notifier';
 
 // The one base of the state classes that views watch: a version raised on every change,
-// and the views that listen to it. A view reads a store with `useStore`.
+// and the views that listen to it. `useStore` is the page's one reactive binding: a view
+// reads a store, or a value notifier (`ValueNotifier` and its kin), with it.
 
 export class Store {
   readonly #changes = new ChangeCounter();
@@ -28,11 +29,24 @@ export class Store {
   }
 }
 
+/** A value that tells its listeners when it changes: the shape of `ValueNotifier`. */
+export interface Listenable<T> {
+  readonly value: T;
+  /** Returns the unsubscribe. */
+  addListener(listener: () => void): () => void;
+}
+
 /** Re-renders the calling view on every change of `store`; answers its version (0 without a store). */
-export function useStore(store: Store | null | undefined): number {
-  const subscribe = useCallback((notify: () => void) => store?.subscribe(notify) ?? noop, [store]);
-  const version = () => store?.version ?? 0;
-  return useSyncExternalStore(subscribe, version);
+export function useStore(store: Store | null | undefined): number;
+/** Re-renders the calling view whenever `notifier` changes; answers its value. */
+export function useStore<T>(notifier: Listenable<T>): T;
+export function useStore<T>(source: Store | Listenable<T> | null | undefined): number | T {
+  const subscribe = useCallback(
+    (notify: () => void) => (source instanceof Store ? source.subscribe(notify) : (source?.addListener(notify) ?? noop)),
+    [source],
+  );
+  const snapshot = () => (source instanceof Store ? source.version : source ? source.value : 0);
+  return useSyncExternalStore(subscribe, snapshot);
 }
 
 function noop(): void {}

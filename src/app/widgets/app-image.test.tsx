@@ -26,8 +26,6 @@ beforeEach(() => {
   NetworkImageLoader.resetForTesting({ fetch: async (url) => (fetched.push(url), new Uint8Array([1])), disk: null });
   CebLoader.resetForTesting({ get: async (url) => (fetched.push(url), new Uint8Array(0)) });
   setPictureDecoder(async (_bytes, width) => (decodedAt.push(width), { width: width ?? 360, height: 480, source: null, close() {} }));
-  ImgLines.resetForTesting();
-  ScrollPulse.resetForTesting();
   boxWidth = 120;
   restoreLayout = installFakeLayout(() => boxWidth);
   vi.stubGlobal('devicePixelRatio', 3);

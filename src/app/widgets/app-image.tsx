@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Api, imageWidthBucket } from '#app/core/net/api';
 import { ImgLines } from '#app/core/net/img-lines';
 import { isCebUrl } from '#app/core/images/ceb';
@@ -34,7 +34,7 @@ export interface AppImageProps extends ImageCallbacks {
 const LAZY_MARGIN = 300;
 
 export function AppImage({ url, showRetry = true, onRendered, onError, onLoadStart, className }: AppImageProps) {
-  useSyncExternalStore(subscribeLines, lineRevision);
+  useStore(ImgLines.rev);
   const box = useRef<HTMLDivElement>(null);
   const width = useBoxWidth(box);
   const callbacks = useRef<ImageCallbacks>({});
@@ -121,14 +121,6 @@ function roadDeps(clock: RemoteImageDeps['clock'], callbacks: { readonly current
     reportFailure: (failed) => ImgLines.reportFailure(failed),
     callbacks: () => callbacks.current,
   };
-}
-
-function subscribeLines(notify: () => void): () => void {
-  return ImgLines.rev.addListener(notify);
-}
-
-function lineRevision(): number {
-  return ImgLines.rev.value;
 }
 
 function pixelRatio(): number {

@@ -1,6 +1,8 @@
 // The pure rules of the drama card: its cover ratio, the cell height grids give it, the
 // heat text and the "new" flag. `DramaCard` carries the first four as its statics.
 
+import { truncatedInt } from '#shared/json';
+
 /** The ratio of a landscape cover layout: 25 / 14. */
 export const LANDSCAPE_RATIO = 1.7857142857142858;
 export const PORTRAIT_RATIO = 0.6;
@@ -42,7 +44,7 @@ export function heightFor(_drama: Record<string, unknown> | null, ratio: number,
 
 /** "9527热度" below ten thousand, "1.2万热度" from there on. */
 export function heatText(views: unknown): string {
-  const n = typeof views === 'number' && Number.isFinite(views) ? Math.trunc(views) : 0;
+  const n = truncatedInt(views) ?? 0;
   if (n < 10_000) return `${n}热度`;
   return `${(n / 10_000).toFixed(1)}万热度`;
 }
@@ -57,12 +59,10 @@ export function isFresh(publishedAt: unknown, now: number): boolean {
 
 /** The total episodes as a whole number, 0 when absent. */
 export function totalEpisodesOf(drama: Record<string, unknown>): number {
-  const total = drama.totalEpisodes;
-  return typeof total === 'number' && Number.isFinite(total) ? Math.trunc(total) : 0;
+  return truncatedInt(drama.totalEpisodes) ?? 0;
 }
 
 /** The drama's id as an integer; none when absent or not a number. */
 export function dramaIdOf(drama: Record<string, unknown>): number | null {
-  const id = drama.id;
-  return typeof id === 'number' && Number.isFinite(id) ? Math.trunc(id) : null;
+  return truncatedInt(drama.id);
 }

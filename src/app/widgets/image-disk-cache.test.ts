@@ -86,7 +86,6 @@ describe('network image loader', () => {
     const line = cdnLines(dev)[0];
     const url = line.urlOf(images[0].plain);
     const file = new Uint8Array(await readFile(mediaFile(images[0].plain)));
-    NetworkImageLoader.resetForTesting();
     const [a, b] = await Promise.all([NetworkImageLoader.load(url), NetworkImageLoader.load(url)]);
     expect(a).toEqual(file);
     expect(b).toBe(a);

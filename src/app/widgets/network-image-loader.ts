@@ -6,6 +6,7 @@
 import { HttpClient } from '#app/platform/http-client';
 import { platform } from '#app/platform/platform';
 import type { Bridge } from '#shared/bridge/bridge';
+import { registerProcessState } from '#shared/process-state';
 import { ImageDiskCache } from './image-disk-cache';
 
 /** One download: the response bytes of a GET, or a failure. */
@@ -108,3 +109,5 @@ export class NetworkImageLoader {
     }
   }
 }
+
+registerProcessState(() => NetworkImageLoader.resetForTesting());

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { addPostFrameCallback } from '#app/ui/frames';
 import { ChangeCounter } from '#shared/value-notifier';
+import { registerProcessState } from '#shared/process-state';
 
 // A process-wide pulse raised after scrolls anywhere in the app, at most once a frame;
 // lazily loaded images listen to it to check whether they have come near the screen.
@@ -35,3 +36,5 @@ export const ScrollPulse = {
     ScrollPulse.tick.value = 0;
   },
 };
+
+registerProcessState(() => ScrollPulse.resetForTesting());

@@ -3,6 +3,8 @@ import { SingleFlight } from './single-flight';
 import { Chain } from './chain';
 import { Lock } from './lock';
 import { Generation } from './generation';
+import { TimeoutException, withTimeout } from './timeout';
+import { ManualClock } from '../clock';
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;
@@ -96,5 +98,48 @@ describe('Generation', () => {
     const a = g.next();
     const b = g.next();
     expect([g.isCurrent(a), g.isCurrent(b)]).toEqual([false, true]);
+  });
+});
+
+describe('withTimeout', () => {
+  it('is still pending 1 ms before the limit and fails with the given error at it', async () => {
+    const clock = new ManualClock();
+    const work = deferred<number>();
+    let outcome: unknown = 'pending';
+    withTimeout(work.promise, 100, clock, () => new TimeoutException('late')).then((v) => (outcome = v), (e: unknown) => (outcome = e));
+    clock.advance(99);
+    await Promise.resolve();
+    expect(outcome).toBe('pending');
+    clock.advance(1);
+    await Promise.resolve();
+    expect(outcome).toBeInstanceOf(TimeoutException);
+    expect((outcome as Error).message).toBe('late');
+  });
+
+  it('answers as the work does and leaves no timer behind', async () => {
+    const clock = new ManualClock();
+    const work = deferred<number>();
+    const answer = withTimeout(work.promise, 100, clock);
+    work.resolve(7);
+    await expect(answer).resolves.toBe(7);
+    expect(clock.pendingTimers).toBe(0);
+    await expect(withTimeout(Promise.reject(new Error('broke')), 100, clock)).rejects.toThrow('broke');
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it.each([
+    ['before the call', true],
+    ['during the wait', false],
+  ])('drops its limit once the signal aborts (%s), leaving the answer to the work', async (_when, early) => {
+    const clock = new ManualClock();
+    const stop = new AbortController();
+    if (early) stop.abort();
+    const work = deferred<number>();
+    const answer = withTimeout(work.promise, 100, clock, undefined, stop.signal);
+    stop.abort();
+    expect(clock.pendingTimers).toBe(0);
+    clock.advance(1000);
+    work.resolve(3);
+    await expect(answer).resolves.toBe(3);
   });
 });

@@ -150,7 +150,6 @@ describe('CebLoader on a development CDN line', () => {
   afterEach(() => line.reset());
 
   it('loads plain and encrypted images alike, without the API headers', async () => {
-    CebLoader.resetForTesting();
     expect(await CebLoader.load(line.urlOf(cover.plain))).toEqual(plain());
     expect(await CebLoader.load(line.urlOf(cover.encrypted))).toEqual(plain());
     expect(line.requests.every((r) => r.headers['x-app-version'] === undefined && r.headers.authorization === undefined)).toBe(true);

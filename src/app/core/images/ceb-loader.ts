@@ -7,6 +7,7 @@ import { platform } from '#app/platform/platform';
 import type { Bridge } from '#shared/bridge/bridge';
 import { Completer } from '#shared/completer';
 import { systemClock, type Clock } from '#shared/clock';
+import { registerProcessState } from '#shared/process-state';
 import { decryptCeb, isCebUrl } from './ceb';
 
 /** One download: the response bytes of a GET, or a failure (transport, time-out, error status). */
@@ -149,3 +150,5 @@ const CACHE_ENTRY_LIMIT = 64;
 const MAX_ACTIVE = 3;
 const LAST_ATTEMPT = 2;
 const TIMEOUT_MS = 30_000;
+
+registerProcessState(() => CebLoader.resetForTesting());

@@ -1,6 +1,8 @@
 // The reply envelope of the server API: {"status": "y", "data": …} on success, else a
 // refusal with "errorCode" and "error", and the failures a caller of `Api` tells apart.
 
+import { truncatedInt } from '#shared/json';
+
 /** A refused call, or a failure that arose in the client. */
 export class ApiException extends Error {
   constructor(
@@ -23,8 +25,7 @@ export class ApiException extends Error {
   }
 
   get coinPrice(): number {
-    const price = this.data?.coinPrice;
-    return typeof price === 'number' && Number.isFinite(price) ? Math.trunc(price) : 0;
+    return truncatedInt(this.data?.coinPrice) ?? 0;
   }
 
   override toString(): string {

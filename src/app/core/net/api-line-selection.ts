@@ -26,6 +26,7 @@ import {
   isPlaybackManifestNetworkFailure,
   pickFastestLine,
 } from './api-lines';
+import { registerProcessState } from '#shared/process-state';
 
 /** The current API base URL. Only line selection changes it. */
 export let apiBase: string = LOOPBACK_API_BASE;
@@ -298,3 +299,5 @@ function originOf(url: string): string | null {
     return null;
   }
 }
+
+registerProcessState(() => resetApiBaseForTesting());

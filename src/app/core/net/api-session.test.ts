@@ -6,7 +6,8 @@ import { userBook } from '#dev/server/routes/user';
 import { AnalysisServerReceipts } from '#app/core/telemetry/analysis-server-receipts';
 import { Api, ApiFormatException, apiProvider } from './api';
 import { uidOfToken } from './device-identity';
-import { appEpoch, restartApp } from '#app/core/system/app-restart';
+import { restartApp } from '#app/core/system/app-restart';
+import { appEpoch } from '#app/ui/app-epoch';
 import { WatchReport } from '#app/core/telemetry/watch-report';
 
 const REGISTER = '/api/user/register-device';

@@ -7,10 +7,9 @@ import { HttpClient, HttpException, type HttpClientRequest } from '#app/platform
 import { MethodChannel } from '#app/platform/channels';
 import { platform, type Platform } from '#app/platform/platform';
 import type { Preferences } from '#app/platform/preferences';
-import { PlayInfoCache } from '#app/playback/play-info-cache';
 import { provider } from '#app/ui/providers';
 import { SingleFlight } from '#shared/async/single-flight';
-import { isJsonObject, nonEmptyText } from '#shared/json';
+import { isJsonObject, nonEmptyText, truncatedInt } from '#shared/json';
 import { systemClock, type Clock } from '#shared/clock';
 import type { HttpFailureKind } from '#shared/services/http';
 import { NATIVE_CHANNEL } from '#shared/services/native-channels';
@@ -18,6 +17,7 @@ import { AnalysisServerReceipts } from '#app/core/telemetry/analysis-server-rece
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import { restartApp } from '#app/core/system/app-restart';
 import { Ota } from '#app/core/system/ota-io';
+import { accountChanged } from './account-changes';
 import { ApiException, ApiFormatException, errorCodeOf, errorTextOf } from './api-envelope';
 import { ApiLineSelection, PLAYBACK_AUTH_PATHS, apiBase } from './api-line-selection';
 import { Channel } from './channel';
@@ -256,8 +256,8 @@ export class Api {
   }
 
   private set _token(value: string | null) {
-    // Play information is authorised per account: none may outlive the token it came with.
-    PlayInfoCache.clear();
+    // What was fetched for one account (play information) must not outlive its token.
+    accountChanged();
     this._tokenValue = value;
     this._actorKey = actorKeyOfToken(value);
     this._serverReceipts.owner = this._actorKey;
@@ -593,7 +593,8 @@ function inviteCodeOf(data: unknown): string | null {
 }
 
 function buildNumberText(value: unknown): string {
-  if (typeof value === 'number' && Number.isFinite(value)) return String(Math.trunc(value));
+  const number = truncatedInt(value);
+  if (number !== null) return String(number);
   if (typeof value === 'string') return value.trim();
   return '';
 }

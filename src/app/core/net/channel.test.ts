@@ -3,7 +3,6 @@ import { Completer } from '#shared/completer';
 import { scriptedNativeSide as nativeSide } from '#testing/native-side';
 import { Channel } from './channel';
 
-beforeEach(() => Channel.resetForTesting());
 afterEach(() => uninstallPlatform());
 
 describe('Channel.get', () => {

@@ -5,6 +5,7 @@ import { once } from '#shared/async/once';
 import { NATIVE_CHANNEL } from '#shared/services/native-channels';
 import { MethodChannel } from '#app/platform/channels';
 import { platform } from '#app/platform/platform';
+import { registerProcessState } from '#shared/process-state';
 
 export class Channel {
   // The promise is kept, not the text, so callers that come before the answer share one ask.
@@ -42,3 +43,5 @@ async function readChannel(): Promise<string> {
     return '';
   }
 }
+
+registerProcessState(() => Channel.resetForTesting());

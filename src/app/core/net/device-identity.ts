@@ -1,7 +1,7 @@
 // What the app knows of its install: the device key from the hardware identifier, and the
 // local keys read from the login token's payload (the signature is the server's business).
 
-import { withTimeout } from '#shared/async/timeout';
+import { TimeoutException, withTimeout } from '#shared/async/timeout';
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { NATIVE_CHANNEL } from '#shared/services/native-channels';
@@ -16,13 +16,7 @@ export const DEVICE_KEY_PREFIX = 'zobrin-device-key-v1:';
 const ANDROID_ID_TIMEOUT_MS = 2000;
 const SHARED_ANDROID_ID = '9774d56d682e549c';
 
-/** A native call that did not answer in time. */
-export class TimeoutException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TimeoutException';
-  }
-}
+export { TimeoutException } from '#shared/async/timeout'; // moved: src/shared/async/timeout.ts
 
 /** The accepted form of a hardware identifier, or null. */
 export function acceptedAndroidId(answer: unknown): string | null {

@@ -6,6 +6,7 @@ import { platform } from '#app/platform/platform';
 import type { Preferences } from '#app/platform/preferences';
 import { ValueNotifier } from '#shared/value-notifier';
 import { systemClock, type Clock } from '#shared/clock';
+import { registerProcessState } from '#shared/process-state';
 import { usableLineBase, type LineMs } from './res-lines';
 
 export const IMG_LINE_INDEX_KEY = 'img_line_idx';
@@ -221,3 +222,5 @@ function withoutTrailingSlash(path: string): string {
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+registerProcessState(() => ImgLines.resetForTesting());

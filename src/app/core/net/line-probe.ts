@@ -8,7 +8,8 @@ import { platform } from '#app/platform/platform';
 import { SingleFlight } from '#shared/async/single-flight';
 import { withTimeout } from '#shared/async/timeout';
 import { systemClock, type Clock } from '#shared/clock';
-import { isJsonObject } from '#shared/json';
+import { isJsonObject, truncatedInt } from '#shared/json';
+import { registerProcessState } from '#shared/process-state';
 import type { Api } from './api';
 import { ImgLines } from './img-lines';
 import { LineInfo, ResLines, usableLineBase } from './res-lines';
@@ -211,7 +212,7 @@ function restoreProbeCache(): ProbeCache | null {
     if (text === null || text.length === 0) return null;
     const record: unknown = JSON.parse(text);
     if (!isJsonObject(record)) return null;
-    const savedAt = typeof record.savedAt === 'number' && Number.isFinite(record.savedAt) ? Math.trunc(record.savedAt) : null;
+    const savedAt = truncatedInt(record.savedAt);
     if (savedAt === null || clock.now() - savedAt > PROBE_TTL_MS) {
       prefs.remove(RES_LINE_PROBE_KEY).catch(() => {});
       return null;
@@ -224,7 +225,8 @@ function restoreProbeCache(): ProbeCache | null {
     }
     const ms = new Map<string, number>();
     for (const [base, value] of Object.entries(record.ms)) {
-      if (typeof value === 'number' && Number.isFinite(value)) ms.set(base, Math.trunc(value));
+      const latency = truncatedInt(value);
+      if (latency !== null) ms.set(base, latency);
     }
     const probePath = typeof record.probePath === 'string' ? record.probePath.trim() : '';
     const fingerprint = typeof record.fingerprint === 'string' ? record.fingerprint : null;
@@ -251,3 +253,5 @@ async function writeProbeCache(cache: ProbeCache): Promise<void> {
     // the next run measures again
   }
 }
+
+registerProcessState(() => resetLineProbeForTesting());

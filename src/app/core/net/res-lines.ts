@@ -5,6 +5,7 @@
 import { Completer } from '#shared/completer';
 import { systemClock, type Clock } from '#shared/clock';
 import { isJsonObject } from '#shared/json';
+import { registerProcessState } from '#shared/process-state';
 import { isLoopbackAddress } from './api-lines';
 
 /** One CDN line (image or video). */
@@ -187,3 +188,5 @@ export class ResLines {
 }
 
 const FIRST_PROBE_WAIT_MS = 1500;
+
+registerProcessState(() => ResLines.resetForTesting());

@@ -3,9 +3,6 @@ import { scriptedNativeSide as nativeSide } from '#testing/native-side';
 import { Api } from '#app/core/net/api';
 import { Ota } from './ota-io';
 
-beforeEach(() => {
-  Ota.resetForTesting();
-});
 afterEach(() => uninstallPlatform());
 
 describe('Ota.appInfo', () => {

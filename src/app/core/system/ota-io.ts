@@ -1,10 +1,11 @@
 // The installed package's facts from the host, read once per process. `Ota` is a class
 // with static members; the update installer adds its operations here.
 
-import { isJsonObject } from '#shared/json';
+import { isJsonObject, truncatedInt } from '#shared/json';
 import { NATIVE_CHANNEL } from '#shared/services/native-channels';
 import { MethodChannel } from '#app/platform/channels';
 import { platform } from '#app/platform/platform';
+import { registerProcessState } from '#shared/process-state';
 
 export class Ota {
   static #appInfo: Record<string, unknown> | null = null;
@@ -33,8 +34,7 @@ export class Ota {
 
   /** The build number; 0 when the host reports none (callers then use 232). */
   static async versionCode(): Promise<number> {
-    const code = (await Ota.appInfo()).versionCode;
-    return typeof code === 'number' && Number.isFinite(code) ? Math.trunc(code) : 0;
+    return truncatedInt((await Ota.appInfo()).versionCode) ?? 0;
   }
 
   /** For tests: a new process has asked nothing yet. */
@@ -42,3 +42,5 @@ export class Ota {
     Ota.#appInfo = null;
   }
 }
+
+registerProcessState(() => Ota.resetForTesting());

@@ -10,6 +10,7 @@ import { DEVICE_SERVICE, type DeviceService } from '#shared/services/device';
 import { SYSTEM_ENVIRONMENT_CHANNEL } from '#shared/services/native-channels';
 import { MethodChannel } from '#app/platform/channels';
 import { platform } from '#app/platform/platform';
+import { registerProcessState } from '#shared/process-state';
 
 export interface SystemEnvironmentFields {
   runtimeVersion: string;
@@ -162,3 +163,5 @@ export class SystemEnvironment {
     return withTimeout(Promise.resolve().then(read), this.timeout, this.#clock);
   }
 }
+
+registerProcessState(() => SystemEnvironment.resetSharedForTesting());

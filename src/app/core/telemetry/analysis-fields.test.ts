@@ -13,7 +13,7 @@ import {
   isLaunchTimeout,
   normalizeAnalysisFields,
 } from './analysis-fields';
-import { TimeoutException } from '#app/core/net/device-identity';
+import { TimeoutException } from '#shared/async/timeout';
 
 describe('ids and timestamps', () => {
   it('makes 32 lower-case hex ids of random UUIDs version 4, also across a refill of the random bytes', () => {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '#shared/clock';
 import { MemoryPreferences } from '#testing/memory-preferences';
 import type { AppLifecycleState } from '#app/ui/lifecycle';
@@ -70,10 +70,6 @@ beforeEach(() => {
   lifecycleState = 'resumed';
   observers = [];
   restartProcess();
-});
-afterEach(() => {
-  resetTelemetryForTesting();
-  Object.assign(Dc, { deviceId: '' });
 });
 
 /** A new page process on the same stores: the statics start afresh. */

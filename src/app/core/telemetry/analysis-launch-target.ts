@@ -2,7 +2,7 @@
 // start URI names takes to show its content, reported once per process as "launch_result".
 // A plain class; `AnalysisTelemetry` owns the one instance and offers it by its own names.
 
-import { TimeoutException } from '#app/core/net/device-identity';
+import { TimeoutException } from '#shared/async/timeout';
 import type { Clock, TimerHandle } from '#shared/clock';
 import { analysisErrorCode, analysisErrorType, isLaunchTimeout, type AnalysisFields } from './analysis-fields';
 import type { AnalysisInstallLaunch } from './analysis-install-launch';

@@ -56,14 +56,10 @@ beforeEach(() => {
   clock = new ManualClock(START);
   sent = [];
   AnalysisTelemetry.resetForTesting(clock);
-  HomeTelemetry.resetForTesting();
   vi.spyOn(HomeTelemetry, 'record').mockImplementation((name, fields) => void sent.push({ name, fields }));
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  AnalysisTelemetry.resetForTesting();
-});
+afterEach(() => vi.restoreAllMocks());
 
 describe('the start', () => {
   it('takes over the analysis context and records the start under the intent\'s id', () => {

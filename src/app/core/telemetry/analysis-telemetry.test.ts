@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '#shared/clock';
 import { MemoryPreferences } from '#testing/memory-preferences';
 import { HttpException, type HttpClientRequest } from '#app/platform/http-client';
@@ -30,7 +30,6 @@ beforeEach(() => {
   });
   Object.assign(Dc, { traceId: '' });
 });
-afterEach(() => resetTelemetryForTesting());
 
 async function signIn() {
   await HomeTelemetry.attach(api, null);

@@ -17,6 +17,7 @@ import {
   normalizeInPlace,
   type AnalysisFields,
 } from './analysis-fields';
+import { registerProcessState } from '#shared/process-state';
 import { anonymousEnvelope, signedInEnvelope } from './analysis-envelope';
 import { LaunchFacts, type AnalysisInstallLaunch } from './analysis-install-launch';
 import { LaunchTarget, type FinishLaunchTargetOptions } from './analysis-launch-target';
@@ -427,3 +428,5 @@ export class AnalysisTelemetry {
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
+
+registerProcessState(() => AnalysisTelemetry.resetForTesting());

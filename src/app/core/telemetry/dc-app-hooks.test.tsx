@@ -10,11 +10,7 @@ function aLifecycle(): AppLifecycle {
 }
 
 describe('DcAppHooks', () => {
-  beforeEach(() => Dc.resetForTesting());
-  afterEach(() => {
-    vi.restoreAllMocks();
-    Dc.resetForTesting();
-  });
+  afterEach(() => vi.restoreAllMocks());
 
   it('forwards every lifecycle change while mounted', () => {
     const seen = vi.spyOn(Dc, 'onLifecycle').mockImplementation(() => {});

@@ -1,7 +1,7 @@
 // The legacy pipeline's record of one drama opened in the player: filled from the detail
 // reply and the play authorisations, read for the drama fields of every player event.
 
-import { isJsonObject, nonEmptyText } from '#shared/json';
+import { isJsonObject, nonEmptyText, scalarText, truncatedIntOrDigits } from '#shared/json';
 
 export class DcDrama {
   /** Episode number to the episode's video id. */
@@ -45,18 +45,18 @@ export class DcDrama {
     const title = nonEmptyText(drama.title);
     if (title !== null) this.title = title;
     if (typeof drama.totalEpisodes === 'number' && drama.totalEpisodes > 0) this.totalEpisodes = Math.trunc(drama.totalEpisodes);
-    this.mediaId = drama.collectSource === 'nocturo' ? textOf(drama.collectVodId) : '';
-    const category = wholeNumberOf(drama.categoryId);
+    this.mediaId = drama.collectSource === 'nocturo' ? scalarText(drama.collectVodId) : '';
+    const category = truncatedIntOrDigits(drama.categoryId);
     this.dramaTypeId = category !== null && category >= 1 ? String(category) : '';
     this.dramaTypeName = typeof reply.categoryName === 'string' ? reply.categoryName : '';
     if (Array.isArray(reply.episodes)) {
       for (const episode of reply.episodes) {
-        if (isJsonObject(episode)) this.noteEpisodeId(wholeNumberOf(episode.idx) ?? 0, episode.id);
+        if (isJsonObject(episode)) this.noteEpisodeId(truncatedIntOrDigits(episode.idx) ?? 0, episode.id);
       }
     }
     const tags = Array.isArray(drama.tags) ? drama.tags.filter((t): t is Record<string, unknown> => isJsonObject(t) && t.id !== undefined && t.id !== null) : [];
-    this.tagKeys = tags.map((t) => textOf(t.id));
-    this.tagNames = tags.map((t) => textOf(t.name));
+    this.tagKeys = tags.map((t) => scalarText(t.id));
+    this.tagNames = tags.map((t) => scalarText(t.name));
   }
 
   /** The drama fields of a player event for one episode, in their order on the wire. */
@@ -78,16 +78,3 @@ export class DcDrama {
   }
 }
 
-// A JSON value as the text the server would print for it; empty for nothing.
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-// A whole number given as a JSON number or its decimal text; null otherwise.
-function wholeNumberOf(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === 'string' && /^[+-]?\d+$/.test(value.trim())) return Number(value.trim());
-  return null;
-}

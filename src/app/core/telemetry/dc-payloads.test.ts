@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '#shared/clock';
 import { Dc, dcPageName } from './dc';
 import { DcDrama } from './dc-drama';
@@ -21,8 +21,6 @@ beforeEach(() => {
   bridged = [];
   Dc.legacyBridge = (event, payload) => bridged.push([event, payload]);
 });
-
-afterEach(() => Dc.resetForTesting());
 
 function aDrama(): DcDrama {
   const drama = new DcDrama(7, '逆光而行');

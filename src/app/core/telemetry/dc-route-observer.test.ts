@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorState } from '#app/ui/navigator';
 import { Dc } from './dc';
 import { DcRouteObserver } from './dc-route-observer';
@@ -18,7 +18,6 @@ function aNavigator() {
 }
 
 describe('legacy route observer', () => {
-  beforeEach(() => Dc.resetForTesting());
   afterEach(() => vi.restoreAllMocks());
 
   it('reports the player pushed over the shell as a route entry, and the shell\'s tab on the way back as history', () => {

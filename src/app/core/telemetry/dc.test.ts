@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '#shared/clock';
 import { Completer } from '#shared/completer';
 import { MemoryPreferences } from '#testing/memory-preferences';
@@ -98,8 +98,6 @@ beforeEach(() => {
   prefs = new Prefs();
   Dc.resetForTesting(environment());
 });
-
-afterEach(() => Dc.resetForTesting());
 
 describe('parseDcTrace', () => {
   const HEX = '0123456789abcdef0123456789abcdef';

@@ -12,6 +12,7 @@ import { remote } from '#shared/bridge/bridge';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 import { isJsonObject, nonEmptyText } from '#shared/json';
 import { DEVICE_SERVICE, type DeviceFacts, type DeviceService } from '#shared/services/device';
+import { registerProcessState } from '#shared/process-state';
 import { homeEventId } from './analysis-fields';
 import type { DcDrama } from './dc-drama';
 import {
@@ -477,3 +478,5 @@ function readString(prefs: DcPreferences | null, key: string): string | null {
     return null;
   }
 }
+
+registerProcessState(() => Dc.resetForTesting());

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { sha1 } from '@noble/hashes/legacy';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { ManualClock } from '#shared/clock';
@@ -50,7 +50,6 @@ describe('HomeTelemetry', () => {
       environment: { loadPreferences: async () => prefs, readSecret: async (key) => (key === 'deviceToken' ? token : null), observeLifecycle: (observer) => (lifecycle = observer) },
     });
   });
-  afterEach(() => resetTelemetryForTesting());
 
   async function signIn(uid: number) {
     token = tokenOf(uid);

@@ -10,6 +10,7 @@ import { uidOfToken } from '#app/core/net/device-identity';
 import { Chain } from '#shared/async/chain';
 import { systemClock, type Clock } from '#shared/clock';
 import { nonEmptyText } from '#shared/json';
+import { registerProcessState } from '#shared/process-state';
 import { homeEventId, jsonCopy, layFields, normalizeInPlace } from './analysis-fields';
 import { readPreference, type AnalysisPayload, type AnalysisPreferences } from './analysis-queues';
 import { Dc } from './dc';
@@ -286,3 +287,5 @@ export class HomeTelemetry {
     void identities.flush();
   }
 }
+
+registerProcessState(() => HomeTelemetry.resetForTesting());

@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '#shared/clock';
 import { Completer } from '#shared/completer';
 import { MemoryPreferences } from '#testing/memory-preferences';
 import { HttpException, type HttpClientRequest } from '#app/platform/http-client';
 import { ApiException } from '#app/core/net/api';
-import { HomeTelemetry } from './home-telemetry';
 import { PayUxTelemetry, type PayUxApi, type PayUxPendingOrder, type PayUxRecord } from './payux-telemetry';
 
 const QUEUE = 'payux_v16_queue_u42';
@@ -76,12 +75,7 @@ beforeEach(() => {
   clock = new ManualClock(Date.UTC(2026, 0, 1, 12));
   prefs = new ListPreferences();
   api = new FakeApi();
-  HomeTelemetry.resetForTesting();
   PayUxTelemetry.resetForTesting({ clock, loadPreferences: async () => prefs });
-});
-
-afterEach(() => {
-  PayUxTelemetry.resetForTesting();
 });
 
 describe('recording', () => {

@@ -11,7 +11,7 @@ import { chain } from '#shared/async/chain';
 import { Generation } from '#shared/async/generation';
 import { singleFlight } from '#shared/async/single-flight';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
-import { isJsonObject } from '#shared/json';
+import { isJsonObject, truncatedInt } from '#shared/json';
 import { StateError } from '#shared/state-error';
 import {
   ANALYSIS_SCHEMA_VERSION,
@@ -21,6 +21,7 @@ import {
   homeEventId,
   normalizeAnalysisFields,
 } from './analysis-fields';
+import { registerProcessState } from '#shared/process-state';
 import type { AnalysisPreferences } from './analysis-queues';
 import { HomeTelemetry } from './home-telemetry';
 import { PAYUX_EVENT_NAMES, PAYUX_PRODUCT, filterPayUxFields, isPayUxText, type PayUxFields } from './payux-fields';
@@ -402,8 +403,8 @@ function confirmedPayment(
 ): { billId: number; fields: PayUxFields } | null {
   const request = isJsonObject(pending.request) ? pending.request : {};
   const order = isJsonObject(pending.order) ? pending.order : {};
-  const billId = rechargeInt(reply.billId);
-  const packageId = rechargeInt(request.packageId);
+  const billId = truncatedInt(reply.billId) ?? 0;
+  const packageId = truncatedInt(request.packageId) ?? 0;
   const kind = reply.kind;
   const payType = request.payType;
   const requestId = typeof request.requestId === 'string' ? request.requestId : '';
@@ -413,10 +414,10 @@ function confirmedPayment(
     api.payUxActorKey === `u${userId}` &&
     reply.paymentStatus === 'paid' &&
     billId > 0 &&
-    billId === rechargeInt(order.billId) &&
+    billId === (truncatedInt(order.billId) ?? 0) &&
     requestId.length > 0 &&
     packageId > 0 &&
-    packageId === rechargeInt(reply.packageId) &&
+    packageId === (truncatedInt(reply.packageId) ?? 0) &&
     (kind === 'coin' || kind === 'vip') &&
     kind === request.kind &&
     (!present(reply.userId) || reply.userId === userId) &&
@@ -447,11 +448,6 @@ function acknowledgedIds(reply: Record<string, unknown>): Set<string> {
   return ids;
 }
 
-// A number of an order reply as an integer; anything else, text included, is 0.
-function rechargeInt(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
 function toMs(time: number | Date): number {
   return typeof time === 'number' ? time : time.getTime();
 }
@@ -459,3 +455,5 @@ function toMs(time: number | Date): number {
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
+
+registerProcessState(() => PayUxTelemetry.resetForTesting());

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '#shared/clock';
 import { Completer } from '#shared/completer';
 import { HttpException, type HttpClientRequest } from '#app/platform/http-client';
@@ -44,8 +44,6 @@ beforeEach(() => {
   clock = new ManualClock();
   Track.resetForTesting(clock);
 });
-
-afterEach(() => Track.resetForTesting());
 
 describe('Track.event', () => {
   it('hands every event to the bridge, and queues only once a client is set', () => {

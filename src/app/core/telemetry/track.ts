@@ -5,6 +5,7 @@
 import { singleFlight } from '#shared/async/single-flight';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 import { HttpException } from '#app/platform/http-client';
+import { registerProcessState } from '#shared/process-state';
 import { requireAcknowledged } from './legacy-delivery';
 import type { TelemetryApi } from './telemetry-api';
 
@@ -122,3 +123,5 @@ export class Track {
 function neverReachedServer(failure: unknown): boolean {
   return failure instanceof HttpException && (failure.type === 'connectionError' || failure.type === 'connectTimeout');
 }
+
+registerProcessState(() => Track.resetForTesting());

@@ -60,10 +60,7 @@ beforeEach(() => {
   stopListening = WatchReport.historyChanges.addListener(() => (changes += 1));
 });
 
-afterEach(() => {
-  stopListening();
-  WatchReport.resetForTesting();
-});
+afterEach(() => stopListening());
 
 describe('WatchReport.record', () => {
   it('uploads the first report of a drama at once and answers true once the server took it', async () => {

@@ -5,6 +5,7 @@
 import { Generation } from '#shared/async/generation';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 import { ChangeCounter } from '#shared/value-notifier';
+import { registerProcessState } from '#shared/process-state';
 import { requireAcknowledged } from './legacy-delivery';
 import type { TelemetryApi } from './telemetry-api';
 
@@ -145,3 +146,5 @@ export class WatchReport {
     }, WATCH_FLUSH_DELAY_MS);
   }
 }
+
+registerProcessState(() => WatchReport.resetForTesting());

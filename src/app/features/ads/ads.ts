@@ -7,7 +7,7 @@ import { md5 } from '@noble/hashes/legacy';
 import { utf8ToBytes } from '@noble/hashes/utils';
 import { futureProvider } from '#app/ui/providers';
 import { systemClock, type Clock } from '#shared/clock';
-import { isJsonObject } from '#shared/json';
+import { isJsonObject, textOr, truncatedInt } from '#shared/json';
 import { Api } from '#app/core/net/api';
 import { isCebUrl } from '#app/core/images/ceb';
 import { CebLoader } from '#app/core/images/ceb-loader';
@@ -130,9 +130,9 @@ export const Ads = {
 };
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  return textOr(value, '');
 }
 
 function int(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+  return truncatedInt(value) ?? 0;
 }

@@ -16,11 +16,9 @@ import { RechargePageState } from './recharge-page-state';
 let f: ApiFixture;
 beforeEach(async () => {
   f = await startApiFixture();
-  PendingRechargeStore.resetForTesting();
 });
 afterEach(async () => {
   await f.dispose();
-  PendingRechargeStore.resetForTesting();
 });
 
 const uidOf = (api: Api) => Number(api.payUxActorKey!.slice(1));

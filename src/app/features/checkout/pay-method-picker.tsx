@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { apiProvider } from '#app/core/net/api';
 import { addPostFrameCallback } from '#app/ui/frames';
 import { useContainer } from '#app/ui/provider-scope';
-import { isJsonObject } from '#shared/json';
+import { isJsonObject, truncatedInt } from '#shared/json';
 
 // The pay-method choices between the packages and the pay button. The page owns the chosen
 // code; the picker keeps it valid for the selected price and says when it is settled.
@@ -136,5 +136,5 @@ export function PayMethodPicker(props: PayMethodPickerProps) {
 }
 
 function bound(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : 0;
+  return truncatedInt(value) ?? 0;
 }

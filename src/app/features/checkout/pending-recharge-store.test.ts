@@ -36,7 +36,6 @@ beforeEach(() => {
   prefs = new Prefs();
   PendingRechargeStore.resetForTesting(() => prefs);
 });
-afterAll(() => PendingRechargeStore.resetForTesting());
 
 let nextRequest = 1;
 /** An order of the coin slot; `billId` 0 is a request the server has not answered. */

@@ -7,6 +7,7 @@
 import { platform } from '#app/platform/platform';
 import { Chain } from '#shared/async/chain';
 import { StateError } from '#shared/state-error';
+import { registerProcessState } from '#shared/process-state';
 import { PendingRecharge } from './recharge-order';
 import { rechargeMap } from './recharge-json';
 
@@ -317,3 +318,5 @@ function parsed(text: string): unknown {
     return undefined;
   }
 }
+
+registerProcessState(() => PendingRechargeStore.resetForTesting());

@@ -56,7 +56,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setFrameScheduler(null);
-  PendingRechargeStore.resetForTesting();
 });
 
 const settle = () =>

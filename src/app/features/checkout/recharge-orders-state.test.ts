@@ -55,7 +55,6 @@ beforeEach(() => {
   prefs = new KeptOrders();
   PendingRechargeStore.resetForTesting(() => prefs);
 });
-afterAll(() => PendingRechargeStore.resetForTesting());
 
 /** An order kept for the user: active, or put aside in the history. */
 async function keep(kind: 'coin' | 'vip', requestId: string, order: Record<string, unknown>, options: { putAside?: boolean; name?: string } = {}) {

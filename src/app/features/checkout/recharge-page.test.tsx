@@ -98,7 +98,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setFrameScheduler(null);
-  PendingRechargeStore.resetForTesting();
   vi.restoreAllMocks();
 });
 

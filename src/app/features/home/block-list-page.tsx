@@ -11,8 +11,8 @@ import { EmptyHint } from '#app/widgets/empty-hint';
 import { Spinner } from '#app/widgets/pull-to-refresh';
 import { ScrollArea } from '#app/widgets/scroll-area';
 import { SliverMasonryGrid } from '#app/widgets/sliver-masonry-grid';
+import { textOr } from '#shared/json';
 import { BlockListState } from './block-list-state';
-import { textOf } from './home-feed';
 import { RETRY_TEXT } from './paged-drama-grid';
 import './home.css';
 
@@ -46,7 +46,7 @@ export function BlockListPage({ blockId, title }: BlockListPageProps) {
   const open = (drama: Record<string, unknown>) => {
     const id = dramaIdOf(drama);
     if (id === null) return;
-    const cover = textOf(drama, 'cover');
+    const cover = textOr(drama.cover, '');
     void navigator.push({ pageType: PLAYER_PAGE_TYPE, build: () => <PlayerPage dramaId={id} title="" cover={cover} startEpisode={null} openedAsNextDrama={false} /> });
   };
 

@@ -3,7 +3,7 @@
 // end it). A reply after the page closed is dropped.
 
 import { Store } from '#app/ui/store';
-import { isJsonObject } from '#shared/json';
+import { isJsonObject, truncatedInt } from '#shared/json';
 import type { JsonMap } from './home-feed';
 
 export const BLOCK_LIST_PATH = '/api/drama/blockList';
@@ -45,7 +45,7 @@ export class BlockListState extends Store {
       if (this.#disposed) return;
       if (!isJsonObject(data) || !Array.isArray(data.list)) throw new Error('the reply holds no list');
       this.dramas = [...this.dramas, ...data.list.filter(isJsonObject)];
-      this.total = typeof data.total === 'number' && Number.isFinite(data.total) ? Math.trunc(data.total) : this.dramas.length;
+      this.total = truncatedInt(data.total) ?? this.dramas.length;
       this.page += 1;
       this.failed = false;
       this.answered = true;

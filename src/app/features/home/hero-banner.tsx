@@ -10,8 +10,9 @@ import { DramaCover } from '#app/widgets/drama-cover';
 import { isFresh, totalEpisodesOf } from '#app/widgets/drama-card-metrics';
 import { dramaDisplayPayMode } from '#app/widgets/drama-pay-mode';
 import { KitIcon } from '#app/widgets/kit-icons';
+import { textOr, truncatedInt } from '#shared/json';
 import { HeroBannerRotation, heroScore } from './hero-banner-rotation';
-import { intOf, textOf, type JsonMap } from './home-feed';
+import type { JsonMap } from './home-feed';
 import './home.css';
 
 // The feed's wide carousel: one slide per drama with its banner picture, title, score,
@@ -81,19 +82,19 @@ export function HeroBanner({ dramas, onOpen, active }: HeroBannerProps) {
 }
 
 function Slide({ drama, onOpen, now }: { drama: JsonMap; onOpen: (drama: JsonMap) => void; now: number }) {
-  const banner = textOf(drama, 'bannerCover');
+  const banner = textOr(drama.bannerCover, '');
   const picture = Api.absUrl(banner.length > 0 ? banner : (DramaCover.horizontal(drama) ?? ''));
-  const fresh = isFresh(textOf(drama, 'publishedAt'), now);
+  const fresh = isFresh(textOr(drama.publishedAt, ''), now);
   const mode = dramaDisplayPayMode(drama);
   const total = totalEpisodesOf(drama);
-  const id = intOf(drama, 'id');
+  const id = truncatedInt(drama.id);
   return (
     <div className="zb-hero-slide" role="button" data-drama-id={id ?? undefined} onClick={() => onOpen(drama)}>
       <AppImage className="zb-hero-picture" url={picture} showRetry />
       <div className="zb-hero-shade" />
       <div className="zb-hero-text">
         <div className="zb-hero-info">
-          <div className="zb-hero-title">{textOf(drama, 'title')}</div>
+          <div className="zb-hero-title">{textOr(drama.title, '')}</div>
           <div className="zb-hero-meta">
             <KitIcon name="star" size={17} className="zb-hero-star" />
             <span className="zb-hero-score">{id === null ? '' : heroScore(id)}</span>

@@ -5,7 +5,7 @@
 import { apiProvider } from '#app/core/net/api';
 import { homeEventId } from '#app/core/telemetry/analysis-fields';
 import { family, futureProvider } from '#app/ui/providers';
-import { isJsonObject } from '#shared/json';
+import { isJsonObject, jsonObjects } from '#shared/json';
 import { homeAnalyticsProvider } from './home-analytics';
 
 export const NAV_BLOCK_PATH = '/api/drama/navBlock';
@@ -36,19 +36,7 @@ function mapsOf(data: unknown): JsonMap[] {
   return data.filter(isJsonObject);
 }
 
-/** A text field, "" when absent. */
-export function textOf(map: JsonMap, key: string, fallback = ''): string {
-  const value = map[key];
-  return typeof value === 'string' ? value : fallback;
-}
-
-/** An integer field; none when absent or not a number. */
-export function intOf(map: JsonMap, key: string): number | null {
-  const value = map[key];
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
 /** The drama records of a block, none when absent. */
 export function dramasOf(block: JsonMap): JsonMap[] {
-  return Array.isArray(block.dramas) ? block.dramas.filter(isJsonObject) : [];
+  return jsonObjects(block.dramas);
 }

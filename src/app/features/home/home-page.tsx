@@ -16,6 +16,7 @@ import { layoutRatio } from '#app/widgets/drama-card-metrics';
 import { PullToRefresh, Spinner } from '#app/widgets/pull-to-refresh';
 import { SectionHeader } from '#app/widgets/section-header';
 import { PillTabs, TextTabs } from '#app/widgets/tabs';
+import { textOr, truncatedInt } from '#shared/json';
 import { BLOCK_LIST_PAGE_TYPE, BlockListPage } from './block-list-page';
 import { CampaignVisit } from '#app/features/checkout';
 import { HeroBanner } from './hero-banner';
@@ -23,7 +24,7 @@ import { homeAnalyticsProvider, type HomeAnalytics } from './home-analytics';
 import { AdBanner, AdGridEntry, maybeShowAdGridPopup, maybeShowAdPopup } from './home-ad-slots';
 import { HomeAnnouncementLayer } from './home-announcement-layer';
 import { HomeDramaGrid } from './home-drama-grid';
-import { categoriesProvider, dramasOf, intOf, navBlocksProvider, subCategoriesProvider, textOf, type JsonMap } from './home-feed';
+import { categoriesProvider, dramasOf, navBlocksProvider, subCategoriesProvider, type JsonMap } from './home-feed';
 import { HomePageState, type LaunchInputs } from './home-page-state';
 import { PagedDramaGrid } from './paged-drama-grid';
 import './home.css';
@@ -97,13 +98,13 @@ export function HomePage({ active }: HomePageProps) {
             onRank={() => push(RANK_PAGE_TYPE, () => <RankPage />)}
             onRecharge={() => void navigator?.pushNamed('/coin').catch(() => {})}
           />
-          {list.length >= 2 && <PillTabs labels={list.map((c) => textOf(c, 'name'))} selected={selected} onSelect={(i) => state.selectCategory(i)} />}
+          {list.length >= 2 && <PillTabs labels={list.map((c) => textOr(c.name, ''))} selected={selected} onSelect={(i) => state.selectCategory(i)} />}
           <AdBanner slot="home_banner_1" aspectRatio={3.43} />
           <div className="zb-home-body">
             {category === null ? (
               <Feed blocks={blocks} state={state} analytics={analytics} active={active} onOpen={open} navigator={navigator} onRetry={() => container.invalidate(navBlocksProvider)} />
             ) : (
-              <CategoryView key={String(intOf(category, 'id'))} category={category} onOpen={open} />
+              <CategoryView key={String(truncatedInt(category.id))} category={category} onOpen={open} />
             )}
           </div>
         </div>
@@ -145,7 +146,7 @@ function Feed({ blocks, state, analytics, active, onOpen, navigator, onRetry }: 
     );
   } else {
     const list = blocks.value;
-    const firstBanner = list.findIndex((block) => textOf(block, 'type', 'row') === 'banner');
+    const firstBanner = list.findIndex((block) => textOr(block.type, 'row') === 'banner');
     const grid = <AdGridEntry key="ad-grid" slot="home_grid_entry" columns={5} maxRows={3} />;
     content = (
       <>
@@ -175,9 +176,9 @@ interface FeedBlockProps {
 
 function FeedBlock({ block, analytics, bannerActive, onOpen, navigator, after }: FeedBlockProps) {
   const dramas = dramasOf(block);
-  const type = textOf(block, 'type', 'row');
-  const title = textOf(block, 'title');
-  const id = intOf(block, 'id');
+  const type = textOr(block.type, 'row');
+  const title = textOr(block.title, '');
+  const id = truncatedInt(block.id);
   let section = null;
   if (dramas.length > 0 && type === 'banner') section = <HeroBanner dramas={dramas} onOpen={onOpen} active={bannerActive} />;
   else if (dramas.length > 0) {
@@ -210,18 +211,18 @@ function FeedBlock({ block, analytics, bannerActive, onOpen, navigator, after }:
 }
 
 function CategoryView({ category, onOpen }: { category: JsonMap; onOpen: (drama: JsonMap) => void }) {
-  const id = intOf(category, 'id') ?? 0;
+  const id = truncatedInt(category.id) ?? 0;
   const subs = useProvider(subCategoriesProvider(id));
   const [sub, setSub] = useState(0);
   const list = subs.state === 'data' ? subs.value : [];
   const chosen = sub >= 1 ? list[sub - 1] : undefined;
-  const effectiveId = (chosen ? intOf(chosen, 'id') : null) ?? id;
-  const listName = chosen ? textOf(chosen, 'name') : textOf(category, 'name');
+  const effectiveId = (chosen ? truncatedInt(chosen.id) : null) ?? id;
+  const listName = chosen ? textOr(chosen.name, '') : textOr(category.name, '');
   const [query, setQuery] = useState(() => ({ categoryId: effectiveId }));
   if (query.categoryId !== effectiveId) setQuery({ categoryId: effectiveId });
   return (
     <div className="zb-category" data-category-id={id}>
-      {list.length > 0 && <TextTabs labels={['全部', ...list.map((s) => textOf(s, 'name'))]} selected={sub} onSelect={setSub} />}
+      {list.length > 0 && <TextTabs labels={['全部', ...list.map((s) => textOr(s.name, ''))]} selected={sub} onSelect={setSub} />}
       <div className="zb-category-grid">
         <PagedDramaGrid query={query} onOpen={onOpen} ratio={layoutRatio(category.coverLayout)} emptyText={CATEGORY_EMPTY_TEXT} pageSize={CATEGORY_PAGE_SIZE} listName={listName} />
       </div>

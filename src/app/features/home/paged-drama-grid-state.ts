@@ -5,7 +5,7 @@
 import { Store } from '#app/ui/store';
 import { addPostFrameCallback } from '#app/ui/frames';
 import { Generation } from '#shared/async/generation';
-import { isJsonObject } from '#shared/json';
+import { isJsonObject, truncatedInt } from '#shared/json';
 import type { JsonMap } from './home-feed';
 
 export const DRAMA_LIST_PATH = '/api/drama/list';
@@ -97,7 +97,7 @@ export class PagedDramaGridState extends Store {
       if (!Array.isArray(list)) throw new Error('the list is not a list');
       const items = list.filter(isJsonObject);
       this.dramas = [...this.dramas, ...items];
-      const total = typeof data.total === 'number' && Number.isFinite(data.total) ? Math.trunc(data.total) : this.dramas.length;
+      const total = truncatedInt(data.total) ?? this.dramas.length;
       // A short page ends the list, whatever the total says.
       this.total = items.length < pageSize ? Math.min(total, this.dramas.length) : total;
       this.page = page + 1;

@@ -3,12 +3,12 @@
 // the one prefetch of the home popup ads once the app shows.
 
 import type { AdImage, AdItem, AdSlotData } from '#app/features/ads';
+import { isJsonObject, trimmedTextForm } from '#shared/json';
 import type { PayUxStartup, StartupAdImageLoader } from './payux-startup';
 import { advanceStartupStage, StartupStage } from './startup-stage';
 import { PlaybackInitializationException } from '#app/playback/errors';
 import type { AsyncValue } from '#app/ui/providers';
 import { Store } from '#app/ui/store';
-import { isJsonObject } from '#shared/json';
 
 export const BOOT_FAILED_MESSAGE = '初始化失败，请检查网络';
 
@@ -147,7 +147,7 @@ export class StartupGateState extends Store {
         loaded?.release();
         return;
       }
-      const entry = new SplashAdEntry(image, loaded, textOf(item.link), textOf(item.code), posIdOf(item.posId));
+      const entry = new SplashAdEntry(image, loaded, trimmedTextForm(item.link), trimmedTextForm(item.code), posIdOf(item.posId));
       this.#readyAds = [...this.#readyAds, entry].sort((a, b) => order.indexOf(a.image) - order.indexOf(b.image));
       launch.prepareAd();
     } catch {
@@ -201,12 +201,7 @@ export function failureMessage(error: unknown): string {
 }
 
 function imageOf(item: Record<string, unknown>): string {
-  return textOf(item.image);
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).trim();
+  return trimmedTextForm(item.image);
 }
 
 /** A present "posId" that is not a number fails the ad. */

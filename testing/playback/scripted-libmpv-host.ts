@@ -1,3 +1,8 @@
+// The host's mpv service on a scripted libmpv, for page tests where exact orders and the
+// host's delays matter rather than real playback: every libmpv call is recorded, and the
+// host's time moves only when the test moves it. Use it to drive the page's `Player`
+// directly; scripted-libmpv-engine.ts builds the whole playback engine on it.
+
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,10 +12,6 @@ import { MpvHost, mpvHandlers } from '#host/mpv/mpv-host';
 import { ScriptedMpv } from '#host/mpv/scripted-libmpv';
 import { ManualClock } from '#shared/clock';
 import { MPV_SERVICE } from '#shared/services/mpv';
-
-// The host's mpv service on a scripted libmpv, for page tests where exact orders and the
-// host's delays matter rather than real playback: every libmpv call is recorded, and the
-// host's time moves only when the test moves it.
 
 export type { ScriptedMpv } from '#host/mpv/scripted-libmpv';
 

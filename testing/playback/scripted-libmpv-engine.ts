@@ -1,3 +1,8 @@
+// The playback engine (the mpv controllers, pools and registry) over the host's players on
+// a scripted libmpv, for tests of exact orders: the page's time (the controllers' timers)
+// and the host's time (a handle's destruction 5 s after its teardown) each move only when
+// the test moves them. Use it for the controller's and the pools' event orders.
+
 import { readFileSync } from 'node:fs';
 import { MpvEventId, MpvFormat, type MpvHandle } from '#host/mpv/libmpv';
 import { event, hookEvent, logEvent, node, nodeMap, propertyEvent } from '#host/mpv/scripted-libmpv';
@@ -9,11 +14,7 @@ import { MpvPlaybackController, type MpvControllerOptions, type MpvRegistry } fr
 import { Player } from '#app/playback/mpv-player';
 import { MpvResourceRegistry } from '#app/playback/mpv-registry';
 import type { MpvOutput, MpvResource, PlaybackLease } from '#app/playback/mpv-resource';
-import { startScriptedPlayerHost, type ScriptedPlayerHost } from './scripted-player-host';
-
-// The playback engine over the host's players on a scripted libmpv, for tests of exact
-// orders: the page's time (the controllers' timers) and the host's time (a handle's
-// destruction 5 s after its teardown) each move only when the test moves them.
+import { startScriptedPlayerHost, type ScriptedPlayerHost } from './scripted-libmpv-host';
 
 /** What a scripted medium reports once loaded; seconds, as mpv reports them. */
 export interface ScriptedMedium {
