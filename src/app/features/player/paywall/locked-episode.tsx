@@ -3,7 +3,7 @@ import { Api } from '#app/core/net/api';
 import { addPostFrameCallback } from '#app/ui/frames';
 import { PayUxExposure, QualifiedExposure } from '#app/widgets/qualified-exposure';
 import type { EpisodeSlot } from '../episode-slot';
-import { LoadingCover, Spinner } from '../episode-view';
+import { LoadingCover, Spinner } from '../views/episode-view';
 import type { PlayerPageState } from '../player-page-state';
 import { Paywall } from './payux-kit';
 import { VIP_BENEFITS_ACTION } from './paywall-state';

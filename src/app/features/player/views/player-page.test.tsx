@@ -13,11 +13,11 @@ import { Store } from '#app/ui/store';
 import { NetworkImageLoader } from '#app/widgets/network-image-loader';
 import { ManualClock } from '#shared/clock';
 import { Completer } from '#shared/completer';
-import { DETAIL_PATH } from './drama-detail';
+import { DETAIL_PATH } from '../drama-detail';
 import { compactCount, episodeLine } from './player-chrome';
-import { playerEngineProvider } from './player-engine';
+import { playerEngineProvider } from '../player-engine';
 import { PLAYER_PAGE_TYPE, PlayerPage, type PlayerPageProps } from './player-page';
-import { LINES_PATH, PLAY_INFO_PATH } from './player-page-state';
+import { LINES_PATH, PLAY_INFO_PATH } from '../player-page-state';
 import { ScriptedEngine } from '#testing/scripted-player-engine';
 
 const DRAMA = 7;

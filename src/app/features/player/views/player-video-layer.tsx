@@ -2,9 +2,9 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import type { PlaybackController, PlaybackSurface, VideoSize } from '#app/playback/playback-controller';
 import { useStore } from '#app/ui/store';
 import type { ValueNotifier } from '#shared/value-notifier';
-import type { VerticalPageController } from './page-controller';
+import type { VerticalPageController } from '../page-controller';
 import { usePlaybackSelection } from './playback-value-builder';
-import type { PlayerPageState } from './player-page-state';
+import type { PlayerPageState } from '../player-page-state';
 
 // The video behind the transparent pager: one full-page layer per pooled player, shifted
 // by whole pages to the page of the episode it plays, so it slides with its page and a

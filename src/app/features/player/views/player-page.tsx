@@ -1,24 +1,25 @@
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useState, type ReactElement } from 'react';
 import { apiProvider } from '#app/core/net/api';
 import { hlsMetadataWarmupFactoryProvider } from '#app/playback/hls-metadata-warmup';
 import { androidPlaybackPolicyProvider } from '#app/playback/playback-policy';
 import { useClock } from '#app/ui/clock-context';
 import { appLifecycle } from '#app/ui/lifecycle';
 import { MessengerContext } from '#app/ui/messenger';
+import type { NavigatorState } from '#app/ui/navigator';
 import { useMaybeNavigator, useRoute, useRouteStatus } from '#app/ui/navigator-view';
 import { useContainer, useProvider } from '#app/ui/provider-scope';
 import { useStore } from '#app/ui/store';
 import { CampaignVisit, pushRechargePage } from '#app/features/checkout';
 import { EpisodeView, LoadingCover } from './episode-view';
 import { LINE_BEST_TEXT, MutedBanner, PlayerChrome, PlayerTopRow, type PlayerChromeActions } from './player-chrome';
-import { playerEngineProvider, type PlayerEngine } from './player-engine';
-import { LockedEpisode } from './paywall/locked-episode';
+import { playerEngineProvider, type PlayerEngine } from '../player-engine';
+import { LockedEpisode } from '../paywall/locked-episode';
 import { PlayerIcon } from './player-icons';
-import { LOAD_FAILED_TEXT, PlayerPageState, type PlayerPageDeps } from './player-page-state';
+import { LOAD_FAILED_TEXT, PlayerPageState, type PlayerPageDeps } from '../player-page-state';
 import { VerticalPager } from './player-pager';
-import { appPlayerTelemetry } from './player-telemetry';
+import { appPlayerTelemetry } from '../player-telemetry';
 import { PlayerVideoLayer } from './player-video-layer';
-import { ScreenWakeLock } from './screen-wake-lock';
+import { ScreenWakeLock } from '../screen-wake-lock';
 import './player.css';
 
 // The vertical episode player of one drama. The page state does the work; this view reads
@@ -46,6 +47,16 @@ export function isPlayerDramaId(dramaId: unknown): dramaId is number {
 // The start episode's cover stays one view from the loading screen into the pager.
 const COVER_KEY = 'start-cover';
 const TOAST_MS = 1000;
+
+/** The player page of a drama, for a place that shows it as its own first page. */
+export function playerPageOf(props: PlayerPageProps): ReactElement {
+  return <PlayerPage {...props} />;
+}
+
+/** Pushes the player of a drama over the navigator's top route; settles when it is popped. */
+export function openPlayer(navigator: NavigatorState, props: PlayerPageProps): Promise<unknown> {
+  return navigator.push({ pageType: PLAYER_PAGE_TYPE, build: () => <PlayerPage {...props} /> });
+}
 
 export function PlayerPage(props: PlayerPageProps) {
   if (!isPlayerDramaId(props.dramaId)) return <DroppedPlayer />;
@@ -95,11 +106,7 @@ function PlayerScreen({ dramaId, title = '', cover = '', startEpisode = null, op
         : undefined,
       showSnackBar: (text, durationMs) => messenger?.showSnackBar(text, durationMs),
       toast: (text) => messenger?.showToast(text, TOAST_MS),
-      pushNextDrama: async (next) =>
-        navigator?.push({
-          pageType: PLAYER_PAGE_TYPE,
-          build: () => <PlayerPage dramaId={next.dramaId} title={next.title} cover={next.cover} startEpisode={next.startEpisode} openedAsNextDrama={next.openedAsNextDrama} />,
-        }),
+      pushNextDrama: async (next) => (navigator ? openPlayer(navigator, next) : undefined),
       afterNextFrame: (callback) => void requestAnimationFrame(() => setTimeout(callback, 0)),
     };
     return new PlayerPageState({ dramaId, title, cover, startEpisode, openedAsNextDrama }, deps);

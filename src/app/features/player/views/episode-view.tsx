@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { PlaybackValue } from '#app/playback/playback-controller';
 import { AppImage } from '#app/widgets/app-image';
-import type { EpisodeSlot } from './episode-slot';
+import type { EpisodeSlot } from '../episode-slot';
 import { NO_PLAYBACK_VALUE, PlaybackValueBuilder, usePlaybackSelection } from './playback-value-builder';
 import { PlayerGestures, Scrubber, type PlayerGesturesProps } from './player-gestures';
 import { PlayerIcon } from './player-icons';
