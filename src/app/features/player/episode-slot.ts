@@ -135,6 +135,17 @@ export class EpisodeSlot {
 
   // ---- Loading ------------------------------------------------------------------------
 
+  /** How the slot's first attempt starts: where, whether it plays, and whether it stops after authorising. */
+  startWith(start: { seekTo: number; wantsPlayback: boolean; forceMuted: boolean; resumeTarget: number | null; authorizeOnly: boolean; cacheScope: string }): void {
+    this.seekTo = start.seekTo;
+    this.wantsPlayback = start.wantsPlayback;
+    this.forceMuted = start.forceMuted;
+    this.resumeTarget = start.resumeTarget;
+    this.authorizeOnly = start.authorizeOnly;
+    this.earlyAuthorized = start.authorizeOnly;
+    this.cacheScope = start.cacheScope;
+  }
+
   /** Takes over the authorised address of a replaced, unlocked slot; not its line, which may differ. */
   reuseAuthorization(old: EpisodeSlot): void {
     this.url = old.url;
@@ -197,8 +208,9 @@ export class EpisodeSlot {
   }
 
   /** The attempt ends on a failure text. */
-  fail(text: string): void {
+  fail(text: string, { pendingPlay = this.pendingPlay }: { pendingPlay?: boolean } = {}): void {
     this.loading = false;
+    this.pendingPlay = pendingPlay;
     this.error = text;
   }
 
@@ -211,11 +223,31 @@ export class EpisodeSlot {
     this.error = text;
   }
 
+  /** The next attempt stops after authorising, until the episode's turn comes. */
+  authorizeAhead(): void {
+    this.authorizeOnly = true;
+    this.earlyAuthorized = true;
+  }
+
+  /** The attempt goes on past its authorisation. */
+  openFully(): void {
+    this.authorizeOnly = false;
+    this.earlyAuthorized = false;
+  }
+
   /** A neighbour released down to its authorisation, to be opened again when its turn comes. */
   keepAsAuthorization(): void {
     this.loading = false;
-    this.authorizeOnly = true;
-    this.earlyAuthorized = true;
+    this.authorizeAhead();
+  }
+
+  /** The running attempt is dropped without a failure: nothing shows until the next one. */
+  abandonAttempt(): void {
+    this.pendingFailure = null;
+    this.attempt += 1;
+    this.loading = false;
+    this.pendingPlay = false;
+    this.error = null;
   }
 
   /** The slot became the current page: it should play, and its first frame is awaited anew. */

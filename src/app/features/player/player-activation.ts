@@ -306,8 +306,7 @@ export class PlayerActivation {
         return;
       }
       slot.completionHandled = false;
-      slot.loading = false;
-      slot.error = REPLAY_FAILED_TEXT;
+      slot.fail(REPLAY_FAILED_TEXT);
       this.steps.logFinalFailure(episode, slot, slot.attempt, 'playback', failure, operation, stackOf(failure));
       this.session.changed();
     }

@@ -55,14 +55,15 @@ export class PlayerLoader {
         : { sourceContext: options.sourceContext ?? undefined, fallbackContext: this.session.deps.telemetry.sourceContext() },
     );
     const savedMs = this.session.progress?.position(this.session.dramaId, episode) ?? null;
-    slot.seekTo = options.seekTo ?? (savedMs === null ? 0 : savedMs * 1000);
-    slot.wantsPlayback = options.wantsPlayback ?? true;
-    slot.forceMuted = options.forceMuted ?? false;
-    // A bought episode resumes where its preview got to, and must be seen playing there.
-    slot.resumeTarget = reuse?.locked ? reuse.previewProgress.maxPosition : (options.resumeTarget ?? null);
-    slot.authorizeOnly = options.authorizeOnly ?? false;
-    slot.earlyAuthorized = slot.authorizeOnly;
-    slot.cacheScope = this.session.scope();
+    slot.startWith({
+      seekTo: options.seekTo ?? (savedMs === null ? 0 : savedMs * 1000),
+      wantsPlayback: options.wantsPlayback ?? true,
+      forceMuted: options.forceMuted ?? false,
+      // A bought episode resumes where its preview got to, and must be seen playing there.
+      resumeTarget: reuse?.locked ? reuse.previewProgress.maxPosition : (options.resumeTarget ?? null),
+      authorizeOnly: options.authorizeOnly ?? false,
+      cacheScope: this.session.scope(),
+    });
     if (episode === this.session.currentIdx) slot.loadWatch = this.session.clock.monotonic();
     if (reuse && !reuse.locked && reuse.url !== null) {
       // The address is opened again only where it may be re-lined.
@@ -137,8 +138,7 @@ export class PlayerLoader {
 
     // Initialise
     attempt.operation = 'initialize';
-    slot.authorizeOnly = false;
-    slot.earlyAuthorized = false;
+    slot.openFully();
     void this.loadLines(slot.lineKind).then((list) => {
       if (!current() || list.length === 0) return;
       const clamped = Math.min(Math.max(slot.line ?? 0, 0), list.length - 1);

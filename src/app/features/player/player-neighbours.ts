@@ -357,8 +357,7 @@ export class PlayerNeighbours {
         this.steps.disposeSlot(slot);
         slot.loading = false;
       }
-      slot.authorizeOnly = true;
-      slot.earlyAuthorized = true;
+      slot.authorizeAhead();
     }
     const authorizing = this.#authorizingIdx;
     if (authorizing !== null && authorizing !== currentIdx && !sequence.contains(authorizing)) this.#abandonAuthorizeAhead();

@@ -95,9 +95,7 @@ export class PlayerRecovery {
       }
     }
     if (!this.session.owns(episode, slot, attempt)) return;
-    slot.loading = false;
-    slot.pendingPlay = false;
-    slot.error = LOAD_FAILED_TEXT;
+    slot.fail(LOAD_FAILED_TEXT, { pendingPlay: false });
     slot.clearSlowNotice(this.session.clock);
     if (slot.wantsPlayback) this.queueFinalFailure(episode, slot, report);
     this.session.changed();
@@ -191,11 +189,7 @@ export class PlayerRecovery {
   recoverClosedPool(episode: number, slot: EpisodeSlot, { reportFailure = null }: { reportFailure?: DeferredFailureReport | null } = {}): void {
     if (!this.session.owns(episode, slot) || slot.locked || slot.payPreview !== null) return;
     const report = reportFailure ?? this.captureFailure(episode, slot, slot.attempt, 'playback', new StateError('MPV_POOL_CLOSED'));
-    slot.pendingFailure = null;
-    slot.attempt += 1;
-    slot.loading = false;
-    slot.pendingPlay = false;
-    slot.error = null;
+    slot.abandonAttempt();
     this.session.dropController(slot);
     if (episode === this.session.currentIdx) {
       this.steps.stopNeighbourPrefetch({ keepAuthorization: true });
