@@ -191,6 +191,22 @@ describe('the preview of a locked episode', () => {
     expect(page.slotOf(1)!.previewProgress.durationMs).toBe(4200);
   });
 
+  it('tells its views when the first frame of the clip is on screen, so that the cover over the clip goes at once', async () => {
+    const { page, engine, settle } = aPage();
+    const frame = new Completer<boolean>();
+    engine.script.play = (controller) => {
+      controller.waitForPresentedFrame = () => frame.promise;
+      controller.value = controller.value.copyWith({ isPlaying: true });
+    };
+    await settle();
+    expect(page.slotOf(1)).toMatchObject({ previewShown: false, loading: false });
+    const seen: boolean[] = [];
+    page.subscribe(() => seen.push(page.slotOf(1)!.previewShown));
+    frame.complete(true);
+    await settle();
+    expect(seen).toContain(true);
+  });
+
   it('ends a clip on completion before its seconds', async () => {
     const { page, engine, settle, move } = aPage();
     await settle();

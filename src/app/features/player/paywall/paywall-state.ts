@@ -206,6 +206,8 @@ export class PlayerPaywall {
           slot.frameCheckPending = false;
           if (!presented || episode !== this.session.currentIdx || !this.session.visible || slot.previewShown) return;
           slot.previewShown = true;
+          // The cover over the clip goes now, not when the wall rises.
+          this.session.changed();
           this.session.paywallTelemetry.finishLaunchTarget('detail');
           slot.previewProgress.sample(livePosition(controller));
           this.session.paywallTelemetry.payUx('preview_start', { ...this.payUxFields(episode, slot), standard_event_name: 'preview_start' });
