@@ -1,5 +1,9 @@
+import { act, fireEvent, render } from '@testing-library/react';
 import { PlaybackValue } from '#app/playback/playback-controller';
-import { dragSeekTarget, mmss, scrubberFractions } from './player-gestures';
+import { ClockContext } from '#app/ui/clock-context';
+import { ManualClock } from '#shared/clock';
+import { ScriptedEngine, type ScriptedController } from '#testing/scripted-player-engine';
+import { PlayerGestures, dragSeekTarget, mmss, scrubberFractions } from './player-gestures';
 
 const S = 1_000_000;
 
@@ -42,5 +46,43 @@ describe('the progress bar', () => {
     ['a position past the end is held at the end', value({ duration: 10 * S, position: 12 * S }), null, { played: 1, buffered: 0 }],
   ])('%s', (_case, shown, drag, parts) => {
     expect(scrubberFractions(shown, drag)).toEqual(parts);
+  });
+});
+
+describe('the gesture layer', () => {
+  /** A layer over a paused or playing controller, with the page's intent recorded. */
+  function aLayer({ playing }: { playing: boolean }) {
+    const clock = new ManualClock(0);
+    const engine = new ScriptedEngine();
+    const controller = engine.createController('https://cdn.test/1.m3u8', 'hls') as ScriptedController;
+    controller.value = controller.value.copyWith({ isInitialized: true, isPlaying: playing, duration: 60 * S });
+    const intents: boolean[] = [];
+    const view = render(
+      <ClockContext.Provider value={clock}>
+        <PlayerGestures controller={controller} onDoubleTap={() => {}} wantsPlayback={() => playing} onPlaybackIntent={(play) => intents.push(play) > 0} onPlaybackError={() => {}} onSeek={async () => {}} />
+      </ClockContext.Provider>,
+    );
+    const layer = view.container.querySelector('.zb-player-gestures')!;
+    const press = (ms: number) => {
+      fireEvent.pointerDown(layer, { pointerId: 1, clientX: 100, clientY: 100, button: 0, pointerType: 'touch' });
+      act(() => clock.advance(ms));
+      fireEvent.pointerUp(layer, { pointerId: 1, clientX: 100, clientY: 100, pointerType: 'touch' });
+      act(() => clock.advance(400));
+    };
+    return { controller, intents, press };
+  }
+
+  it.each([
+    ['a tap on a paused video plays it', false, 100, [true], []],
+    ['a tap on a playing video pauses it', true, 100, [false], []],
+    ['a long press on a paused video does nothing', false, 600, [], []],
+    ['a long press on a playing video plays at double speed until the finger lifts, and does not pause', true, 600, [], ['setPlaybackSpeed 2', 'setPlaybackSpeed 1']],
+  ])('%s', (_case, playing, holdMs, intents, speeds) => {
+    const layer = aLayer({ playing });
+    const speedCalls: string[] = [];
+    layer.controller.setPlaybackSpeed = async (speed: number) => void speedCalls.push(`setPlaybackSpeed ${speed}`);
+    layer.press(holdMs);
+    expect(layer.intents).toEqual(intents);
+    expect(speedCalls).toEqual(speeds);
   });
 });

@@ -16,9 +16,10 @@ import { Completer } from '#shared/completer';
 import { DETAIL_PATH } from '../drama-detail';
 import { compactCount, episodeLine } from './player-chrome';
 import { playerEngineProvider } from '../player-engine';
-import { PLAYER_PAGE_TYPE, PlayerPage, type PlayerPageProps } from './player-page';
+import { PLAYER_PAGE_TYPE, PlayerPage, episodeGestures, type PlayerPageProps } from './player-page';
 import { LINES_PATH, PLAY_INFO_PATH } from '../player-page-state';
-import { ScriptedEngine } from '#testing/scripted-player-engine';
+import { aPage } from '#testing/player-page-fixture';
+import { ScriptedEngine, type ScriptedController } from '#testing/scripted-player-engine';
 
 const DRAMA = 7;
 
@@ -230,5 +231,23 @@ describe('chrome texts', () => {
     [3, '初遇', '第3集｜初遇'],
   ])('episode %d named %j reads %s', (episode, name, text) => {
     expect(episodeLine(episode, name)).toBe(text);
+  });
+});
+
+describe('the gestures of an episode', () => {
+  it('act on the controller they were built for: a tap that lands after the slot moved to a new player changes nothing', async () => {
+    const { page, settle } = aPage();
+    await settle();
+    const old = page.slotOf(1)!.controller as ScriptedController;
+    const gestures = episodeGestures(page, 1, old);
+    // The line fails and the same slot opens a new player, inside the tap's double-tap window.
+    old.value = old.value.copyWith({ errorDescription: 'MPV_ERROR loading failed' });
+    await settle();
+    const fresh = page.slotOf(1)!.controller!;
+    expect(fresh).not.toBe(old);
+    expect(gestures.onPlaybackIntent(false)).toBe(false);
+    expect(page.wantsPlayback(1)).toBe(true);
+    expect(episodeGestures(page, 1, fresh).onPlaybackIntent(false)).toBe(true);
+    expect(page.wantsPlayback(1)).toBe(false);
   });
 });

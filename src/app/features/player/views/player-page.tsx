@@ -1,6 +1,7 @@
 import { useContext, useEffect, useState, type ReactElement } from 'react';
 import { apiProvider } from '#app/core/net/api';
 import { hlsMetadataWarmupFactoryProvider } from '#app/playback/hls-metadata-warmup';
+import type { PlaybackController } from '#app/playback/playback-controller';
 import { androidPlaybackPolicyProvider } from '#app/playback/playback-policy';
 import { useClock } from '#app/ui/clock-context';
 import { appLifecycle } from '#app/ui/lifecycle';
@@ -14,6 +15,7 @@ import { EpisodeView, LoadingCover } from './episode-view';
 import { LINE_BEST_TEXT, MutedBanner, PlayerChrome, PlayerTopRow, type PlayerChromeActions } from './player-chrome';
 import { playerEngineProvider, type PlayerEngine } from '../player-engine';
 import { LockedEpisode } from '../paywall/locked-episode';
+import type { PlayerGesturesProps } from './player-gestures';
 import { PlayerIcon } from './player-icons';
 import { LOAD_FAILED_TEXT, PlayerPageState, type PlayerPageDeps } from '../player-page-state';
 import { VerticalPager } from './player-pager';
@@ -56,6 +58,21 @@ export function playerPageOf(props: PlayerPageProps): ReactElement {
 /** Pushes the player of a drama over the navigator's top route; settles when it is popped. */
 export function openPlayer(navigator: NavigatorState, props: PlayerPageProps): Promise<unknown> {
   return navigator.push({ pageType: PLAYER_PAGE_TYPE, build: () => <PlayerPage {...props} /> });
+}
+
+/**
+ * What the gestures and the progress bar of an episode ask of the page, bound to the
+ * controller they were built for: a tap that lands after the slot moved to another
+ * controller is answered false, instead of acting on the new one.
+ */
+export function episodeGestures(state: PlayerPageState, episode: number, controller: PlaybackController): Omit<PlayerGesturesProps, 'controller'> {
+  return {
+    onDoubleTap: () => state.doubleTapLike(),
+    wantsPlayback: () => state.wantsPlayback(episode),
+    onPlaybackIntent: (play) => state.setPlaybackIntent(episode, controller, play),
+    onPlaybackError: (error, action) => state.playbackFailed(episode, controller, error, action),
+    onSeek: (from, to) => state.seekEpisode(episode, controller, from, to),
+  };
 }
 
 export function PlayerPage(props: PlayerPageProps) {
@@ -193,17 +210,7 @@ function PlayerBody({ state, actions }: { state: PlayerPageState; actions: Playe
               stalled={episode === state.currentIdx && state.stalled}
               onRetry={() => state.retryEpisode(episode)}
               onTryNextLine={() => state.tryNextLine()}
-              gestures={
-                slot?.controller
-                  ? {
-                      onDoubleTap: () => state.doubleTapLike(),
-                      wantsPlayback: () => state.wantsPlayback(episode),
-                      onPlaybackIntent: (play) => state.setPlaybackIntent(episode, slot.controller!, play),
-                      onPlaybackError: (error, action) => state.playbackFailed(episode, slot.controller!, error, action),
-                      onSeek: (from, to) => state.seekEpisode(episode, slot.controller!, from, to),
-                    }
-                  : undefined
-              }
+              gestures={slot?.controller ? episodeGestures(state, episode, slot.controller) : undefined}
               locked={slot?.locked ? <LockedEpisode state={state} slot={slot} episode={episode} coverKey={episode === state.initialIdx ? COVER_KEY : `cover-${episode}`} /> : undefined}
             />
           );
