@@ -234,6 +234,31 @@ describe('chrome texts', () => {
   });
 });
 
+describe('the start cover', () => {
+  it('stays the same view from the loading screen until the start episode shows its video', async () => {
+    const { hold, settle, engine } = renderPlayer({ cover: 'https://img.test/card.jpg' });
+    const detail = hold(DETAIL_PATH);
+    await settle();
+    const cover = document.querySelector('.zb-loading-cover');
+    expect(cover).not.toBeNull();
+    const authorisation = hold(PLAY_INFO_PATH);
+    detail.complete(aDetail());
+    await settle();
+    expect(player()?.dataset.playerState).toBe('player');
+    // The first cover on the page is the start episode's; the next episode's page has its own.
+    expect(document.querySelector('.zb-loading-cover')).toBe(cover);
+    const initialize = engine.hold('initialize');
+    authorisation.complete({ lineKind: 'res', playExpireAt: Date.UTC(2026, 5, 1) / 1000 + 3600, episode: { id: 701, hlsUrl: 'https://cdn-0.test/hls/1/index.m3u8' } });
+    await settle();
+    expect(document.querySelector('[data-episode="1"]')?.getAttribute('data-episode-state')).toBe('loading');
+    expect(document.querySelector('.zb-loading-cover')).toBe(cover);
+    initialize.complete();
+    await settle();
+    expect(document.querySelector('[data-episode="1"]')?.getAttribute('data-episode-state')).toBe('playing');
+    expect(cover!.isConnected).toBe(false);
+  });
+});
+
 describe('the gestures of an episode', () => {
   it('act on the controller they were built for: a tap that lands after the slot moved to a new player changes nothing', async () => {
     const { page, settle } = aPage();

@@ -10,8 +10,9 @@ import type { NavigatorState } from '#app/ui/navigator';
 import { useMaybeNavigator, useRoute, useRouteStatus } from '#app/ui/navigator-view';
 import { useContainer, useProvider } from '#app/ui/provider-scope';
 import { useStore } from '#app/ui/store';
+import type { VerticalPageController } from '../page-controller';
 import { CampaignVisit, pushRechargePage } from '#app/features/checkout';
-import { EpisodeView, LoadingCover } from './episode-view';
+import { EpisodeView, LoadingCover, coverShown, useEpisodeReady } from './episode-view';
 import { LINE_BEST_TEXT, MutedBanner, PlayerChrome, PlayerTopRow, type PlayerChromeActions } from './player-chrome';
 import { playerEngineProvider, type PlayerEngine } from '../player-engine';
 import { LockedEpisode } from '../paywall/locked-episode';
@@ -179,19 +180,50 @@ function PlayerBody({ state, actions }: { state: PlayerPageState; actions: Playe
       </>
     );
   }
-  if (pager === null) {
-    return (
-      <>
-        <LoadingCover key={COVER_KEY} cover={state.cover} showSpinner showRetry />
-        <AppBar onBack={() => state.returnFromPlayer()} />
-      </>
-    );
-  }
+  // The start episode's cover is one view from the loading screen until its video shows,
+  // under the pager, so that the detail's arrival does not draw the cover anew.
   const episodes = state.sequence.episodes;
   const hasOtherLines = state.lines.length >= 2;
   return (
     <div className="zb-player-stack">
-      <PlayerVideoLayer state={state} pager={pager} />
+      {pager && <PlayerVideoLayer state={state} pager={pager} />}
+      <StartCover state={state} pager={pager} />
+      {pager === null ? <AppBar onBack={() => state.returnFromPlayer()} /> : <PlayerScreenPager state={state} pager={pager} actions={actions} episodes={episodes} hasOtherLines={hasOtherLines} />}
+    </div>
+  );
+}
+
+/** The loading cover of the start episode, at its page's place under the pager; none once its page shows something else. */
+function StartCover({ state, pager }: { state: PlayerPageState; pager: VerticalPageController | null }) {
+  useStore(pager);
+  const episode = pager === null ? null : state.initialIdx;
+  const slot = episode === null ? null : state.slotOf(episode);
+  const ready = useEpisodeReady(slot);
+  const shown = episode === null ? { spinner: true, retry: true } : coverShown(slot, ready, true);
+  if (shown === null) return null;
+  const offset = pager === null || episode === null ? 0 : state.sequence.pageOf(episode) - pager.position;
+  return (
+    <div className="zb-start-cover" style={{ transform: `translate3d(0, ${offset * 100}%, 0)` }}>
+      <LoadingCover key={COVER_KEY} cover={state.cover} showSpinner={shown.spinner} showRetry={shown.retry} />
+    </div>
+  );
+}
+
+function PlayerScreenPager({
+  state,
+  pager,
+  actions,
+  episodes,
+  hasOtherLines,
+}: {
+  state: PlayerPageState;
+  pager: VerticalPageController;
+  actions: PlayerChromeActions;
+  episodes: readonly number[];
+  hasOtherLines: boolean;
+}) {
+  return (
+    <>
       <VerticalPager
         controller={pager}
         count={episodes.length}
@@ -202,7 +234,7 @@ function PlayerBody({ state, actions }: { state: PlayerPageState; actions: Playe
           const slot = state.slotOf(episode);
           return (
             <EpisodeView
-              coverKey={episode === state.initialIdx ? COVER_KEY : undefined}
+              sharedCover={episode === state.initialIdx}
               slot={slot}
               episodeIdx={episode}
               cover={state.cover}
@@ -211,7 +243,7 @@ function PlayerBody({ state, actions }: { state: PlayerPageState; actions: Playe
               onRetry={() => state.retryEpisode(episode)}
               onTryNextLine={() => state.tryNextLine()}
               gestures={slot?.controller ? episodeGestures(state, episode, slot.controller) : undefined}
-              locked={slot?.locked ? <LockedEpisode state={state} slot={slot} episode={episode} coverKey={episode === state.initialIdx ? COVER_KEY : `cover-${episode}`} /> : undefined}
+              locked={slot?.locked ? <LockedEpisode state={state} slot={slot} episode={episode} coverKey={`cover-${episode}`} sharedCover={episode === state.initialIdx} /> : undefined}
             />
           );
         }}
@@ -219,7 +251,7 @@ function PlayerBody({ state, actions }: { state: PlayerPageState; actions: Playe
       <PlayerTopRow soundOff={state.muted || state.soundLocked} onBack={() => state.returnFromPlayer()} onToggleMute={() => state.toggleMute()} />
       {state.soundLocked && !state.muted && <MutedBanner onTap={() => state.unlockSound()} />}
       <PlayerChrome state={state} actions={actions} />
-    </div>
+    </>
   );
 }
 
