@@ -350,13 +350,18 @@ export class PlayerActivation {
     if (this.session.mounted) this.session.changed();
   }
 
-  /** The slot waits for its video: loading, or buffering while it should play. */
+  /** The slot waits for its video: loading, opened without a first frame yet, or buffering while it should play. */
   waitingForVideo(episode: number, slot: EpisodeSlot, attempt: number): boolean {
     if (!this.session.owns(episode, slot, attempt) || !this.#currentAndVisible(episode) || this.session.linePickerOpen) return false;
     if (!slot.wantsPlayback || slot.locked || slot.error !== null) return false;
     if (slot.loading) return true;
-    const value = slot.controller?.value;
-    return value !== undefined && value.isBuffering && !value.isCompleted && value.errorDescription === null;
+    const controller = slot.controller;
+    if (!controller) return false;
+    const value = controller.value;
+    if (value.isCompleted || value.errorDescription !== null) return false;
+    // mpv's initialisation ends once the stream is opened, and it does not call the wait for
+    // the playlist buffering: until the first frame the episode is still loading.
+    return value.isBuffering || !controller.hasFirstVideoFrame;
   }
 
   /** The slow-start notice: level 1 after 5 seconds of waiting, level 2 after 10; progress starts over. */

@@ -449,6 +449,23 @@ describe('the slow-start notice', () => {
   });
 });
 
+describe('the slow-start notice before the first frame', () => {
+  it('counts while the opened player shows no frame yet without calling it buffering (its playlist still on the way), and goes once the frame is there', async () => {
+    const { page, engine, clock, settle } = aPage();
+    engine.videoSize = { width: 0, height: 0 };
+    await settle();
+    const controller = currentOf(page);
+    expect(page.slotOf(1)).toMatchObject({ loading: false, slowNotices: 0 });
+    expect(controller.value.isBuffering).toBe(false);
+    clock.advance(5000);
+    expect(page.slotOf(1)?.slowNotices).toBe(1);
+    clock.advance(5000);
+    expect(page.slotOf(1)?.slowNotices).toBe(2);
+    controller.value = controller.value.copyWith({ size: { width: 360, height: 640 } });
+    expect(page.slotOf(1)?.slowNotices).toBe(0);
+  });
+});
+
 describe('stalls', () => {
   it('shows the spinner once the position stood still for 700 ms while the episode should play, and drops it on progress', async () => {
     const { page, clock, settle } = aPage();

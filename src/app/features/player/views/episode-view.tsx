@@ -153,7 +153,12 @@ export function EpisodeView({ coverKey, sharedCover = false, slot, episodeIdx, c
       </>
     );
   } else {
-    content = ownCover(true, false);
+    content = (
+      <>
+        {ownCover(true, false)}
+        {slow}
+      </>
+    );
   }
   return (
     <div className="zb-episode-page" data-episode={episodeIdx} data-episode-state={episodeState(slot, controller !== null && !slot?.loading && shown.firstFrame)}>

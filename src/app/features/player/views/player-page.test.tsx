@@ -234,6 +234,21 @@ describe('chrome texts', () => {
   });
 });
 
+describe('the slow-start notice', () => {
+  it('shows over an episode whose authorisation is slow, and offers "重试" on a single line', async () => {
+    const { hold, settle, clock } = renderPlayer();
+    hold(PLAY_INFO_PATH);
+    await settle();
+    expect(document.querySelector('[data-episode="1"]')?.getAttribute('data-episode-state')).toBe('loading');
+    expect(screen.queryByText('加载较慢，请稍候')).toBeNull();
+    act(() => clock.advance(5000));
+    expect(screen.getByText('加载较慢，请稍候')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    act(() => clock.advance(5000));
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+  });
+});
+
 describe('the start cover', () => {
   it('stays the same view from the loading screen until the start episode shows its video', async () => {
     const { hold, settle, engine } = renderPlayer({ cover: 'https://img.test/card.jpg' });
