@@ -28,6 +28,28 @@ async function openDrama(page: Page, dramaId: number): Promise<PaywallScreens> {
   return paywall;
 }
 
+/**
+ * The clip is what the user sees while the preview lasts: the episode's region of the
+ * screen keeps changing, where a cover left over it would stand still until the wall.
+ */
+async function expectClipOnTop(paywall: PaywallScreens, idx: number): Promise<void> {
+  const region = paywall.player.episode(idx);
+  let last = await region.screenshot();
+  let changes = 0;
+  await expect
+    .poll(
+      async () => {
+        if ((await region.getAttribute('data-episode-state')) !== 'preview') return 'the preview ended';
+        const now = await region.screenshot();
+        if (!now.equals(last)) changes += 1;
+        last = now;
+        return changes >= 2 ? 'moving' : 'still';
+      },
+      { timeout: 4000, intervals: [150] },
+    )
+    .toBe('moving');
+}
+
 /** Pays the checkout's selected package on the pay page, as the user does. */
 async function payOnPayPage(page: Page): Promise<void> {
   const checkout = new CheckoutScreens(page);
@@ -45,7 +67,7 @@ test('a coin-locked episode shows its clip and then the wall; buying coins unloc
   const dramaId = lockedDrama('coin');
   const paywall = await openDrama(page, dramaId);
   await paywall.expectPreview(1);
-  await paywall.player.expectMovingPicture();
+  await expectClipOnTop(paywall, 1);
   await paywall.expectWall(1, 'coin');
   await expect(paywall.wall(1)).toContainText('第 1 集金币专享内容');
   await expect(paywall.gateButton(1)).toHaveText('30金币解锁本集');

@@ -4,6 +4,7 @@ import { DETAIL_PATH } from '#app/features/player/drama-detail';
 import { EpisodeProgress } from '#app/features/player/episode-progress';
 import type { PlayerPolicy } from '#app/features/player/player-engine';
 import { LINES_PATH, PLAY_INFO_PATH, PlayerPageState, type PlayerApi, type PlayerPageArgs, type PositionStore } from '#app/features/player/player-page-state';
+import { PlayerSession, type PlayerPageDeps, type PlayerSteps } from '#app/features/player/player-session';
 import { appPlayerTelemetry, type PlayerContentContext, type PlayerTelemetry, type PlayerWatchTelemetry } from '#app/features/player/player-telemetry';
 import type { HlsMetadataWarmup } from '#app/playback/hls-metadata-warmup';
 import type { PlaybackFailure } from '#app/playback/playback-diagnostics';
@@ -12,10 +13,11 @@ import { Store } from '#app/ui/store';
 import { ManualClock } from '#shared/clock';
 import { Completer } from '#shared/completer';
 import { MemoryPreferences } from './memory-preferences';
-import { ScriptedEngine } from './scripted-player-engine';
+import { ScriptedEngine } from './playback/fake-controllers';
 
 // The player page state on a scripted engine, a scripted server client and a manual clock,
-// with everything it tells the app recorded. Not part of the app.
+// with everything it tells the app recorded; or only its session, for a test that drives
+// one part of the player with the steps between parts recorded. Not part of the app.
 
 export const SCOPE = '42:device-1';
 export const DRAMA = 7;
@@ -209,35 +211,34 @@ export function aPage({ args = {}, progress = null, withPolicy = true, start = t
     setProductType: () => {},
   };
   const wake = { wanted: false, set: (wanted: boolean) => void (wake.wanted = wanted) };
-  const page = new PlayerPageState(
-    { dramaId: DRAMA, title: '', cover: '', startEpisode: null, openedAsNextDrama: false, ...args },
-    {
-      api: () => api,
-      engine,
-      policy: () => policy,
-      telemetry,
-      metadataWarmup: () => warmup,
-      wakeLock: wake,
-      clock,
-      openProgress: async () => progress,
-      bootstrapLines: async () => {},
-      watchTelemetry,
-      toast: (text) => void toasts.push(text),
-      diagnostics: { failure: (failure) => void failureReports.push(failure) },
-      upstreamError: (host) => upstreamErrors.get(host) ?? null,
-      showLinePicker: () => {
-        linePicker.shown++;
-        linePicker.closed = new Completer<unknown>();
-        return linePicker.closed.promise;
-      },
-      maybePop: () => void pops++,
-      pushNextDrama: (next) => {
-        const popped = new Completer<unknown>();
-        pushed.push({ args: next, popped });
-        return popped.promise;
-      },
+  const pageArgs: PlayerPageArgs = { dramaId: DRAMA, title: '', cover: '', startEpisode: null, openedAsNextDrama: false, ...args };
+  const deps: PlayerPageDeps = {
+    api: () => api,
+    engine,
+    policy: () => policy,
+    telemetry,
+    metadataWarmup: () => warmup,
+    wakeLock: wake,
+    clock,
+    openProgress: async () => progress,
+    bootstrapLines: async () => {},
+    watchTelemetry,
+    toast: (text) => void toasts.push(text),
+    diagnostics: { failure: (failure) => void failureReports.push(failure) },
+    upstreamError: (host) => upstreamErrors.get(host) ?? null,
+    showLinePicker: () => {
+      linePicker.shown++;
+      linePicker.closed = new Completer<unknown>();
+      return linePicker.closed.promise;
     },
-  );
+    maybePop: () => void pops++,
+    pushNextDrama: (next) => {
+      const popped = new Completer<unknown>();
+      pushed.push({ args: next, popped });
+      return popped.promise;
+    },
+  };
+  const page = new PlayerPageState(pageArgs, deps);
   if (start) page.start();
   /** Lets every answer, zero-length delay and disposal run. */
   const settle = async () => {
@@ -248,6 +249,8 @@ export function aPage({ args = {}, progress = null, withPolicy = true, start = t
   };
   return {
     page,
+    pageArgs,
+    deps,
     clock,
     api,
     engine,
@@ -270,4 +273,48 @@ export function aPage({ args = {}, progress = null, withPolicy = true, start = t
     detached: () => detached,
     popped: () => pops,
   };
+}
+
+/** What a step answers when the test gives nothing else; a step not listed answers nothing. */
+const STEP_ANSWERS: Partial<Record<keyof PlayerSteps, () => unknown>> = {
+  load: async () => {},
+  loadAttempt: async () => {},
+  initializeController: async () => {},
+  loadLines: async () => [],
+  report: async () => {},
+  activate: async () => {},
+  recover: async () => {},
+  loadPayPreview: async () => {},
+  startVolume: () => 0,
+  preferredLine: () => 0,
+  slotBase: () => '',
+  waitingForVideo: () => false,
+  needsPoolRecovery: () => false,
+  warmBudget: () => 3_000_000,
+  videoAccessType: () => null,
+  checkoutOpen: () => false,
+};
+
+/**
+ * A live session of the page's fixture, without the page: a part built on it calls the
+ * steps, which only record their names (and answer `answers` where given).
+ */
+export function aSession({ answers = {}, ...options }: Omit<PageOptions, 'start'> & { answers?: Partial<PlayerSteps> } = {}) {
+  const fixture = aPage({ ...options, start: false });
+  const session = new PlayerSession(fixture.pageArgs, fixture.deps);
+  session.mounted = true;
+  session.reportApi = fixture.api;
+  if (fixture.engine.androidMpv) session.policy = fixture.policy;
+  const calls: string[] = [];
+  const steps = new Proxy({} as PlayerSteps, {
+    get: (_target, name) => {
+      const step = name as keyof PlayerSteps;
+      return (...values: unknown[]) => {
+        calls.push(step);
+        const answer = (answers[step] ?? STEP_ANSWERS[step]) as ((...values: unknown[]) => unknown) | undefined;
+        return answer?.(...values);
+      };
+    },
+  });
+  return { ...fixture, session, steps, calls };
 }

@@ -13,8 +13,6 @@ export interface HlsMetadataWarmup {
    * preparation failed or was cancelled. A failing registration reaches the caller.
    */
   prepare(request: LeaseRequest): Promise<boolean>;
-  /** Temporary: the positional form the player's neighbours still call; goes once they pass a `LeaseRequest`. */
-  prepare(...request: PositionalLeaseRequest): Promise<boolean>;
   /** Abandons the preparation under way. */
   cancelPending(): void;
   /** Abandons it and drops every entry this warm-up prepared. */
@@ -37,8 +35,7 @@ class AndroidHlsMetadataWarmup implements HlsMetadataWarmup {
 
   constructor(private readonly cache: AndroidVideoCache) {}
 
-  async prepare(...args: [LeaseRequest] | PositionalLeaseRequest): Promise<boolean> {
-    const { url, cacheable, line, lineKind, expiresAt, cacheId } = args.length === 1 ? args[0] : leaseRequestOf(args);
+  async prepare({ url, cacheable, line, lineKind, expiresAt, cacheId }: LeaseRequest): Promise<boolean> {
     if (this.#running || this.#pending) return false;
     let parsed: URL;
     try {
@@ -97,10 +94,4 @@ class AndroidHlsMetadataWarmup implements HlsMetadataWarmup {
       return false;
     }
   }
-}
-
-type PositionalLeaseRequest = [url: string, cacheable: boolean, line: number | null, lineKind: string | null, expiresAt: number | null, cacheId: string | null];
-
-function leaseRequestOf([url, cacheable, line, lineKind, expiresAt, cacheId]: PositionalLeaseRequest): LeaseRequest {
-  return { url, cacheable, line, lineKind, expiresAt, cacheId };
 }

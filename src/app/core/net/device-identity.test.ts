@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { ManualClock } from '#shared/clock';
-import { DEVICE_KEY_PREFIX, TimeoutException, acceptedAndroidId, actorKeyOfToken, deviceKeyOf, readAndroidDeviceKey, uidOfToken } from './device-identity';
+import { TimeoutException } from '#shared/async/timeout';
+import { DEVICE_KEY_PREFIX, acceptedAndroidId, actorKeyOfToken, deviceKeyOf, readAndroidDeviceKey, uidOfToken } from './device-identity';
 
 function token(payload: unknown, { parts = 3, raw }: { parts?: number; raw?: string } = {}): string {
   const body = raw ?? Buffer.from(JSON.stringify(payload)).toString('base64url');

@@ -16,7 +16,6 @@ export const DEVICE_KEY_PREFIX = 'zobrin-device-key-v1:';
 const ANDROID_ID_TIMEOUT_MS = 2000;
 const SHARED_ANDROID_ID = '9774d56d682e549c';
 
-export { TimeoutException } from '#shared/async/timeout'; // moved: src/shared/async/timeout.ts
 
 /** The accepted form of a hardware identifier, or null. */
 export function acceptedAndroidId(answer: unknown): string | null {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { apiProvider } from '#app/core/net/api';
-import { PLAYER_PAGE_TYPE, PlayerPage } from '#app/features/player';
+import { openPlayer } from '#app/features/player';
 import { useDisposeOnUnmount } from '#app/ui/dispose-on-unmount';
 import { useNavigator, useRoute } from '#app/ui/navigator-view';
 import { useContainer } from '#app/ui/provider-scope';
@@ -46,8 +46,7 @@ export function BlockListPage({ blockId, title }: BlockListPageProps) {
   const open = (drama: Record<string, unknown>) => {
     const id = dramaIdOf(drama);
     if (id === null) return;
-    const cover = textOr(drama.cover, '');
-    void navigator.push({ pageType: PLAYER_PAGE_TYPE, build: () => <PlayerPage dramaId={id} title="" cover={cover} startEpisode={null} openedAsNextDrama={false} /> });
+    void openPlayer(navigator, { dramaId: id, cover: textOr(drama.cover, '') });
   };
 
   const { dramas } = state;

@@ -2,7 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import { HotRankPage, HOT_RANK_PAGE_TYPE, RankPage, RANK_PAGE_TYPE, SearchPage, SEARCH_PAGE_TYPE } from '#app/features/discovery';
 import { historyProvider } from '#app/core/user/user-library';
-import { PLAYER_PAGE_TYPE, PlayerPage } from '#app/features/player';
+import { openPlayer } from '#app/features/player';
 import { startUri } from '#app/start-uri';
 import { useClock } from '#app/ui/clock-context';
 import { appLifecycle } from '#app/ui/lifecycle';
@@ -55,10 +55,7 @@ export function HomePage({ active }: HomePageProps) {
         clock,
         startUri: startUri(),
         openPlayer: (dramaId, cover) => {
-          void navigator?.push({
-            pageType: PLAYER_PAGE_TYPE,
-            build: () => <PlayerPage dramaId={dramaId} title="" cover={cover} startEpisode={null} openedAsNextDrama={false} />,
-          });
+          if (navigator) void openPlayer(navigator, { dramaId, cover });
         },
         refreshFeed: () => container.invalidateAll([navBlocksProvider, historyProvider]),
         popups: { adPopup: (slot) => maybeShowAdPopup(slot), adGridPopup: () => maybeShowAdGridPopup() },

@@ -1,4 +1,4 @@
-import { isJsonObject } from '#shared/json';
+import { isJsonObject, truncatedInt } from '#shared/json';
 import { EpisodeSequence } from './episode-sequence';
 
 // The drama detail reply as the player reads it, and the rule that picks the episode and
@@ -96,5 +96,5 @@ export function startPointOf({ dramaId, startEpisode, progress, watchedIdx, watc
 }
 
 function wholeOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
+  return truncatedInt(value) ?? fallback;
 }

@@ -1,3 +1,3 @@
 // What other features may use of this one.
 
-export { PLAYER_PAGE_TYPE, PlayerPage, isPlayerDramaId, type PlayerPageProps } from './player-page';
+export { PLAYER_PAGE_TYPE, PlayerPage, isPlayerDramaId, openPlayer, playerPageOf, type PlayerPageProps } from './views/player-page';

@@ -4,18 +4,14 @@ import { isNonRecoverablePlaybackFailure } from '#app/playback/classifiers';
 import { StateError } from '#app/playback/errors';
 import type { PlaybackController, PlaybackValue } from '#app/playback/playback-controller';
 import { PlayerStallDetector } from '#app/playback/stall-detector';
-import type { Clock, TimerHandle } from '#shared/clock';
-import type { EpisodeSequence } from './episode-sequence';
+import type { TimerHandle } from '#shared/clock';
 import type { EpisodeSlot } from './episode-slot';
-import type { VerticalPageController } from './page-controller';
 import { PayUxPreviewProgress } from './paywall/pay-preview';
-import type { PlayerPaywall } from './paywall/paywall-state';
-import { REUSE_MARGIN_SECONDS, staleEarlyAuthorization, type AuthorizationClock } from './play-authorization';
-import type { PlayerController, PlayerPolicy, PlayerPool } from './player-engine';
+import { REUSE_MARGIN_SECONDS, staleEarlyAuthorization } from './play-authorization';
+import type { PlayerController } from './player-engine';
 import { PlayerLoader } from './player-loader';
-import { PlayerNeighbours } from './player-neighbours';
-import type { PlayerDramaRecord, PlayerWatchTelemetry } from './player-telemetry';
-import { msOf, secondsOf, stackOf } from './player-values';
+import type { PlayerSession, PlayerSteps } from './player-session';
+import { livePosition, msOf, secondsOf, stackOf } from './player-values';
 
 // How the player page starts and watches its slots once they are loaded: what a change of
 // visibility does, the start of a prepared slot, every change of a slot's controller (frames,
@@ -28,65 +24,16 @@ export const REPLAY_FAILED_TEXT = '播放失败，请重试';
 const SLOW_NOTICE_MS = 5000;
 const AUTO_NEXT_MS = 300;
 
-/** The page as activation and observation see it. */
-export interface ActivationHost {
-  readonly dramaId: number;
-  readonly clock: Clock;
-  readonly mounted: boolean;
-  readonly appVisible: boolean;
-  /** The app in the foreground and the page's route visible. */
-  readonly visible: boolean;
-  readonly route: { readonly isCurrent: boolean } | null;
-  readonly linePickerOpen: boolean;
-  readonly currentIdx: number;
-  readonly sequence: EpisodeSequence;
-  readonly slots: ReadonlyMap<number, EpisodeSlot>;
-  readonly pageController: VerticalPageController | null;
-  readonly payMode: string;
-  readonly pool: PlayerPool | null;
-  forgetPool(): void;
-  readonly policy: PlayerPolicy | null;
-  /** The policy session the page last began. */
-  policySession: number | null;
-  readonly paywall: Pick<PlayerPaywall, 'syncVisibility' | 'observePreview'>;
-  readonly dc: PlayerDramaRecord;
-  readonly watch: PlayerWatchTelemetry;
-  /** Runs the callback after the next frame is drawn; none without a screen. */
-  readonly afterNextFrame: ((callback: () => void) => void) | undefined;
-  /** The reason the next change of episode is reported with. */
-  set switchReason(reason: string);
-  authClock(): AuthorizationClock;
-  owns(episode: number, slot: EpisodeSlot, attempt?: number): boolean;
-  changed(): void;
-  syncWakeLock(): void;
-  dropController(slot: EpisodeSlot): void;
-  clearSlowFeedback(slot: EpisodeSlot): void;
-  startVolume(slot: EpisodeSlot, controller: PlaybackController): number;
-  loadAttempt(episode: number, slot: EpisodeSlot): Promise<void>;
-  loadPayPreview(episode: number, slot: EpisodeSlot, attempt: number): Promise<void>;
-  confirmFullFrame(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController): void;
-  renewResumeProof(episode: number, previousEventId: string, eventId: string): void;
-  videoAccessType(episode: number, slot: EpisodeSlot): string | null;
-  policyChanged(): void;
-  maybePrefetchNext(episode: number, slot: EpisodeSlot, value: PlaybackValue): void;
-  stopNeighbourPrefetch(options: { keepAuthorization?: boolean }): void;
-  needsPoolRecovery(slot: EpisodeSlot): boolean;
-  recoverClosedPool(episode: number, slot: EpisodeSlot): void;
-  retryEpisode(episode: number): void;
-  reportFinalFailure(episode: number, slot: EpisodeSlot): void;
-  logFinalFailure(episode: number, slot: EpisodeSlot, attempt: number, stage: string, failure: unknown, operation: string | null, stackTrace: string | null): void;
-  recover(episode: number, slot: EpisodeSlot, attempt: number, failure: unknown, operation: string | null, options: { stage?: string; stackTrace?: string | null }): Promise<void>;
-}
-
 export class PlayerActivation {
-  readonly #host: ActivationHost;
   private readonly _stallDetector: PlayerStallDetector;
   private _stalled = false;
   private _stallTimer: TimerHandle | null = null;
 
-  constructor(host: ActivationHost) {
-    this.#host = host;
-    this._stallDetector = new PlayerStallDetector(host.clock);
+  constructor(
+    private readonly session: PlayerSession,
+    private readonly steps: PlayerSteps,
+  ) {
+    this._stallDetector = new PlayerStallDetector(session.clock);
   }
 
   /** The current episode stood still while it should play. */
@@ -95,67 +42,67 @@ export class PlayerActivation {
   }
 
   syncVisibility(): void {
-    const visible = this.#host.visible;
-    const policy = this.#host.policy;
-    if (policy && visible && this.#host.policySession !== policy.sessionGeneration) {
+    const visible = this.session.visible;
+    const policy = this.session.policy;
+    if (policy && visible && this.session.policySession !== policy.sessionGeneration) {
       void policy.beginSession().catch(() => {});
-      this.#host.policySession = policy.sessionGeneration;
+      this.session.policySession = policy.sessionGeneration;
     }
     policy?.setForeground(visible);
-    const slot = this.#host.slots.get(this.#host.currentIdx);
-    if (!slot) return this.#host.syncWakeLock();
+    const slot = this.session.slots.get(this.session.currentIdx);
+    if (!slot) return this.session.syncWakeLock();
     if (!visible) {
       slot.analysis?.flushSnapshot();
-      for (const each of this.#host.slots.values()) if (each.warming) each.controller?.cancelWarmDecode();
-      this.#host.stopNeighbourPrefetch({ keepAuthorization: true });
-      if (!this.#host.appVisible) {
+      for (const each of this.session.slots.values()) if (each.warming) each.controller?.cancelWarmDecode();
+      this.steps.stopNeighbourPrefetch({ keepAuthorization: true });
+      if (!this.session.appVisible) {
         const controller = slot.controller;
         if (slot.wantsPlayback && slot.error === null && controller && !controller.value.isCompleted) slot.pendingPlay = true;
         if (controller) void controller.pause().catch(() => {});
-        if (this.#host.pool) void this.#host.pool.resize(1).catch(() => {});
+        if (this.session.pool) void this.session.pool.resize(1).catch(() => {});
       }
-      this.#host.syncWakeLock();
-      this.#host.changed();
+      this.session.syncWakeLock();
+      this.session.changed();
       return;
     }
     // A pool closed while the page was away is rebuilt now that it shows.
-    if (slot.error === null && this.#host.needsPoolRecovery(slot)) return this.#host.recoverClosedPool(this.#host.currentIdx, slot);
+    if (slot.error === null && this.steps.needsPoolRecovery(slot)) return this.steps.recoverClosedPool(this.session.currentIdx, slot);
     if (slot.controller?.disposed) {
       if (slot.payPreview === null || !slot.previewFinished) {
-        this.#host.forgetPool();
-        if (slot.payPreview !== null || slot.locked) this.#host.retryEpisode(this.#host.currentIdx);
-        else this.#host.recoverClosedPool(this.#host.currentIdx, slot);
+        this.session.setPool(null, false);
+        if (slot.payPreview !== null || slot.locked) this.steps.retryEpisode(this.session.currentIdx);
+        else this.steps.recoverClosedPool(this.session.currentIdx, slot);
       } else {
-        this.#host.dropController(slot);
-        this.#host.changed();
+        this.session.dropController(slot);
+        this.session.changed();
       }
       return;
     }
-    this.#host.policyChanged();
-    this.#host.reportFinalFailure(this.#host.currentIdx, slot);
-    this.#host.paywall.syncVisibility(this.#host.currentIdx, slot);
-    this.updateSlowFeedback(this.#host.currentIdx, slot, slot.attempt);
-    if (slot.controller && slot.pendingPlay && !slot.loading && slot.error === null && slot.wantsPlayback) void this.activate(this.#host.currentIdx, slot);
+    this.steps.policyChanged();
+    this.steps.reportFinalFailure(this.session.currentIdx, slot);
+    this.steps.syncPaywallVisibility(this.session.currentIdx, slot);
+    this.updateSlowFeedback(this.session.currentIdx, slot, slot.attempt);
+    if (slot.controller && slot.pendingPlay && !slot.loading && slot.error === null && slot.wantsPlayback) void this.activate(this.session.currentIdx, slot);
   }
 
   /** Starts a prepared slot of the current episode, or loads it again when it cannot start as it is. */
   async activate(episode: number, slot: EpisodeSlot): Promise<void> {
     if (slot.payPreview !== null && slot.previewFinished) return;
-    const at = this.#host.authClock();
+    const at = this.session.authClock();
     const expiring = slot.expiresAt !== null && slot.expiresAt - Math.floor(at.nowMs / 1000) < REUSE_MARGIN_SECONDS;
     if (staleEarlyAuthorization(slot, at) || slot.cacheScope !== at.scope || expiring) {
-      this.#host.retryEpisode(episode);
+      this.steps.retryEpisode(episode);
       return;
     }
-    if (this.#host.needsPoolRecovery(slot)) {
-      this.#host.recoverClosedPool(episode, slot);
+    if (this.steps.needsPoolRecovery(slot)) {
+      this.steps.recoverClosedPool(episode, slot);
       return;
     }
     const controller = slot.controller;
     if (!slot.authorizeOnly && !controller?.disposed) {
       const attempt = slot.attempt;
-      if (!controller || slot.loading || slot.activating || !slot.wantsPlayback || !this.#host.owns(episode, slot, attempt) || !this.#currentAndVisible(episode)) return;
-      const still = () => this.#host.owns(episode, slot, attempt) && this.#currentAndVisible(episode);
+      if (!controller || slot.loading || slot.activating || !slot.wantsPlayback || !this.session.owns(episode, slot, attempt) || !this.#currentAndVisible(episode)) return;
+      const still = () => this.session.owns(episode, slot, attempt) && this.#currentAndVisible(episode);
       slot.activating = true;
       slot.pendingPlay = false;
       let operation = 'seekTo';
@@ -169,7 +116,7 @@ export class PlayerActivation {
         }
         if (go) {
           operation = 'setVolume';
-          await controller.setVolume(this.#host.startVolume(slot, controller));
+          await controller.setVolume(this.steps.startVolume(slot, controller));
           if (still()) {
             slot.pendingPlay = false;
             if (slot.wantsPlayback) {
@@ -181,45 +128,44 @@ export class PlayerActivation {
           }
         }
       } catch (failure) {
-        if (still()) await this.#host.recover(episode, slot, attempt, failure, operation, { stage: 'resume', stackTrace: stackOf(failure) });
+        if (still()) await this.steps.recover(episode, slot, attempt, failure, operation, { stage: 'resume', stackTrace: stackOf(failure) });
       }
-      const holds = this.#host.owns(episode, slot) && slot.controller === controller;
-      if (this.#host.owns(episode, slot, attempt) && slot.controller === controller) slot.activating = false;
-      if (!played && holds && episode === this.#host.currentIdx && !this.#host.visible && slot.wantsPlayback) slot.pendingPlay = true;
+      const holds = this.session.owns(episode, slot) && slot.controller === controller;
+      if (this.session.owns(episode, slot, attempt) && slot.controller === controller) slot.activating = false;
+      if (!played && holds && episode === this.session.currentIdx && !this.session.visible && slot.wantsPlayback) slot.pendingPlay = true;
       if (holds && this.#currentAndVisible(episode)) this.observeVideo(episode, slot, slot.attempt, controller, 'playback');
       return;
     }
     // Authorised ahead and still under way: that attempt goes on as a full load.
     if (slot.authorizeOnly && slot.loading) return;
     slot.authorizeOnly = false;
-    if (slot.locked) void this.#host.loadPayPreview(episode, slot, slot.attempt);
-    else void this.#host.loadAttempt(episode, slot).catch(() => {});
+    if (slot.locked) void this.steps.loadPayPreview(episode, slot, slot.attempt);
+    else void this.steps.loadAttempt(episode, slot).catch(() => {});
   }
 
   /** Every change of a slot's controller. */
   observeVideo(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController, stage: string = 'playback'): void {
-    if (!this.#host.owns(episode, slot, attempt) || slot.controller !== controller || slot.warming) return;
-    if (slot.payPreview !== null) return this.#host.paywall.observePreview(episode, slot, attempt, slot.controller);
+    if (!this.session.owns(episode, slot, attempt) || slot.controller !== controller || slot.warming) return;
+    if (slot.payPreview !== null) return this.steps.observePreview(episode, slot, attempt, slot.controller);
     const value = controller.value;
-    const current = episode === this.#host.currentIdx;
-    const visible = this.#host.visible;
+    const current = episode === this.session.currentIdx;
+    const visible = this.session.visible;
     const clean = value.errorDescription === null;
     const rendered = hasRenderedFrame(controller);
     const live = livePosition(controller);
     if (slot.initializeWatch !== null && controller.hasFirstVideoFrame) {
-      // process-wide: it sizes every page's next warm decode
-      if (current && clean) PlayerNeighbours.lastFirstFrameMs = this.#host.clock.monotonic() - slot.initializeWatch;
+      if (current && clean) this.steps.firstFrameMeasured(this.session.clock.monotonic() - slot.initializeWatch);
       slot.initializeWatch = null;
     }
     if (current && visible && !slot.loading && value.isInitialized && value.isPlaying && clean) {
-      if (slot.wantsPlayback && rendered && !controller.disposed && !(this.#host.pool?.closed ?? false)) slot.poolRecoveryUsed = false;
-      this.#host.confirmFullFrame(episode, slot, attempt, controller);
+      if (slot.wantsPlayback && rendered && !controller.disposed && !(this.session.pool?.closed ?? false)) slot.poolRecoveryUsed = false;
+      this.steps.confirmFullFrame(episode, slot, attempt, controller);
     }
     if (current) {
       if (visible && !slot.loading && rendered && value.isPlaying && value.isInitialized && !slot.framePresented && !slot.frameProbing) this.#probeFrame(episode, slot, attempt, controller);
       const analysis = slot.analysis;
       if (this.#episodeIdOf(episode) > 0 && (analysis === null || (analysis.finished && value.isPlaying && !value.isCompleted)) && visible) this.beginAnalysisMedia(episode, slot);
-      this.#host.watch.setProductType(this.#host.payMode === 'vip' ? 'vip' : 'coin');
+      this.session.watch.setProductType(this.session.payMode === 'vip' ? 'vip' : 'coin');
       slot.analysis?.observe({
         buffering: value.isBuffering,
         completed: value.isCompleted,
@@ -236,20 +182,20 @@ export class PlayerActivation {
     if (clean) {
       if (!slot.loading) this.#observePrepared(episode, slot, attempt, controller, value, current, progressed);
     } else if (!slot.loading) {
-      void this.#host.recover(episode, slot, slot.attempt, new StateError('播放连接中断'), 'mediaEvent', { stage: 'playback' });
+      void this.steps.recover(episode, slot, slot.attempt, new StateError('播放连接中断'), 'mediaEvent', { stage: 'playback' });
     } else if (!PlayerLoader.isAutoplayBlocked(value)) {
       // The running attempt is abandoned before recovery takes the slot.
       slot.attempt += 1;
-      void this.#host.recover(episode, slot, slot.attempt, new StateError('播放连接中断'), 'mediaEvent', { stage });
+      void this.steps.recover(episode, slot, slot.attempt, new StateError('播放连接中断'), 'mediaEvent', { stage });
     }
-    this.#host.syncWakeLock();
+    this.session.syncWakeLock();
   }
 
   /** The steps of an observation of a prepared slot without a failure. */
   #observePrepared(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController, value: PlaybackValue, current: boolean, progressed: boolean): void {
     if (current && !slot.decoderQueried && value.isInitialized) this.#queryDecoder(episode, slot, attempt, controller);
     if (slot.pendingPlay && slot.wantsPlayback && this.#currentAndVisible(episode)) void this.activate(episode, slot);
-    this.#host.maybePrefetchNext(episode, slot, value);
+    this.steps.maybePrefetchNext(episode, slot, value);
     this.updateSlowFeedback(episode, slot, attempt, { progressed });
     this._trackPlayback(episode, slot, controller);
     this._maybeAutoNext(episode, controller);
@@ -258,7 +204,7 @@ export class PlayerActivation {
   }
 
   #probeFrame(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController): void {
-    const holds = () => this.#host.owns(episode, slot, attempt) && slot.controller === controller;
+    const holds = () => this.session.owns(episode, slot, attempt) && slot.controller === controller;
     slot.frameProbing = true;
     const probe = (controller as Partial<PlayerController>).probePresentedFrame?.call(controller) ?? Promise.resolve(false);
     void probe
@@ -278,65 +224,65 @@ export class PlayerActivation {
     slot.decoderQueried = true;
     void controller.decoderInfo().then(
       (info) => {
-        if (this.#host.owns(episode, slot, attempt) && episode === this.#host.currentIdx) this.#host.policy?.confirmDecoder?.(info.codec, info.hardware);
+        if (this.session.owns(episode, slot, attempt) && episode === this.session.currentIdx) this.session.policy?.confirmDecoder?.(info.codec, info.hardware);
       },
       () => {
-        if (this.#host.owns(episode, slot, attempt)) this.#host.policy?.confirmDecoder?.(null, false);
+        if (this.session.owns(episode, slot, attempt)) this.session.policy?.confirmDecoder?.(null, false);
       },
     );
   }
 
   beginAnalysisMedia(episode: number, slot: EpisodeSlot): void {
-    if (!this.#host.owns(episode, slot) || !this.#currentAndVisible(episode)) return;
-    if ((this.#host.route !== null && !this.#host.route.isCurrent) || !slot.wantsPlayback || slot.locked) return;
+    if (!this.session.owns(episode, slot) || !this.#currentAndVisible(episode)) return;
+    if ((this.session.route !== null && !this.session.route.isCurrent) || !slot.wantsPlayback || slot.locked) return;
     const episodeId = this.#episodeIdOf(episode);
     if (episodeId <= 0) return;
     if (slot.analysis !== null && !slot.analysis.finished) return;
     if (slot.analysisStarted) {
       const previous = slot.sourceEventId;
       slot.sourceEventId = homeEventId();
-      this.#host.renewResumeProof(episode, previous, slot.sourceEventId);
+      this.steps.carryProof(episode, previous, slot.sourceEventId);
     }
     slot.analysisStarted = true;
-    slot.analysis = this.#host.watch.beginPlayback({
-      videoId: this.#host.dramaId,
+    slot.analysis = this.session.watch.beginPlayback({
+      videoId: this.session.dramaId,
       episodeId,
       episodeIdx: episode,
       sourceEventId: slot.sourceEventId,
       sourceContext: { ...slot.sourceContext } as AnalysisPlaybackInput['sourceContext'],
       startType: slot.startType,
-      videoAccessType: this.#host.videoAccessType(episode, slot),
+      videoAccessType: this.steps.videoAccessType(episode, slot),
     });
   }
 
   /** The legacy play events of the current episode. */
   private _trackPlayback(episode: number, slot: EpisodeSlot, controller: PlaybackController): void {
-    if (!this.#host.owns(episode, slot) || slot.controller !== controller || episode !== this.#host.currentIdx) return;
+    if (!this.session.owns(episode, slot) || slot.controller !== controller || episode !== this.session.currentIdx) return;
     const value = controller.value;
     if (!value.isInitialized) return;
     const durationSec = secondsOf(value.duration);
     if (!slot.viewTracked) {
       slot.viewTracked = true;
-      this.#host.watch.dramaEvent(this.#host.dc, 'ep_view', durationSec, episode);
+      this.session.watch.dramaEvent(this.session.dc, 'ep_view', durationSec, episode);
     }
     if (value.isPlaying === slot.lastPlaying) return;
     slot.lastPlaying = value.isPlaying;
     // A pause that comes with the end of the episode is not the user's.
     if (value.isPlaying || !value.isCompleted) {
-      this.#host.watch.dramaEvent(this.#host.dc, value.isPlaying ? 'ep_play' : 'ep_pause', durationSec, episode, { playSec: secondsOf(value.position) });
+      this.session.watch.dramaEvent(this.session.dc, value.isPlaying ? 'ep_play' : 'ep_pause', durationSec, episode, { playSec: secondsOf(value.position) });
     }
   }
 
   /** The end of the current episode: on to the next one, or the last one again. */
   private _maybeAutoNext(episode: number, controller: PlaybackController): void {
-    if (!this.#host.mounted || !this.#host.visible || !controller.value.isCompleted || episode !== this.#host.currentIdx) return;
-    const slot = this.#host.slots.get(episode);
+    if (!this.session.mounted || !this.session.visible || !controller.value.isCompleted || episode !== this.session.currentIdx) return;
+    const slot = this.session.slots.get(episode);
     if (!slot || slot.controller !== controller || slot.completionHandled) return;
     slot.completionHandled = true;
-    const next = this.#host.sequence.next(episode);
+    const next = this.session.sequence.next(episode);
     if (next !== null) {
-      this.#host.switchReason = 'ep_auto_play';
-      this.#host.pageController?.animateToPage(this.#host.sequence.pageOf(next), AUTO_NEXT_MS);
+      this.session.switchReason = 'ep_auto_play';
+      this.session.pageController?.animateToPage(this.session.sequence.pageOf(next), AUTO_NEXT_MS);
       return;
     }
     void this._restartCompletedEpisode(episode, slot, controller);
@@ -346,7 +292,7 @@ export class PlayerActivation {
     let operation = 'seekTo';
     try {
       await controller.seekTo(0);
-      if (!this.#host.mounted || !this.#currentAndVisible(episode) || slot.controller !== controller || !slot.wantsPlayback) return;
+      if (!this.session.mounted || !this.#currentAndVisible(episode) || slot.controller !== controller || !slot.wantsPlayback) return;
       slot.completionHandled = false;
       slot.analysis = null;
       slot.startType = 'autoplay';
@@ -354,28 +300,27 @@ export class PlayerActivation {
       operation = 'play';
       await controller.play();
     } catch (failure) {
-      if (!this.#host.mounted || !this.#host.owns(episode, slot) || slot.controller !== controller) return;
+      if (!this.session.mounted || !this.session.owns(episode, slot) || slot.controller !== controller) return;
       if (isNonRecoverablePlaybackFailure(failure, controller.value.errorDescription)) {
-        await this.#host.recover(episode, slot, slot.attempt, failure, operation, { stackTrace: stackOf(failure) });
+        await this.steps.recover(episode, slot, slot.attempt, failure, operation, { stackTrace: stackOf(failure) });
         return;
       }
       slot.completionHandled = false;
-      slot.loading = false;
-      slot.error = REPLAY_FAILED_TEXT;
-      this.#host.logFinalFailure(episode, slot, slot.attempt, 'playback', failure, operation, stackOf(failure));
-      this.#host.changed();
+      slot.fail(REPLAY_FAILED_TEXT);
+      this.steps.logFinalFailure(episode, slot, slot.attempt, 'playback', failure, operation, stackOf(failure));
+      this.session.changed();
     }
   }
 
   private _syncStalled(episode: number, slot: EpisodeSlot, controller: PlaybackController): void {
-    if (episode !== this.#host.currentIdx) return;
+    if (episode !== this.session.currentIdx) return;
     const value = controller.value;
-    const expected = this.#host.visible && slot.wantsPlayback && !slot.locked && slot.error === null && value.isInitialized && value.errorDescription === null && !value.isCompleted;
+    const expected = this.session.visible && slot.wantsPlayback && !slot.locked && slot.error === null && value.isInitialized && value.errorDescription === null && !value.isCompleted;
     const verdict = this._stallDetector.observe(value.position, expected);
-    this.#host.clock.clearTimeout(this._stallTimer);
+    this.session.clock.clearTimeout(this._stallTimer);
     this._stallTimer = null;
     if (verdict.recheckAfter !== null) {
-      this._stallTimer = this.#host.clock.setTimeout(
+      this._stallTimer = this.session.clock.setTimeout(
         () => {
           this._stallTimer = null;
           this._recheckStalled();
@@ -387,13 +332,13 @@ export class PlayerActivation {
   }
 
   private _recheckStalled(): void {
-    const slot = this.#host.slots.get(this.#host.currentIdx);
-    if (!this.#host.mounted || !slot?.controller) return;
-    this._syncStalled(this.#host.currentIdx, slot, slot.controller);
+    const slot = this.session.slots.get(this.session.currentIdx);
+    if (!this.session.mounted || !slot?.controller) return;
+    this._syncStalled(this.session.currentIdx, slot, slot.controller);
   }
 
   resetStalled(): void {
-    this.#host.clock.clearTimeout(this._stallTimer);
+    this.session.clock.clearTimeout(this._stallTimer);
     this._stallTimer = null;
     this._stallDetector.reset();
     this.#setStalled(false);
@@ -402,37 +347,42 @@ export class PlayerActivation {
   #setStalled(stalled: boolean): void {
     if (stalled === this._stalled) return;
     this._stalled = stalled;
-    if (this.#host.mounted) this.#host.changed();
+    if (this.session.mounted) this.session.changed();
   }
 
-  /** The slot waits for its video: loading, or buffering while it should play. */
+  /** The slot waits for its video: loading, opened without a first frame yet, or buffering while it should play. */
   waitingForVideo(episode: number, slot: EpisodeSlot, attempt: number): boolean {
-    if (!this.#host.owns(episode, slot, attempt) || !this.#currentAndVisible(episode) || this.#host.linePickerOpen) return false;
+    if (!this.session.owns(episode, slot, attempt) || !this.#currentAndVisible(episode) || this.session.linePickerOpen) return false;
     if (!slot.wantsPlayback || slot.locked || slot.error !== null) return false;
     if (slot.loading) return true;
-    const value = slot.controller?.value;
-    return value !== undefined && value.isBuffering && !value.isCompleted && value.errorDescription === null;
+    const controller = slot.controller;
+    if (!controller) return false;
+    const value = controller.value;
+    if (value.isCompleted || value.errorDescription !== null) return false;
+    // mpv's initialisation ends once the stream is opened, and it does not call the wait for
+    // the playlist buffering: until the first frame the episode is still loading.
+    return value.isBuffering || !controller.hasFirstVideoFrame;
   }
 
   /** The slow-start notice: level 1 after 5 seconds of waiting, level 2 after 10; progress starts over. */
   updateSlowFeedback(episode: number, slot: EpisodeSlot, attempt: number, { progressed = false }: { progressed?: boolean } = {}): void {
     if (progressed || !this.waitingForVideo(episode, slot, attempt)) {
       const shown = slot.slowNotices > 0;
-      this.#host.clearSlowFeedback(slot);
-      if (shown && this.#host.mounted) this.#host.changed();
+      slot.clearSlowNotice(this.session.clock);
+      if (shown && this.session.mounted) this.session.changed();
       return;
     }
     if (slot.slowTimer !== null || slot.slowNotices >= 2) return;
-    slot.slowTimer = this.#host.clock.setTimeout(() => {
+    slot.slowTimer = this.session.clock.setTimeout(() => {
       slot.slowTimer = null;
       if (this.waitingForVideo(episode, slot, attempt)) {
         slot.slowNotices += 1;
-        this.#host.changed();
+        this.session.changed();
         this.updateSlowFeedback(episode, slot, attempt);
         return;
       }
-      this.#host.clearSlowFeedback(slot);
-      if (this.#host.mounted) this.#host.changed();
+      slot.clearSlowNotice(this.session.clock);
+      if (this.session.mounted) this.session.changed();
     }, SLOW_NOTICE_MS);
   }
 
@@ -445,36 +395,29 @@ export class PlayerActivation {
     };
     if (!shows() || !this.#currentAndVisible(episode) || !slot.wantsPlayback) return;
     slot.frameMeasuring = true;
-    const afterNextFrame = this.#host.afterNextFrame ?? ((callback: () => void) => void this.#host.clock.setTimeout(callback, 0));
+    const afterNextFrame = this.session.deps.afterNextFrame ?? ((callback: () => void) => void this.session.clock.setTimeout(callback, 0));
     afterNextFrame(() => {
       slot.frameMeasuring = false;
-      if (!this.#host.owns(episode, slot, attempt) || slot.controller !== controller || !this.#currentAndVisible(episode) || slot.loading || !slot.wantsPlayback || !shows()) return;
+      if (!this.session.owns(episode, slot, attempt) || slot.controller !== controller || !this.#currentAndVisible(episode) || slot.loading || !slot.wantsPlayback || !shows()) return;
       slot.loadWatch = null;
       slot.frameConfirmed = true;
-      this.#host.maybePrefetchNext(episode, slot, controller.value);
+      this.steps.maybePrefetchNext(episode, slot, controller.value);
     });
-    this.#host.changed();
+    this.session.changed();
   }
 
   /** The episode's video id when it is a positive whole number, else 0. */
   #episodeIdOf(episode: number): number {
-    const id = this.#host.dc.videoId(episode);
+    const id = this.session.dc.videoId(episode);
     return /^[+-]?\d+$/.test(id) ? Math.max(0, Number(id)) : 0;
   }
 
   #currentAndVisible(episode: number): boolean {
-    return episode === this.#host.currentIdx && this.#host.visible;
+    return episode === this.session.currentIdx && this.session.visible;
   }
 }
 
 function hasRenderedFrame(controller: PlaybackController): boolean {
   const facts = controller as Partial<PlayerController>;
   return facts.hasRenderedFrame ?? controller.hasFirstVideoFrame;
-}
-
-/** The native player's own position; none before it started, after disposal or on a failure. */
-export function livePosition(controller: PlaybackController): number | null {
-  const facts = controller as Partial<PlayerController>;
-  if (controller.disposed || facts.started === false || controller.value.errorDescription !== null) return null;
-  return facts.livePosition ?? controller.value.position;
 }

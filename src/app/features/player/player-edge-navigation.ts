@@ -1,8 +1,6 @@
-import type { Clock, TimerHandle } from '#shared/clock';
-import type { EpisodeSequence } from './episode-sequence';
-import type { EpisodeSlot } from './episode-slot';
-import { NEXT_DRAMA_PATH, readNextDrama, type NextDrama } from './next-drama';
-import type { LoadOptions } from './player-loader';
+import type { TimerHandle } from '#shared/clock';
+import { NEXT_DRAMA_PATH, readNextDrama } from './next-drama';
+import type { PlayerSession, PlayerSteps } from './player-session';
 
 // The pull past the ends of a drama: beyond its last episode the page opens the drama the
 // server proposes next, over itself; before the first, a page opened as a next drama goes
@@ -25,36 +23,7 @@ export interface PagerWheel {
   pageHeight: number;
 }
 
-/** The page as edge navigation sees it. */
-export interface EdgeNavigationHost {
-  readonly dramaId: number;
-  readonly clock: Clock;
-  readonly openedAsNextDrama: boolean;
-  readonly mounted: boolean;
-  readonly released: boolean;
-  /** The app in the foreground and the page's route visible. */
-  readonly visible: boolean;
-  readonly checkoutOpen: boolean;
-  readonly sequence: EpisodeSequence;
-  readonly currentIdx: number;
-  /** The pager's position in pages; none before the pager exists. */
-  readonly pagerPosition: number | null;
-  readonly slots: Map<number, EpisodeSlot>;
-  post(path: string, body: Record<string, unknown>): Promise<unknown>;
-  toast(text: string): void;
-  report(options: { flushNow?: boolean }): Promise<void>;
-  stopNeighbourPrefetch(): void;
-  disposeSlot(slot: EpisodeSlot): void;
-  changed(): void;
-  /** Opens `next` over this page; settles when the user is back. */
-  pushNextDrama(next: NextDrama): Promise<unknown>;
-  load(episode: number, options: LoadOptions): Promise<void>;
-  armNextPrefetch(): void;
-  returnFromPlayer(options: { actionId: string; actionName: string }): void;
-}
-
 export class PlayerEdgeNavigation {
-  readonly #host: EdgeNavigationHost;
   private _openingNextDrama = false;
   private _edgeOverscroll = 0;
   private _edgeBlocked = false;
@@ -62,24 +31,23 @@ export class PlayerEdgeNavigation {
   private _wheelLocked = false;
   private _wheelQuietTimer: TimerHandle | null = null;
 
-  constructor(host: EdgeNavigationHost) {
-    this.#host = host;
-  }
+  constructor(
+    private readonly session: PlayerSession,
+    private readonly steps: PlayerSteps,
+  ) {}
 
   /** The page goes away: the wheel's quiet timer with it. */
   stop(): void {
-    this.#host.clock.clearTimeout(this._wheelQuietTimer);
+    this.session.clock.clearTimeout(this._wheelQuietTimer);
     this._wheelQuietTimer = null;
   }
 
   private get _canEdgeNavigate(): boolean {
-    const host = this.#host;
-    return host.mounted && !host.released && host.visible && !this._openingNextDrama && !host.checkoutOpen;
+    return this.session.mounted && !this.session.released && this.session.visible && !this._openingNextDrama && !this.steps.checkoutOpen();
   }
 
   /** A pull of more than 50 pixels past the last episode opens the next drama; past the first, returns to the opener. */
   edgeNavigation(drag: PagerDrag): boolean {
-    const host = this.#host;
     if (drag.kind === 'start') {
       this._edgeOverscroll = 0;
       this._edgeBlocked = !this._canEdgeNavigate;
@@ -88,28 +56,27 @@ export class PlayerEdgeNavigation {
     if (!this._canEdgeNavigate || this._edgeBlocked) return false;
     if (drag.kind === 'overscroll') this._edgeOverscroll += drag.overscroll;
     else this._edgeOverscroll = drag.beyond;
-    if (this._edgeOverscroll > EDGE_PULL && host.sequence.next(host.currentIdx) === null) {
+    if (this._edgeOverscroll > EDGE_PULL && this.session.sequence.next(this.session.currentIdx) === null) {
       this._edgeOverscroll = 0;
       this._edgeBlocked = true;
       void this.openNextDrama();
-    } else if (this._edgeOverscroll < -EDGE_PULL && host.sequence.previous(host.currentIdx) === null && host.openedAsNextDrama) {
+    } else if (this._edgeOverscroll < -EDGE_PULL && this.session.sequence.previous(this.session.currentIdx) === null && this.session.openedAsNextDrama) {
       this._edgeOverscroll = 0;
       this._edgeBlocked = true;
-      host.returnFromPlayer({ actionId: 'return_previous_drama', actionName: '返回上一部' });
+      this.steps.returnFromPlayer({ actionId: 'return_previous_drama', actionName: '返回上一部' });
     }
     return false;
   }
 
   /** The wheel at an end of the drama; a wheel gesture that began inside the list must pause first. */
   edgePointerSignal(wheel: PagerWheel): boolean {
-    const host = this.#host;
-    if (!host.mounted || host.released || !host.visible || host.checkoutOpen) return false;
+    if (!this.session.mounted || this.session.released || !this.session.visible || this.steps.checkoutOpen()) return false;
     const { dx, dy } = wheel;
     if (!Number.isFinite(dy) || dy === 0 || Math.abs(dy) < Math.abs(dx)) return false;
     // Shift turns a mouse wheel sideways.
     if (wheel.mouse && wheel.shift) return false;
-    host.clock.clearTimeout(this._wheelQuietTimer);
-    this._wheelQuietTimer = host.clock.setTimeout(() => {
+    this.session.clock.clearTimeout(this._wheelQuietTimer);
+    this._wheelQuietTimer = this.session.clock.setTimeout(() => {
       this._wheelQuietTimer = null;
       this._wheelDelta = 0;
       this._wheelLocked = false;
@@ -119,12 +86,12 @@ export class PlayerEdgeNavigation {
       this._wheelLocked = true;
       return false;
     }
-    const position = host.pagerPosition;
+    const position = this.session.pageController?.position ?? null;
     if (position === null || !(wheel.pageHeight > 0)) return false;
     const pixels = position * wheel.pageHeight;
-    const maxExtent = (host.sequence.episodes.length - 1) * wheel.pageHeight;
-    const atEnd = dy > 0 && host.sequence.next(host.currentIdx) === null && pixels >= maxExtent - 0.5;
-    const atStart = dy < 0 && host.openedAsNextDrama && host.sequence.previous(host.currentIdx) === null && pixels <= 0.5;
+    const maxExtent = (this.session.sequence.episodes.length - 1) * wheel.pageHeight;
+    const atEnd = dy > 0 && this.session.sequence.next(this.session.currentIdx) === null && pixels >= maxExtent - 0.5;
+    const atStart = dy < 0 && this.session.openedAsNextDrama && this.session.sequence.previous(this.session.currentIdx) === null && pixels <= 0.5;
     if (!atEnd && !atStart) {
       this._wheelDelta = 0;
       this._wheelLocked = true;
@@ -137,7 +104,7 @@ export class PlayerEdgeNavigation {
         this._wheelDelta = 0;
         this._wheelLocked = true;
         if (atEnd) void this.openNextDrama();
-        else host.returnFromPlayer({ actionId: 'return_previous_drama', actionName: '返回上一部' });
+        else this.steps.returnFromPlayer({ actionId: 'return_previous_drama', actionName: '返回上一部' });
       }
     }
     return true;
@@ -146,44 +113,43 @@ export class PlayerEdgeNavigation {
   /** Opens the drama the server proposes after this one, over this page; back here, the episode loads again. */
   async openNextDrama(): Promise<void> {
     if (!this._canEdgeNavigate) return;
-    const host = this.#host;
     this._openingNextDrama = true;
     try {
-      const episode = host.currentIdx;
-      const slot = host.slots.get(episode) ?? null;
+      const episode = this.session.currentIdx;
+      const slot = this.session.slots.get(episode) ?? null;
       const wasPlaying = slot?.controller?.value.isPlaying ?? false;
       const wasLocked = slot?.locked ?? false;
       const resumeAt = slot === null || slot.payPreview !== null ? 0 : slot.seekTo;
       let reply: unknown;
       try {
-        reply = await host.post(NEXT_DRAMA_PATH, { dramaId: host.dramaId, completed: host.sequence.next(episode) === null });
+        reply = await this.session.api().post(NEXT_DRAMA_PATH, { dramaId: this.session.dramaId, completed: this.session.sequence.next(episode) === null });
       } catch {
-        if (host.mounted) host.toast(NEXT_DRAMA_FAILED_TEXT);
+        if (this.session.mounted) this.session.deps.toast?.(NEXT_DRAMA_FAILED_TEXT);
         return;
       }
-      const live = () => host.mounted && !host.released && host.visible;
+      const live = () => this.session.mounted && !this.session.released && this.session.visible;
       if (!live()) return;
-      const next = readNextDrama(reply, host.dramaId);
+      const next = readNextDrama(reply, this.session.dramaId);
       if (next === null) {
-        host.toast(NO_NEXT_DRAMA_TEXT);
+        this.session.deps.toast?.(NO_NEXT_DRAMA_TEXT);
         return;
       }
-      if (host.currentIdx !== episode) return;
-      await host.report({ flushNow: true }).catch(() => {});
-      if (!live() || host.currentIdx !== episode) return;
-      host.stopNeighbourPrefetch();
-      const held = host.slots.get(episode);
+      if (this.session.currentIdx !== episode) return;
+      await this.steps.report({ flushNow: true }).catch(() => {});
+      if (!live() || this.session.currentIdx !== episode) return;
+      this.steps.stopNeighbourPrefetch();
+      const held = this.session.slots.get(episode);
       if (held) {
-        host.slots.delete(episode);
-        host.disposeSlot(held);
+        this.session.slots.delete(episode);
+        this.steps.disposeSlot(held);
       }
-      host.changed();
-      if (!host.mounted || host.released) return;
-      host.toast(`下一部：${next.title}`);
-      await host.pushNextDrama(next);
-      if (!host.mounted || host.released || host.currentIdx !== episode) return;
-      void host.load(episode, { seekTo: resumeAt, wantsPlayback: wasPlaying || wasLocked }).catch(() => {});
-      host.armNextPrefetch();
+      this.session.changed();
+      if (!this.session.mounted || this.session.released) return;
+      this.session.deps.toast?.(`下一部：${next.title}`);
+      await (this.session.deps.pushNextDrama?.({ dramaId: next.id, title: next.title, cover: '', startEpisode: next.startEpisode, openedAsNextDrama: true }) ?? Promise.resolve());
+      if (!this.session.mounted || this.session.released || this.session.currentIdx !== episode) return;
+      void this.steps.load(episode, { seekTo: resumeAt, wantsPlayback: wasPlaying || wasLocked }).catch(() => {});
+      this.steps.armNextPrefetch();
     } finally {
       this._openingNextDrama = false;
     }

@@ -1,17 +1,11 @@
 import { ApiException } from '#app/core/net/api';
-import { ResLines } from '#app/core/net/res-lines';
 import { PlaybackRole } from '#app/playback/playback-controller';
 import { aPage, warmup, type FakePolicy } from '#testing/player-page-fixture';
-import type { ScriptedController, ScriptedEngine } from '#testing/scripted-player-engine';
+import type { ScriptedController, ScriptedEngine } from '#testing/playback/fake-controllers';
 import { PlayerNeighbours } from './player-neighbours';
 import { PLAY_INFO_PATH, type PlayerPageState } from './player-page-state';
 
 const SECOND = 1_000_000;
-
-beforeEach(() => {
-  ResLines.resetForTesting();
-  PlayerNeighbours.resetForTesting();
-});
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -44,7 +38,7 @@ const notify = (policy: FakePolicy) => (policy as unknown as { changed(): void }
 function recordWarmup(ready: (episode: number) => boolean = () => true) {
   const prepared = new Set<string>();
   const episodes: number[] = [];
-  vi.spyOn(warmup, 'prepare').mockImplementation(async (url) => {
+  vi.spyOn(warmup, 'prepare').mockImplementation(async ({ url }) => {
     const episode = Number(/\/hls\/(\d+)\//.exec(url)![1]);
     episodes.push(episode);
     const ok = ready(episode);

@@ -1,10 +1,10 @@
-import type { HlsMetadataWarmup } from '#app/playback/hls-metadata-warmup';
 import { PlaybackRole, type PlaybackValue } from '#app/playback/playback-controller';
 import { bufferedAhead } from '#app/playback/prefetch-scheduler';
-import type { Clock, TimerHandle } from '#shared/clock';
-import type { EpisodeSequence } from './episode-sequence';
+import type { TimerHandle } from '#shared/clock';
+import { registerProcessState } from '#shared/process-state';
 import type { EpisodeSlot } from './episode-slot';
-import type { PlayerPolicy, PlayerPool } from './player-engine';
+import { staleEarlyAuthorization } from './play-authorization';
+import type { PlayerSession, PlayerSteps, StopNeighbourOptions } from './player-session';
 
 // What the player page prepares around the current episode, and when: the next three
 // episodes authorised ahead, the next one opened and warm-decoded muted once the current one
@@ -14,31 +14,6 @@ import type { PlayerPolicy, PlayerPool } from './player-engine';
 // re-checks it and the page after each wait. The last first-frame time is process-wide (a
 // static), so that a new page sizes its first warm decode from the last one. Durations are
 // microseconds, times epoch milliseconds.
-
-/** The page state as its neighbour preparation sees it. */
-export interface NeighbourHost {
-  readonly clock: Clock;
-  /** Mounted and not released. */
-  readonly live: boolean;
-  readonly appVisible: boolean;
-  /** The app in the foreground and the route on top. */
-  readonly visible: boolean;
-  readonly currentIdx: number;
-  readonly sequence: EpisodeSequence;
-  /** The page's own slot map; removals here are the page's. */
-  readonly slots: Map<number, EpisodeSlot>;
-  readonly policy: PlayerPolicy | null;
-  readonly pool: PlayerPool | null;
-  readonly metadataWarmup: HlsMetadataWarmup | null;
-  owns(episode: number, slot: EpisodeSlot): boolean;
-  staleEarlyAuthorization(slot: EpisodeSlot): boolean;
-  /** Makes the episode's slot and runs its first attempt. */
-  load(episode: number, options: { authorizeOnly: boolean }): Promise<void>;
-  loadAttempt(episode: number, slot: EpisodeSlot): Promise<void>;
-  loadPayPreview(episode: number, slot: EpisodeSlot, attempt: number): void;
-  disposeSlot(slot: EpisodeSlot): void;
-  changed(): void;
-}
 
 export const AUTHORIZE_AHEAD = 3;
 export const METADATA_PACING_MS = 750;
@@ -50,16 +25,9 @@ const FIRST_WARM_BUDGET_MS = 3000;
 const MIN_WARM_BUDGET_MS = 3000;
 const MAX_WARM_BUDGET_MS = 8000;
 
-export interface StopNeighbourOptions {
-  keepAuthorization?: boolean;
-  preservePendingAuthorization?: boolean;
-}
-
 export class PlayerNeighbours {
   /** Milliseconds from the current episode's initialisation to its first frame, last measured in this process. */
   static lastFirstFrameMs: number | null = null;
-
-  readonly #host: NeighbourHost;
 
   #prefetchArmedIdx = 0;
   #authorizeAheadRun: Promise<void> | null = null;
@@ -74,12 +42,18 @@ export class PlayerNeighbours {
   #policyApplying: Promise<void> | null = null;
   #policyDirty = false;
 
-  constructor(host: NeighbourHost) {
-    this.#host = host;
-  }
+  constructor(
+    private readonly session: PlayerSession,
+    private readonly steps: PlayerSteps,
+  ) {}
 
   static resetForTesting(): void {
     PlayerNeighbours.lastFirstFrameMs = null;
+  }
+
+  /** Activation measured the current episode's first frame; every page's next warm decode is sized by it. */
+  firstFrameMeasured(ms: number): void {
+    PlayerNeighbours.lastFirstFrameMs = ms;
   }
 
   /** A policy application run is under way. */
@@ -99,10 +73,9 @@ export class PlayerNeighbours {
   // ---- Arming and the media prefetch --------------------------------------------------
 
   armNextPrefetch(): void {
-    const host = this.#host;
-    this.#prefetchArmedIdx = host.currentIdx;
+    this.#prefetchArmedIdx = this.session.currentIdx;
     this.scheduleAuthorizationAhead();
-    if (host.sequence.next(host.currentIdx) === null) {
+    if (this.session.sequence.next(this.session.currentIdx) === null) {
       this.#prefetchArmedIdx = 0;
       this.scheduleAllMetadata();
       return;
@@ -113,7 +86,7 @@ export class PlayerNeighbours {
   }
 
   maybePrefetchNext(episode: number, _slot: EpisodeSlot, _value: PlaybackValue): void {
-    const current = this.#host.currentIdx;
+    const current = this.session.currentIdx;
     if (episode === current) this.scheduleAllMetadata();
     if (episode !== current || episode !== this.#prefetchArmedIdx || this.policyApplying) return;
     this.scheduleAuthorizationAhead();
@@ -121,25 +94,24 @@ export class PlayerNeighbours {
   }
 
   prefetchNext(): void {
-    const host = this.#host;
-    const currentIdx = host.currentIdx;
-    if (!host.live || this.#prefetchArmedIdx !== currentIdx || !host.visible || this.policyApplying) return;
-    const current = host.slots.get(currentIdx);
-    if (!current || !host.owns(currentIdx, current) || !current.wantsPlayback) return;
+    const currentIdx = this.session.currentIdx;
+    if (!this.session.live || this.#prefetchArmedIdx !== currentIdx || !this.session.visible || this.policyApplying) return;
+    const current = this.session.slots.get(currentIdx);
+    if (!current || !this.session.owns(currentIdx, current) || !current.wantsPlayback) return;
     if ((current.locked || current.payPreview !== null) && !(current.payPreview?.hasVideo === true && !current.previewFinished)) return;
     if (current.error !== null || (current.controller?.value.errorDescription ?? null) !== null) return;
-    if (!host.policy?.mediaPrefetchAllowed || !this.canStartMediaPrefetch(current)) return;
-    const next = host.sequence.next(currentIdx);
+    if (!this.session.policy?.mediaPrefetchAllowed || !this.canStartMediaPrefetch(current)) return;
+    const next = this.session.sequence.next(currentIdx);
     if (next === null) return;
-    const slot = host.slots.get(next);
+    const slot = this.session.slots.get(next);
     if (!slot || slot.loading) return;
     this.#prefetchArmedIdx = 0;
     if (slot.locked) {
       slot.authorizeOnly = false;
-      host.loadPayPreview(next, slot, slot.attempt);
+      void this.steps.loadPayPreview(next, slot, slot.attempt);
     } else if (slot.authorizeOnly) {
       slot.authorizeOnly = false;
-      void host.loadAttempt(next, slot).catch(() => {});
+      void this.steps.loadAttempt(next, slot).catch(() => {});
     }
   }
 
@@ -153,21 +125,20 @@ export class PlayerNeighbours {
   // ---- Authorisation ahead ------------------------------------------------------------
 
   get usesEarlyAuthorization(): boolean {
-    return this.#host.policy !== null;
+    return this.session.policy !== null;
   }
 
   get canAuthorizeAhead(): boolean {
-    const host = this.#host;
-    if (!host.live || !host.visible || this.policyApplying || !this.usesEarlyAuthorization) return false;
-    const slot = host.slots.get(host.currentIdx);
-    if (!slot || !host.owns(host.currentIdx, slot) || !slot.wantsPlayback || slot.error !== null) return false;
+    if (!this.session.live || !this.session.visible || this.policyApplying || !this.usesEarlyAuthorization) return false;
+    const slot = this.session.slots.get(this.session.currentIdx);
+    if (!slot || !this.session.owns(this.session.currentIdx, slot) || !slot.wantsPlayback || slot.error !== null) return false;
     return (slot.controller?.value.errorDescription ?? null) === null && !slot.previewFinished;
   }
 
   /** Up to three episodes after the current one, nearest first. */
   *authorizationAhead(): Generator<number> {
-    const sequence = this.#host.sequence;
-    let episode: number | null = this.#host.currentIdx;
+    const sequence = this.session.sequence;
+    let episode: number | null = this.session.currentIdx;
     for (let i = 0; i < AUTHORIZE_AHEAD; i++) {
       episode = sequence.next(episode);
       if (episode === null) return;
@@ -184,23 +155,22 @@ export class PlayerNeighbours {
   }
 
   async #authorizeAhead(generation: number): Promise<void> {
-    const host = this.#host;
     while (generation === this.#authorizeAheadGeneration && this.canAuthorizeAhead) {
       let episode: number | null = null;
       for (const each of this.authorizationAhead()) {
-        if (!host.slots.has(each)) {
+        if (!this.session.slots.has(each)) {
           episode = each;
           break;
         }
       }
       if (episode === null) break;
       this.#authorizingIdx = episode;
-      await host.load(episode, { authorizeOnly: true }).catch(() => {});
+      await this.steps.load(episode, { authorizeOnly: true }).catch(() => {});
     }
     if (generation !== this.#authorizeAheadGeneration) return;
     this.#authorizeAheadRun = null;
     this.#authorizingIdx = null;
-    if (host.live) this.scheduleAllMetadata();
+    if (this.session.live) this.scheduleAllMetadata();
   }
 
   #abandonAuthorizeAhead(): void {
@@ -212,19 +182,18 @@ export class PlayerNeighbours {
   // ---- Metadata warm-up ---------------------------------------------------------------
 
   get canPrepareAllMetadata(): boolean {
-    const host = this.#host;
-    if (!this.canAuthorizeAhead || !host.policy?.metadataPrefetchAllowed) return false;
-    const current = host.slots.get(host.currentIdx);
+    if (!this.canAuthorizeAhead || !this.session.policy?.metadataPrefetchAllowed) return false;
+    const current = this.session.slots.get(this.session.currentIdx);
     if (!current || current.locked || current.payPreview !== null) return false;
     const value = current.controller?.value;
     if (!this.canStartMediaPrefetch(current) || !value) return false;
     if (!this.hasMetadataBufferHeadroom(value) || this.#authorizeAheadRun !== null) return false;
-    if (!host.policy.mediaPrefetchAllowed) return true;
-    const nextIdx = host.sequence.next(host.currentIdx);
-    const next = nextIdx === null ? undefined : host.slots.get(nextIdx);
+    if (!this.session.policy.mediaPrefetchAllowed) return true;
+    const nextIdx = this.session.sequence.next(this.session.currentIdx);
+    const next = nextIdx === null ? undefined : this.session.slots.get(nextIdx);
     // The metadata waits until the next episode's media was prepared.
     if (next && (next.loading || next.warming)) return false;
-    return this.#prefetchArmedIdx !== host.currentIdx;
+    return this.#prefetchArmedIdx !== this.session.currentIdx;
   }
 
   /** 15 seconds buffered ahead, or the rest of the episode when that is shorter. */
@@ -236,7 +205,7 @@ export class PlayerNeighbours {
 
   /** Outward from the current page, the later page first at each distance; the current episode last. */
   *metadataPriority(): Generator<number> {
-    const { sequence, currentIdx } = this.#host;
+    const { sequence, currentIdx } = this.session;
     const episodes = sequence.episodes;
     const page = sequence.pageOf(currentIdx);
     const count = episodes.length;
@@ -248,10 +217,9 @@ export class PlayerNeighbours {
   }
 
   nextMetadataEpisode(): number | null {
-    const host = this.#host;
-    const now = host.clock.now();
+    const now = this.session.clock.now();
     for (const episode of this.metadataPriority()) {
-      const slot = host.slots.get(episode);
+      const slot = this.session.slots.get(episode);
       if (slot && (slot.loading || slot.warming)) continue;
       if (slot && this.#metadataPrepared(episode, slot)) continue;
       const retryAt = this.#metadataRetryAt.get(episode);
@@ -264,26 +232,25 @@ export class PlayerNeighbours {
   #metadataPrepared(episode: number, slot: EpisodeSlot): boolean {
     const url = slot.url;
     if (url === null || this.#metadataReadyUrls.get(episode) !== url) return false;
-    if (this.#host.staleEarlyAuthorization(slot)) return false;
-    return this.#host.metadataWarmup?.isPrepared(url) ?? false;
+    if (staleEarlyAuthorization(slot, this.session.authClock())) return false;
+    return this.session.metadataWarmup?.isPrepared(url) ?? false;
   }
 
   scheduleAllMetadata(): void {
-    const host = this.#host;
     const going = this.#metadataRun !== null || this.#metadataTimer !== null;
     if (!this.canPrepareAllMetadata) {
       if (going) this.cancelMetadataPreparation();
       return;
     }
     if (going) return;
-    const now = host.clock.now();
+    const now = this.session.clock.now();
     if (this.#metadataIdleUntil !== null && now < this.#metadataIdleUntil) return;
     if (this.nextMetadataEpisode() === null) {
       this.#metadataIdleUntil = now + METADATA_IDLE_MS;
       return;
     }
     const generation = this.#metadataGeneration;
-    this.#metadataTimer = host.clock.setTimeout(() => {
+    this.#metadataTimer = this.session.clock.setTimeout(() => {
       this.#metadataTimer = null;
       if (generation !== this.#metadataGeneration || !this.canPrepareAllMetadata) return;
       const run = this.prepareOneMetadata(generation);
@@ -297,7 +264,6 @@ export class PlayerNeighbours {
   }
 
   async prepareOneMetadata(generation: number): Promise<void> {
-    const host = this.#host;
     const episode = this.nextMetadataEpisode();
     if (episode === null) return;
     let ready = false;
@@ -307,97 +273,92 @@ export class PlayerNeighbours {
       // a failed preparation is retried later, like a miss
     }
     if (generation !== this.#metadataGeneration) return;
-    const now = host.clock.now();
-    if (ready && host.slots.get(episode)?.locked) this.#metadataRetryAt.set(episode, now + METADATA_LOCKED_RETRY_MS);
+    const now = this.session.clock.now();
+    if (ready && this.session.slots.get(episode)?.locked) this.#metadataRetryAt.set(episode, now + METADATA_LOCKED_RETRY_MS);
     else if (ready) this.#metadataRetryAt.delete(episode);
     else this.#metadataRetryAt.set(episode, now + METADATA_RETRY_MS);
   }
 
   async #prepareMetadataOf(episode: number, generation: number): Promise<boolean> {
-    const host = this.#host;
-    const held = host.slots.get(episode);
-    if (held && host.staleEarlyAuthorization(held)) {
+    const held = this.session.slots.get(episode);
+    if (held && staleEarlyAuthorization(held, this.session.authClock())) {
       if (held.controller) return false;
-      host.slots.delete(episode);
-      host.disposeSlot(held);
+      this.session.slots.delete(episode);
+      this.steps.disposeSlot(held);
     }
-    if (!host.slots.has(episode)) await host.load(episode, { authorizeOnly: true });
-    const slot = host.slots.get(episode);
-    if (generation !== this.#metadataGeneration || !this.canPrepareAllMetadata || !slot || !host.owns(episode, slot)) return false;
-    if (episode === host.currentIdx && slot.payPreview !== null) return false;
+    if (!this.session.slots.has(episode)) await this.steps.load(episode, { authorizeOnly: true });
+    const slot = this.session.slots.get(episode);
+    if (generation !== this.#metadataGeneration || !this.canPrepareAllMetadata || !slot || !this.session.owns(episode, slot)) return false;
+    if (episode === this.session.currentIdx && slot.payPreview !== null) return false;
     // A locked episode has nothing to prepare.
     if (slot.locked) return true;
     const url = slot.url;
-    if (url === null || slot.error !== null || slot.payPreview !== null || !host.metadataWarmup) return false;
-    const ready = await host.metadataWarmup.prepare(new URL(url).href, slot.cacheable, slot.line, slot.lineKind, slot.expiresAt, slot.resourceVersion);
-    if (generation === this.#metadataGeneration && host.owns(episode, slot) && ready) this.#metadataReadyUrls.set(episode, url);
+    if (url === null || slot.error !== null || slot.payPreview !== null || !this.session.metadataWarmup) return false;
+    const ready = await this.session.metadataWarmup.prepare({ url: new URL(url).href, cacheable: slot.cacheable, line: slot.line, lineKind: slot.lineKind, expiresAt: slot.expiresAt, cacheId: slot.resourceVersion });
+    if (generation === this.#metadataGeneration && this.session.owns(episode, slot) && ready) this.#metadataReadyUrls.set(episode, url);
     return ready;
   }
 
   cancelMetadataPreparation({ clear = false }: { clear?: boolean } = {}): void {
-    const host = this.#host;
-    host.clock.clearTimeout(this.#metadataTimer);
+    this.session.clock.clearTimeout(this.#metadataTimer);
     this.#metadataTimer = null;
     this.#metadataGeneration += 1;
     this.#metadataRun = null;
     this.#metadataIdleUntil = null;
     if (clear) {
-      host.metadataWarmup?.clear();
+      this.session.metadataWarmup?.clear();
       this.#metadataRetryAt.clear();
       this.#metadataReadyUrls.clear();
     } else {
-      host.metadataWarmup?.cancelPending();
+      this.session.metadataWarmup?.cancelPending();
     }
   }
 
   // ---- Releasing neighbours -----------------------------------------------------------
 
   stopNeighbourPrefetch({ keepAuthorization = false, preservePendingAuthorization = false }: StopNeighbourOptions = {}): void {
-    const host = this.#host;
     this.cancelMetadataPreparation();
     this.#prefetchArmedIdx = 0;
     const pending = (slot: EpisodeSlot | undefined) => slot !== undefined && slot.authorizeOnly && slot.loading && slot.controller === null;
     const preserve = keepAuthorization && preservePendingAuthorization;
-    const authorizing = this.#authorizingIdx === null ? undefined : host.slots.get(this.#authorizingIdx);
+    const authorizing = this.#authorizingIdx === null ? undefined : this.session.slots.get(this.#authorizingIdx);
     if (!(preserve && pending(authorizing))) this.#abandonAuthorizeAhead();
-    for (const episode of [...host.slots.keys()]) {
-      if (episode === host.currentIdx) continue;
-      const slot = host.slots.get(episode)!;
+    for (const episode of [...this.session.slots.keys()]) {
+      if (episode === this.session.currentIdx) continue;
+      const slot = this.session.slots.get(episode)!;
       if (preserve && pending(slot)) continue;
       if (keepAuthorization && (slot.locked || slot.url !== null)) {
-        host.disposeSlot(slot);
-        keepAsAuthorization(slot);
+        this.steps.disposeSlot(slot);
+        slot.keepAsAuthorization();
         continue;
       }
-      host.slots.delete(episode);
-      host.disposeSlot(slot);
+      this.session.slots.delete(episode);
+      this.steps.disposeSlot(slot);
     }
   }
 
   /** Keeps players only inside the window the device allows; the rest keep their authorisation. */
   reap(): void {
-    const host = this.#host;
-    const { sequence, currentIdx } = host;
-    const players = host.policy?.maxPlayers ?? 3;
+    const { sequence, currentIdx } = this.session;
+    const players = this.session.policy?.maxPlayers ?? 3;
     const kept = new Set<number>([currentIdx]);
     const next = sequence.next(currentIdx);
     const previous = sequence.previous(currentIdx);
     if (players >= 2 && next !== null) kept.add(next);
     if (players >= 3 && previous !== null) kept.add(previous);
-    for (const episode of [...host.slots.keys()]) {
+    for (const episode of [...this.session.slots.keys()]) {
       if (kept.has(episode)) continue;
-      const slot = host.slots.get(episode)!;
+      const slot = this.session.slots.get(episode)!;
       if (!sequence.contains(episode)) {
-        host.slots.delete(episode);
-        host.disposeSlot(slot);
+        this.session.slots.delete(episode);
+        this.steps.disposeSlot(slot);
         continue;
       }
       if (slot.controller !== null || slot.payPreview !== null) {
-        host.disposeSlot(slot);
+        this.steps.disposeSlot(slot);
         slot.loading = false;
       }
-      slot.authorizeOnly = true;
-      slot.earlyAuthorized = true;
+      slot.authorizeAhead();
     }
     const authorizing = this.#authorizingIdx;
     if (authorizing !== null && authorizing !== currentIdx && !sequence.contains(authorizing)) this.#abandonAuthorizeAhead();
@@ -406,7 +367,7 @@ export class PlayerNeighbours {
   // ---- The resource policy ------------------------------------------------------------
 
   policyChanged(): void {
-    if (!this.#host.live || !this.#host.policy) return;
+    if (!this.session.live || !this.session.policy) return;
     this.#policyDirty = true;
     if (this.#policyApplying !== null) return;
     // Held before the run's first step, so that the run sees itself under way.
@@ -416,15 +377,14 @@ export class PlayerNeighbours {
   }
 
   async #runPolicy(): Promise<void> {
-    const host = this.#host;
     let failed = false;
     try {
-      while (this.#policyDirty && host.live) {
+      while (this.#policyDirty && this.session.live) {
         this.#policyDirty = false;
         try {
           await this.applyResourcePolicy();
         } catch {
-          host.policy?.capAt(1);
+          this.session.policy?.capAt(1);
           // The cap is applied by this run at once; a second failure leaves it to the next notice.
           if (failed) break;
           failed = true;
@@ -433,40 +393,39 @@ export class PlayerNeighbours {
       }
     } finally {
       this.#policyApplying = null;
-      if (host.live) this.armNextPrefetch();
+      if (this.session.live) this.armNextPrefetch();
     }
   }
 
   async applyResourcePolicy(): Promise<void> {
-    const host = this.#host;
-    const policy = host.policy;
+    const policy = this.session.policy;
     if (!policy) return;
-    const players = host.appVisible ? policy.maxPlayers : 1;
+    const players = this.session.appVisible ? policy.maxPlayers : 1;
     if (!policy.mediaPrefetchAllowed) this.stopNeighbourPrefetch({ keepAuthorization: true, preservePendingAuthorization: true });
     this.reap();
     if (players > 1) await policy.markEnhanced();
-    const pool = host.pool;
+    const pool = this.session.pool;
     if (pool) await pool.resize(players);
-    const controller = host.live ? host.slots.get(host.currentIdx)?.controller : null;
+    const controller = this.session.live ? this.session.slots.get(this.session.currentIdx)?.controller : null;
     if (controller) {
-      const applied = await controller.configureRole(PlaybackRole.current, host.appVisible && policy.useEnhancedBudgets);
+      const applied = await controller.configureRole(PlaybackRole.current, this.session.appVisible && policy.useEnhancedBudgets);
       if (!applied) {
         // At one player a severe downgrade changes nothing, and its notice would only start another run.
         if (policy.maxPlayers > 1) policy.downgrade({ severe: true });
         this.stopNeighbourPrefetch();
-        await host.pool?.resize(1);
+        await this.session.pool?.resize(1);
       }
     }
-    if (host.live) {
+    if (this.session.live) {
       this.armNextPrefetch();
-      host.changed();
+      this.session.changed();
     }
   }
 
   // ---- Budgets ------------------------------------------------------------------------
 
   /** Half again the last first frame, 3 to 8 seconds; 3 seconds before any was measured. */
-  get warmBudget(): number {
+  warmBudget(): number {
     const last = PlayerNeighbours.lastFirstFrameMs;
     if (last === null) return FIRST_WARM_BUDGET_MS * 1000;
     const ms = Math.floor((last * 3) / 2);
@@ -474,9 +433,4 @@ export class PlayerNeighbours {
   }
 }
 
-/** A released neighbour that keeps only its authorisation. */
-function keepAsAuthorization(slot: EpisodeSlot): void {
-  slot.loading = false;
-  slot.authorizeOnly = true;
-  slot.earlyAuthorized = true;
-}
+registerProcessState(() => PlayerNeighbours.resetForTesting());

@@ -9,7 +9,7 @@ import { startApiFixture, type ApiFixture } from '#testing/api-fixture';
 import { EpisodeProgress } from './episode-progress';
 import { PlayerPageState } from './player-page-state';
 import { appPlayerTelemetry } from './player-telemetry';
-import { ScriptedEngine } from '#testing/scripted-player-engine';
+import { ScriptedEngine } from '#testing/playback/fake-controllers';
 
 // The page state with the real server client, the host's preferences and the development
 // server: where a drama reopens after the page restarted.

@@ -4,10 +4,9 @@ import { PlaybackInitializationException } from '#app/playback/errors';
 import { DETAIL_PATH } from './drama-detail';
 import { LINES_PATH, LOAD_FAILED_TEXT, NEXT_DRAMA_FAILED_TEXT, NO_EPISODES_TEXT, NO_NEXT_DRAMA_TEXT, PLAY_INFO_PATH, PlayerPageState, type PlayerPageArgs } from './player-page-state';
 import { DRAMA, SCOPE, aDetail, aPage, savedProgress, type FakeApi } from '#testing/player-page-fixture';
-import type { ScriptedController, ScriptedEngine } from '#testing/scripted-player-engine';
+import type { ScriptedController, ScriptedEngine } from '#testing/playback/fake-controllers';
 import { PlaybackRole } from '#app/playback/playback-controller';
 
-beforeEach(() => ResLines.resetForTesting());
 
 /** The controller of the page's current episode (the next one may hold a prepared player too). */
 const currentOf = (page: PlayerPageState) => page.slotOf(page.currentIdx)!.controller as ScriptedController;
@@ -446,6 +445,23 @@ describe('the slow-start notice', () => {
     expect(page.slotOf(1)?.slowNotices).toBe(0);
     clock.advance(1);
     expect(page.slotOf(1)?.slowNotices).toBe(1);
+  });
+});
+
+describe('the slow-start notice before the first frame', () => {
+  it('counts while the opened player shows no frame yet without calling it buffering (its playlist still on the way), and goes once the frame is there', async () => {
+    const { page, engine, clock, settle } = aPage();
+    engine.videoSize = { width: 0, height: 0 };
+    await settle();
+    const controller = currentOf(page);
+    expect(page.slotOf(1)).toMatchObject({ loading: false, slowNotices: 0 });
+    expect(controller.value.isBuffering).toBe(false);
+    clock.advance(5000);
+    expect(page.slotOf(1)?.slowNotices).toBe(1);
+    clock.advance(5000);
+    expect(page.slotOf(1)?.slowNotices).toBe(2);
+    controller.value = controller.value.copyWith({ size: { width: 360, height: 640 } });
+    expect(page.slotOf(1)?.slowNotices).toBe(0);
   });
 });
 

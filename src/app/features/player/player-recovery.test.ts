@@ -4,11 +4,10 @@ import { PlatformException } from '#app/platform/channels';
 import { HttpException } from '#app/platform/http-client';
 import { Completer } from '#shared/completer';
 import { aPage, type FakeApi } from '#testing/player-page-fixture';
-import type { ScriptedController, ScriptedEngine } from '#testing/scripted-player-engine';
+import type { ScriptedController, ScriptedEngine } from '#testing/playback/fake-controllers';
 import { LINES_PATH, LOAD_FAILED_TEXT, PLAY_INFO_PATH, type PlayerPageState } from './player-page-state';
 import { AUTOPLAY_REFUSED_TEXT, PLAYER_FAULT_TEXT, RESOURCES_SHORT_TEXT } from './player-recovery';
 
-beforeEach(() => ResLines.resetForTesting());
 
 /** The controller of the current episode; the next one may hold a prepared player too. */
 const currentOf = (page: PlayerPageState) => page.slotOf(page.currentIdx)!.controller as ScriptedController;

@@ -1,3 +1,6 @@
+import type { PlaybackController } from '#app/playback/playback-controller';
+import type { PlayerController } from './player-engine';
+
 // Small conversions the player's steps share.
 
 /** Whole milliseconds of a duration in microseconds. */
@@ -13,4 +16,12 @@ export function secondsOf(microseconds: number): number {
 /** A failure's stack trace, for the failure reports; null for what is not an error. */
 export function stackOf(failure: unknown): string | null {
   return failure instanceof Error ? (failure.stack ?? null) : null;
+}
+
+/** The native player's own position; none before it started and initialised, after disposal or on a failure. */
+export function livePosition(controller: PlaybackController): number | null {
+  const facts = controller as Partial<PlayerController>;
+  const value = controller.value;
+  if (controller.disposed || facts.started === false || !value.isInitialized || value.errorDescription !== null) return null;
+  return facts.livePosition ?? value.position;
 }

@@ -17,7 +17,7 @@ import { AdultPage } from '#app/features/discovery';
 import { HomePage } from '#app/features/home';
 import { InteractivePage } from '#app/features/endings';
 import { MinePage, endingStatsProvider } from '#app/features/mine';
-import { PLAYER_PAGE_TYPE, PlayerPage } from '#app/features/player';
+import { openPlayer } from '#app/features/player';
 import { ShellIcon, type ShellIconName } from './shell-icons';
 import { SHELL_TABS, ShellState, type EntryPush } from './shell-state';
 
@@ -54,10 +54,7 @@ export function ShellPage() {
           container.invalidate(endingStatsProvider);
         },
         openPlayer: (dramaId, cover) => {
-          void navigator?.push({
-            pageType: PLAYER_PAGE_TYPE,
-            build: () => <PlayerPage dramaId={dramaId} title="" cover={cover} startEpisode={null} openedAsNextDrama={false} />,
-          });
+          if (navigator) void openPlayer(navigator, { dramaId, cover });
         },
         clock,
       }),

@@ -5,7 +5,7 @@ import { adsProvider, precacheAdIcons, prefetchHomePopupAd } from '#app/features
 import { Dc } from '#app/core/telemetry/dc';
 import { startupAdImageLoaderProvider, startupAdProvider, startupLaunchProvider } from './payux-startup';
 import { platform } from '#app/platform/platform';
-import { PLAYER_PAGE_TYPE, PlayerPage } from '#app/features/player';
+import { PLAYER_PAGE_TYPE, playerPageOf } from '#app/features/player';
 import { RANK_PAGE_TYPE, RankPage } from '#app/features/discovery';
 import { SHELL_PAGE_TYPE, ShellPage } from '#app/features/shell';
 import { SplashAdPage } from './splash-ad-page';
@@ -170,7 +170,7 @@ export function Landing() {
 /** The player for a "drama" id, the rank page for "page" "rank", else the shell. */
 export function initialPage(uri: string = startUri()): ReactNode {
   const kind = initialPageType(uri);
-  if (kind === PLAYER_PAGE_TYPE) return <PlayerPage dramaId={queryInt(uri, 'drama')!} title="" cover="" startEpisode={null} openedAsNextDrama={false} />;
+  if (kind === PLAYER_PAGE_TYPE) return playerPageOf({ dramaId: queryInt(uri, 'drama')! });
   if (kind === RANK_PAGE_TYPE) return <RankPage />;
   return <ShellPage />;
 }

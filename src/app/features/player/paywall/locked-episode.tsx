@@ -3,7 +3,7 @@ import { Api } from '#app/core/net/api';
 import { addPostFrameCallback } from '#app/ui/frames';
 import { PayUxExposure, QualifiedExposure } from '#app/widgets/qualified-exposure';
 import type { EpisodeSlot } from '../episode-slot';
-import { LoadingCover, Spinner } from '../episode-view';
+import { LoadingCover, Spinner } from '../views/episode-view';
 import type { PlayerPageState } from '../player-page-state';
 import { Paywall } from './payux-kit';
 import { VIP_BENEFITS_ACTION } from './paywall-state';
@@ -12,15 +12,17 @@ import { VIP_BENEFITS_ACTION } from './paywall-state';
 // frame image or the darkened cover of a preview without a clip (the clip itself plays in
 // the video layer), and once the preview is over the wall under a 60 % veil.
 
-export function LockedEpisode({ state, slot, episode, coverKey }: { state: PlayerPageState; slot: EpisodeSlot; episode: number; coverKey: string }) {
+/** `sharedCover`: the page draws this episode's cover under the pager itself (the start episode's). */
+export function LockedEpisode({ state, slot, episode, coverKey, sharedCover = false }: { state: PlayerPageState; slot: EpisodeSlot; episode: number; coverKey: string; sharedCover?: boolean }) {
   const preview = slot.payPreview;
   const attempt = slot.attempt;
+  const cover = sharedCover ? null : <LoadingCover key={coverKey} cover={state.cover} showSpinner={false} showRetry={false} />;
   let under;
   if (preview === null) {
-    under = <LoadingCover key={coverKey} cover={state.cover} showSpinner={false} showRetry={false} />;
+    under = cover;
   } else if (preview.hasVideo) {
     // The clip plays behind; the cover stands until its first frame is on screen.
-    under = slot.previewShown || slot.previewFinished ? null : <LoadingCover key={coverKey} cover={state.cover} showSpinner={false} showRetry={false} />;
+    under = slot.previewShown || slot.previewFinished ? null : cover;
   } else {
     const image = state.paywall.previewImage(preview);
     const seen = () => state.coverPreviewVisible(episode, attempt, preview, image);

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { episodePickerCell, episodePickerGrid, episodePickerTitle } from './episode-picker-cells';
+import { episodePickerCell, episodePickerGrid, episodePickerTitle, type EpisodePickerFacts } from './episode-picker-cells';
 
 import './payux-kit.css';
 
@@ -100,17 +100,11 @@ export function Paywall({ payMode, onVipBenefits, ...gate }: PaywallProps) {
   );
 }
 
-export interface PayUxEpisodePickerProps {
+export interface PayUxEpisodePickerProps extends EpisodePickerFacts {
   /** Episode numbers in the order shown. */
   episodes: readonly number[];
   /** Some episodes of the drama are not listed. */
   partial: boolean;
-  isVipOnly: boolean;
-  current: number;
-  freeEpisodes: number;
-  payMode: string;
-  watched: ReadonlySet<number>;
-  authorized: ReadonlySet<number>;
   onSelect: (episode: number) => void;
 }
 

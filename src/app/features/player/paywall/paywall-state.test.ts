@@ -1,5 +1,4 @@
 import { ApiException } from '#app/core/net/api';
-import { ResLines } from '#app/core/net/res-lines';
 import type { HlsMetadataWarmup } from '#app/playback/hls-metadata-warmup';
 import { PlaybackRole } from '#app/playback/playback-controller';
 import { Store } from '#app/ui/store';
@@ -9,7 +8,7 @@ import { DETAIL_PATH } from '../drama-detail';
 import type { PlayerPolicy } from '../player-engine';
 import { LINES_PATH, PLAY_INFO_PATH, PlayerPageState, type PlayerApi } from '../player-page-state';
 import { appPlayerTelemetry, type PlayerTelemetry } from '../player-telemetry';
-import { ScriptedEngine, type ScriptedController } from '#testing/scripted-player-engine';
+import { ScriptedEngine, type ScriptedController } from '#testing/playback/fake-controllers';
 import {
   ACCOUNT_CHANGED_TEXT,
   PAY_PREVIEW_PATH,
@@ -166,7 +165,6 @@ function aPage() {
   return { page, api, engine, clock, payUx, analysis, snacks, toasts, checkouts, statuses, tracked, settle, move, names };
 }
 
-beforeEach(() => ResLines.resetForTesting());
 
 describe('the preview of a locked episode', () => {
   it('plays a clip in a pooled player held to the clip, and raises the wall when it reaches its seconds', async () => {
@@ -189,6 +187,22 @@ describe('the preview of a locked episode', () => {
     expect(names()).toEqual(['preview_start', 'preview_complete completed']);
     // The furthest position, not the nominal length.
     expect(page.slotOf(1)!.previewProgress.durationMs).toBe(4200);
+  });
+
+  it('tells its views when the first frame of the clip is on screen, so that the cover over the clip goes at once', async () => {
+    const { page, engine, settle } = aPage();
+    const frame = new Completer<boolean>();
+    engine.script.play = (controller) => {
+      controller.waitForPresentedFrame = () => frame.promise;
+      controller.value = controller.value.copyWith({ isPlaying: true });
+    };
+    await settle();
+    expect(page.slotOf(1)).toMatchObject({ previewShown: false, loading: false });
+    const seen: boolean[] = [];
+    page.subscribe(() => seen.push(page.slotOf(1)!.previewShown));
+    frame.complete(true);
+    await settle();
+    expect(seen).toContain(true);
   });
 
   it('ends a clip on completion before its seconds', async () => {

@@ -1,17 +1,21 @@
 import { ApiException } from '#app/core/net/api';
 import { PlaybackRole, type FramePresentationSource, type PlaybackBudget, type PlaybackController } from '#app/playback/playback-controller';
-import type { Clock } from '#shared/clock';
-import { isJsonObject } from '#shared/json';
+import { isJsonObject, truncatedInt } from '#shared/json';
 import type { EpisodeSlot } from '../episode-slot';
-import type { PlayerController, PlayerPolicy, PlayerPool } from '../player-engine';
-import type { PlayerDramaRecord } from '../player-telemetry';
+import type { PlayerController } from '../player-engine';
+import type { PlayerSession, PlayerSteps } from '../player-session';
+import { livePosition } from '../player-values';
 import { PayPreview, PayUxPreviewProgress, type PreviewFallbackReason } from './pay-preview';
+import type { PaywallCheckoutArgs, PaywallCompletion } from './paywall-checkout';
+
+export type { PaywallCheckoutArgs, PaywallCompletion } from './paywall-checkout';
+export type { PaywallTelemetry } from './paywall-telemetry';
 
 // The paywall of the player page: the preview of a locked episode (a clip, a frame or the
 // cover) and when the wall goes up, the records of the wall, the proof that a purchase
 // really led to playback, and the hand-off to the checkout with the coin unlock. It works
-// on the page's slots through `PaywallHost`, a narrow view of the page state; every step
-// re-checks the host's ownership of the slot after each wait. Durations are microseconds.
+// on the player's session; every step re-checks the session's ownership of the slot after
+// each wait. Durations are microseconds.
 
 export const PAY_PREVIEW_PATH = '/api/drama/payPreview';
 export const UNLOCK_PATH = '/api/drama/unlock';
@@ -25,86 +29,6 @@ export const VIP_BENEFITS_ACTION = '查看会员权益 >';
 
 /** A clip's cache is held to the clip: 8 MiB and nothing behind the playhead. */
 export const PREVIEW_MAX_BYTES = 8_388_608;
-
-/** What a completed checkout answers: the granted order's bill. */
-export interface PaywallCompletion {
-  readonly billId: number;
-}
-
-/** What the page opens the checkout with. */
-export interface PaywallCheckoutArgs {
-  kind: 'coin' | 'vip';
-  dramaId: number;
-  episodeIdx: number;
-  sourceContext: Record<string, unknown> | null;
-  expectedActorKey: string;
-  unlockPrice: number | null;
-  paywallVisible: ((fields: Record<string, unknown>) => void) | null;
-  insufficientCoinsConfirmed: boolean;
-}
-
-/** The records the paywall makes, one seam for every channel. */
-export interface PaywallTelemetry {
-  /** Pay-UX pipeline. */
-  payUx(name: string, fields: Record<string, unknown>): void;
-  /** Analysis event. */
-  analysis(name: string, fields: Record<string, unknown>): void;
-  /** Legacy "/api/track" event. */
-  track(name: string, dramaId: number, extra?: string): void;
-  finishLaunchTarget(page: string): void;
-  /** Legacy drama status change. */
-  dramaStatus(record: PlayerDramaRecord, behaviour: string, episode: number, previousEpisode: number): void;
-}
-
-/** The server client as the paywall uses it. */
-export interface PaywallApi {
-  post(path: string, body?: Record<string, unknown>): Promise<unknown>;
-  readonly playbackCacheScope: string;
-  readonly payUxActorKey: string | null;
-}
-
-/** The page state as the paywall sees it. */
-export interface PaywallHost {
-  readonly dramaId: number;
-  readonly clock: Clock;
-  readonly telemetry: PaywallTelemetry;
-  api(): PaywallApi;
-  readonly mounted: boolean;
-  readonly released: boolean;
-  readonly currentIdx: number;
-  readonly appVisible: boolean;
-  /** The app in the foreground and the page's route on top. */
-  readonly visible: boolean;
-  /** The page's route is the top route, or none is known. */
-  readonly routeOnTop: boolean;
-  readonly cover: string;
-  readonly payMode: string;
-  readonly isVipOnly: boolean;
-  readonly freeEpisodes: number;
-  readonly metaLoaded: boolean;
-  readonly policy: PlayerPolicy | null;
-  readonly pool: PlayerPool | null;
-  readonly dc: PlayerDramaRecord;
-  setPool(pool: PlayerPool | null, shared: boolean): void;
-  createController(uri: string, formatHint: 'hls' | null): PlayerController;
-  owns(episode: number, slot: EpisodeSlot, attempt?: number): boolean;
-  slotOf(episode: number): EpisodeSlot | null;
-  /** The episode after this one in the drama's sequence. */
-  nextEpisode(episode: number): number | null;
-  changed(): void;
-  retryEpisode(episode: number): void;
-  dropController(slot: EpisodeSlot): void;
-  initializeController(slot: EpisodeSlot, controller: PlayerController): Promise<void>;
-  startVolume(slot: EpisodeSlot, controller: PlayerController): number;
-  onPreviewValue(episode: number, slot: EpisodeSlot, controller: PlayerController): void;
-  bindAnalysisSource(episode: number): void;
-  stopNeighbourPrefetch(): void;
-  armNextPrefetch(): void;
-  /** Opens the checkout route ("/coin" or "/vip") and answers its result. */
-  pushCheckout(args: PaywallCheckoutArgs): Promise<unknown>;
-  showSnackBar(text: string, durationMs?: number): void;
-  toast(text: string): void;
-}
 
 /** What a purchase leaves behind until the resumed playback is seen. */
 export interface ResumePlaybackProof {
@@ -131,7 +55,6 @@ export function payUxPresentedFrame(source: FramePresentationSource): Promise<bo
 }
 
 export class PlayerPaywall {
-  readonly #host: PaywallHost;
   readonly #resumeProofs = new Map<number, ResumePlaybackProof>();
   readonly #watched = new Set<number>();
   readonly #authorized = new Set<number>();
@@ -139,9 +62,10 @@ export class PlayerPaywall {
   readonly #authorizedAnswered = new Set<number>();
   #checkoutOpen = false;
 
-  constructor(host: PaywallHost) {
-    this.#host = host;
-  }
+  constructor(
+    private readonly session: PlayerSession,
+    private readonly steps: PlayerSteps,
+  ) {}
 
   get watchedEpisodes(): ReadonlySet<number> {
     return this.#watched;
@@ -159,57 +83,60 @@ export class PlayerPaywall {
     return this.#checkoutOpen;
   }
 
+  #slotOf(episode: number): EpisodeSlot | null {
+    return this.session.slots.get(episode) ?? null;
+  }
+
+  #openCheckout(checkout: PaywallCheckoutArgs): Promise<unknown> {
+    return this.session.deps.openCheckout ? this.session.deps.openCheckout(checkout) : Promise.resolve(null);
+  }
+
   /** The picture a preview without a clip shows: its image, else the page's cover. */
   previewImage(preview: PayPreview): string {
-    return preview.image.length > 0 ? preview.image : this.#host.cover;
+    return preview.image.length > 0 ? preview.image : this.session.cover;
   }
 
   // ---- Preview ------------------------------------------------------------------------
 
   canPreparePayPreview(episode: number, slot: EpisodeSlot, attempt: number): boolean {
-    const host = this.#host;
-    if (!host.owns(episode, slot, attempt)) return false;
-    if (episode === host.currentIdx) return true;
-    const policy = host.policy;
-    return policy !== null && policy.mediaPrefetchAllowed === true && host.visible && !slot.authorizeOnly && host.nextEpisode(host.currentIdx) === episode;
+    if (!this.session.owns(episode, slot, attempt)) return false;
+    if (episode === this.session.currentIdx) return true;
+    const policy = this.session.policy;
+    return policy !== null && policy.mediaPrefetchAllowed === true && this.session.visible && !slot.authorizeOnly && this.session.sequence.next(this.session.currentIdx) === episode;
   }
 
   async loadPayPreview(episode: number, slot: EpisodeSlot, attempt: number): Promise<void> {
-    const host = this.#host;
     if (!this.canPreparePayPreview(episode, slot, attempt)) return;
     if (slot.payPreview !== null || slot.previewLoading) return;
     slot.previewLoading = true;
     slot.loading = true;
-    host.changed();
+    this.session.changed();
     try {
-      const reply = await host.api().post(PAY_PREVIEW_PATH, { dramaId: host.dramaId, episodeIdx: episode, line: slot.line ?? 0 });
+      const reply = await this.session.api().post(PAY_PREVIEW_PATH, { dramaId: this.session.dramaId, episodeIdx: episode, line: slot.line ?? 0 });
       if (!this.canPreparePayPreview(episode, slot, attempt)) return;
       if (isJsonObject(reply) && reply.authorized === true) {
         // Honoured once per episode: should the authorisation refuse again, the wall shows
         // instead of the two answers sending the page round and round.
         if (!this.#authorizedAnswered.has(episode)) {
           this.#authorizedAnswered.add(episode);
-          host.retryEpisode(episode);
+          this.steps.retryEpisode(episode);
           return;
         }
         this.#fallBack(episode, slot, 'resource_unavailable', null);
         return;
       }
       const preview = PayPreview.fromJson(reply);
-      slot.authorizeOnly = false;
-      slot.payPreview = preview;
-      slot.coinLock = preview.contentType === 'coin';
-      slot.previewFinished = preview.mode === 'cover';
+      slot.showPreview(preview);
       if (!preview.hasVideo) {
         slot.loading = false;
-        host.changed();
+        this.session.changed();
         return;
       }
       await this.#prepareClip(episode, slot, attempt, preview);
     } catch {
-      if (host.owns(episode, slot, attempt)) this.#fallBack(episode, slot, 'resource_unavailable', null);
+      if (this.session.owns(episode, slot, attempt)) this.#fallBack(episode, slot, 'resource_unavailable', null);
     } finally {
-      if (host.owns(episode, slot, attempt)) {
+      if (this.session.owns(episode, slot, attempt)) {
         slot.previewLoading = false;
         if (slot.controller === null) slot.loading = false;
       }
@@ -217,54 +144,52 @@ export class PlayerPaywall {
   }
 
   async #prepareClip(episode: number, slot: EpisodeSlot, attempt: number, preview: PayPreview): Promise<void> {
-    const host = this.#host;
     const uri = new URL(preview.url).href;
-    if (host.pool?.closed) host.setPool(null, false);
-    const pool = host.pool;
-    const controller = pool ? pool.create(uri) : host.createController(uri, /\.m3u8(\?|#|$)/i.test(uri) ? 'hls' : null);
-    const policy = host.policy;
+    if (this.session.pool?.closed) this.session.setPool(null, false);
+    const pool = this.session.pool;
+    const controller = pool ? pool.create(uri) : this.session.deps.engine.createController(uri, /\.m3u8(\?|#|$)/i.test(uri) ? 'hls' : null);
+    const policy = this.session.policy;
     if (policy !== null) {
       const budget: PlaybackBudget = { readaheadSecs: preview.seconds, maxBytes: PREVIEW_MAX_BYTES, maxBackBytes: 0 };
       controller.budgetOverride = budget;
     }
     if (pool === null && !controller.disposed) controller.reportPresentedFrames = true;
-    if (policy !== null && host.pool === null) host.setPool(controller.createPool(policy.maxPlayers, true), true);
-    const current = episode === host.currentIdx;
+    if (policy !== null && this.session.pool === null) this.session.setPool(controller.createPool(policy.maxPlayers, true), true);
+    const current = episode === this.session.currentIdx;
     try {
       await controller.configureRole(current ? PlaybackRole.current : PlaybackRole.next, policy?.useEnhancedBudgets ?? false);
     } catch (failure) {
       await controller.dispose().catch(() => {});
       throw failure;
     }
-    if (!host.owns(episode, slot, attempt)) {
+    if (!this.session.owns(episode, slot, attempt)) {
       await controller.dispose().catch(() => {});
       return;
     }
     slot.controller = controller;
     controller.addListener(() => this.observePreview(episode, slot, attempt, controller));
-    host.changed();
+    this.session.changed();
     await controller.setVolume(0);
-    await host.initializeController(slot, controller);
-    if (!host.owns(episode, slot, attempt)) return;
+    await this.steps.initializeController(slot, controller);
+    if (!this.session.owns(episode, slot, attempt)) return;
     await controller.setLooping(false);
-    await controller.setVolume(episode === host.currentIdx ? host.startVolume(slot, controller) : 0);
-    if (!host.owns(episode, slot, attempt)) return;
+    await controller.setVolume(episode === this.session.currentIdx ? this.steps.startVolume(slot, controller) : 0);
+    if (!this.session.owns(episode, slot, attempt)) return;
     slot.loading = false;
-    slot.pendingPlay = episode === host.currentIdx && slot.wantsPlayback && !host.visible;
-    host.changed();
-    if (episode !== host.currentIdx) return;
-    await new Promise<void>((resolve) => host.clock.setTimeout(resolve, 0));
-    if (!host.owns(episode, slot, attempt) || episode !== host.currentIdx || !host.visible) return;
+    slot.pendingPlay = episode === this.session.currentIdx && slot.wantsPlayback && !this.session.visible;
+    this.session.changed();
+    if (episode !== this.session.currentIdx) return;
+    await new Promise<void>((resolve) => this.session.clock.setTimeout(resolve, 0));
+    if (!this.session.owns(episode, slot, attempt) || episode !== this.session.currentIdx || !this.session.visible) return;
     await controller.play();
     this.observePreview(episode, slot, attempt, controller);
   }
 
   /** Every change of a preview player. */
   observePreview(episode: number, slot: EpisodeSlot, attempt: number, controller: PlayerController): void {
-    const host = this.#host;
-    if (!host.owns(episode, slot, attempt) || slot.controller !== controller) return;
+    if (!this.session.owns(episode, slot, attempt) || slot.controller !== controller) return;
     const preview = slot.payPreview;
-    if (episode !== host.currentIdx || !host.visible || preview === null || slot.previewFinished || slot.loading) return;
+    if (episode !== this.session.currentIdx || !this.session.visible || preview === null || slot.previewFinished || slot.loading) return;
     const value = controller.value;
     slot.previewProgress.sample(livePosition(controller));
     if (value.errorDescription !== null) {
@@ -272,25 +197,27 @@ export class PlayerPaywall {
       this.#fallBack(episode, slot, 'media_error', preview);
       return;
     }
-    host.onPreviewValue(episode, slot, controller);
+    this.steps.maybePrefetchNext(episode, slot, controller.value);
     if (!slot.previewShown && !slot.frameCheckPending && value.isPlaying) {
       slot.frameCheckPending = true;
       payUxPresentedFrame(controller).then(
         (presented) => {
-          if (!host.owns(episode, slot, attempt) || slot.controller !== controller) return;
+          if (!this.session.owns(episode, slot, attempt) || slot.controller !== controller) return;
           slot.frameCheckPending = false;
-          if (!presented || episode !== host.currentIdx || !host.visible || slot.previewShown) return;
+          if (!presented || episode !== this.session.currentIdx || !this.session.visible || slot.previewShown) return;
           slot.previewShown = true;
-          host.telemetry.finishLaunchTarget('detail');
+          // The cover over the clip goes now, not when the wall rises.
+          this.session.changed();
+          this.session.paywallTelemetry.finishLaunchTarget('detail');
           slot.previewProgress.sample(livePosition(controller));
-          host.telemetry.payUx('preview_start', { ...this.payUxFields(episode, slot), standard_event_name: 'preview_start' });
+          this.session.paywallTelemetry.payUx('preview_start', { ...this.payUxFields(episode, slot), standard_event_name: 'preview_start' });
           const now = controller.value;
           if (preview.mode === 'frame' || preview.seconds === 0 || (preview.mode === 'video' && (now.isCompleted || now.position >= preview.seconds * 1_000_000))) {
             this.finishPreview(episode, slot, controller);
           }
         },
         () => {
-          if (host.owns(episode, slot)) slot.frameCheckPending = false;
+          if (this.session.owns(episode, slot)) slot.frameCheckPending = false;
         },
       );
     }
@@ -301,41 +228,39 @@ export class PlayerPaywall {
 
   /** The clip is over: the wall goes up over its last picture. */
   finishPreview(episode: number, slot: EpisodeSlot, controller: PlayerController): void {
-    const host = this.#host;
-    if (!host.owns(episode, slot) || slot.previewFinished) return;
+    if (!this.session.owns(episode, slot) || slot.previewFinished) return;
     slot.previewFinished = true;
     slot.previewProgress.sample(livePosition(controller));
     slot.wantsPlayback = false;
     void controller.pause().catch(() => {});
     this.endPreview(slot, 'completed');
-    host.changed();
+    this.session.changed();
   }
 
   /** "preview_complete" of a clip that showed a frame, once per slot. */
   endPreview(slot: EpisodeSlot, result: 'completed' | 'error' | 'skip'): void {
     const preview = slot.payPreview;
     if (preview === null || !preview.hasVideo || !slot.previewShown || slot.previewEndReported) return;
-    if (slot.cacheScope !== this.#host.api().playbackCacheScope) return;
+    if (slot.cacheScope !== this.session.api().playbackCacheScope) return;
     if (slot.controller) slot.previewProgress.sample(livePosition(slot.controller));
     slot.previewEndReported = true;
-    this.#host.telemetry.payUx('preview_complete', { ...this.payUxFields(slot.episodeIdx, slot), standard_event_name: 'preview_complete', preview_result: result });
+    this.session.paywallTelemetry.payUx('preview_complete', { ...this.payUxFields(slot.episodeIdx, slot), standard_event_name: 'preview_complete', preview_result: result });
   }
 
   /** A cover or frame preview's image is on screen. */
   coverPreviewVisible(episode: number, slot: EpisodeSlot | null, attempt: number | null, preview: PayPreview | null, url: string): void {
-    const host = this.#host;
-    if (slot === null || attempt === null || preview === null || !host.owns(episode, slot, attempt)) return;
+    if (slot === null || attempt === null || preview === null || !this.session.owns(episode, slot, attempt)) return;
     if (slot.payPreview !== preview || preview.hasVideo || url !== this.previewImage(preview)) return;
     slot.previewVisual = { attempt, url, preview };
-    if (episode !== host.currentIdx || !host.visible || slot.previewShown) return;
+    if (episode !== this.session.currentIdx || !this.session.visible || slot.previewShown) return;
     slot.previewShown = true;
-    host.telemetry.finishLaunchTarget('detail');
+    this.session.paywallTelemetry.finishLaunchTarget('detail');
     const fields = this.payUxFields(episode, slot);
-    host.telemetry.payUx('preview_start', fields);
-    host.telemetry.payUx('preview_complete', fields);
+    this.session.paywallTelemetry.payUx('preview_start', fields);
+    this.session.paywallTelemetry.payUx('preview_complete', fields);
     if (!slot.previewFinished) {
       slot.previewFinished = true;
-      host.changed();
+      this.session.changed();
     }
   }
 
@@ -347,32 +272,27 @@ export class PlayerPaywall {
   }
 
   previewImageFailed(episode: number, slot: EpisodeSlot, attempt: number, preview: PayPreview): void {
-    if (!this.#host.owns(episode, slot, attempt) || slot.payPreview !== preview || preview.mode !== 'frame') return;
+    if (!this.session.owns(episode, slot, attempt) || slot.payPreview !== preview || preview.mode !== 'frame') return;
     this.#fallBack(episode, slot, 'frame_image_error', preview);
   }
 
   #fallBack(_episode: number, slot: EpisodeSlot, reason: PreviewFallbackReason, failed: PayPreview | null): void {
-    slot.previewFallback = reason;
-    this.#host.dropController(slot);
-    slot.payPreview = PayPreview.coverFallback({ cover: this.#host.cover, coinLock: slot.coinLock, reason, failed });
-    slot.loading = false;
-    slot.previewFinished = true;
-    this.#host.changed();
+    this.session.dropController(slot);
+    slot.fallBackToCover(reason, this.session.cover, failed);
+    this.session.changed();
   }
 
   // ---- Records ------------------------------------------------------------------------
 
   videoAccessType(episode: number, slot: EpisodeSlot | null): string | null {
-    const host = this.#host;
     if (slot?.locked) return slot.coinLock ? 'coin' : 'vip';
-    if (episode <= host.freeEpisodes) return 'free';
-    if (host.metaLoaded && (host.payMode === '' || host.payMode === 'legacy') && !host.isVipOnly) return 'free';
-    if (host.payMode === 'free' || host.payMode === 'coin' || host.payMode === 'vip') return host.payMode;
+    if (episode <= this.session.freeEpisodes) return 'free';
+    if (this.session.metaLoaded && (this.session.payMode === '' || this.session.payMode === 'legacy') && !this.session.isVipOnly) return 'free';
+    if (this.session.payMode === 'free' || this.session.payMode === 'coin' || this.session.payMode === 'vip') return this.session.payMode;
     return null;
   }
 
   payUxFields(episode: number, slot: EpisodeSlot): Record<string, unknown> {
-    const host = this.#host;
     const preview = slot.payPreview;
     const progress = slot.previewProgress;
     const clip = preview?.hasVideo === true;
@@ -381,13 +301,13 @@ export class PlayerPaywall {
       read = livePosition(slot.controller);
       progress.sample(read);
     }
-    const videoId = host.dc.videoId(episode);
+    const videoId = this.session.dc.videoId(episode);
     const episodeId = slot.episodeId ?? (/^[+-]?\d+$/.test(videoId) ? Number(videoId) : null);
     const coin = slot.coinLock;
     const fields: Record<string, unknown> = { ...slot.sourceContext, source_event_id: slot.sourceEventId };
-    fields.drama_id = host.dramaId;
-    fields.video_id = host.dramaId;
-    fields.content_id = host.dramaId;
+    fields.drama_id = this.session.dramaId;
+    fields.video_id = this.session.dramaId;
+    fields.content_id = this.session.dramaId;
     if (clip) fields.play_mode = coin ? 'coin_preview' : 'vip_preview';
     fields.video_type = 'default';
     fields.play_trigger_type = slot.startType;
@@ -418,64 +338,69 @@ export class PlayerPaywall {
 
   /** The wall was drawn: one "paywall_expose" per slot. */
   paywallVisible(episode: number, slot: EpisodeSlot): void {
-    const host = this.#host;
-    if (!host.owns(episode, slot) || episode !== host.currentIdx || !host.visible || !slot.previewFinished || slot.wallReported) return;
+    if (!this.session.owns(episode, slot) || episode !== this.session.currentIdx || !this.session.visible || !slot.previewFinished || slot.wallReported) return;
     slot.wallReported = true;
-    host.telemetry.payUx('paywall_expose', this.payUxFields(episode, slot));
+    this.session.paywallTelemetry.payUx('paywall_expose', this.payUxFields(episode, slot));
   }
 
   /** The wall was half visible for a second. */
   wallVisible(episode: number, slot: EpisodeSlot): void {
-    const host = this.#host;
-    if (!host.owns(episode, slot) || episode !== host.currentIdx || !host.visible || !host.routeOnTop || !slot.locked || slot.wallShown) return;
+    if (!this.session.owns(episode, slot) || episode !== this.session.currentIdx || !this.session.visible || !this.session.routeOnTop || !slot.locked || slot.wallShown) return;
     slot.wallShown = true;
-    host.bindAnalysisSource(episode);
-    host.telemetry.analysis('content_paywall_expose', {
+    this.session.bindAnalysisSource(episode);
+    this.session.paywallTelemetry.analysis('content_paywall_expose', {
       ...this.payUxFields(episode, slot),
       paywall_instance_id: slot.paywallInstanceId,
-      content_id: host.dramaId,
+      content_id: this.session.dramaId,
       content_type: 'drama',
       product_type: slot.coinLock ? 'coin' : 'vip',
     });
   }
 
+  /** Leaving over the wall of the current episode is one of its actions. */
+  trackBack(actionId: string, actionName: string): void {
+    const episode = this.session.currentIdx;
+    const slot = this.session.slots.get(episode);
+    if (!slot || !this.session.owns(episode, slot) || !this.session.visible || !slot.locked || !slot.previewFinished) return;
+    const fields = { ...this.payUxFields(episode, slot), action: 'back', action_id: actionId, action_name: actionName };
+    this.session.paywallTelemetry.analysis('content_paywall_action_click', fields);
+  }
+
   trackPaywall(episode: number): void {
-    const host = this.#host;
-    const slot = host.slotOf(episode);
-    if (slot === null || episode !== host.currentIdx || !slot.locked || slot.paywallTracked) return;
+    const slot = this.#slotOf(episode);
+    if (slot === null || episode !== this.session.currentIdx || !slot.locked || slot.paywallTracked) return;
     slot.paywallTracked = true;
-    host.telemetry.track('paywall_show', host.dramaId, `ep${episode}`);
+    this.session.paywallTelemetry.track('paywall_show', this.session.dramaId, `ep${episode}`);
   }
 
   /** The full episode plays where it should: watched, and a purchase proven. */
   confirmFullFrame(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController): void {
-    const host = this.#host;
     const foreign = () => {
       const proof = this.#resumeProofs.get(episode);
-      return proof !== undefined && proof.expectedActorKey !== host.api().payUxActorKey;
+      return proof !== undefined && proof.expectedActorKey !== this.session.api().payUxActorKey;
     };
     if (foreign() || slot.resumeFrameConfirmed || slot.frameCheckPending) return;
     if (!PayUxPreviewProgress.isAtResumePosition(livePosition(controller), slot.resumeTarget)) return;
     slot.frameCheckPending = true;
     payUxPresentedFrame(controller).then(
       (presented) => {
-        if (!host.owns(episode, slot, attempt) || slot.controller !== controller) return;
+        if (!this.session.owns(episode, slot, attempt) || slot.controller !== controller) return;
         slot.frameCheckPending = false;
-        if (foreign() || !presented || episode !== host.currentIdx || !host.visible || slot.payPreview !== null) return;
+        if (foreign() || !presented || episode !== this.session.currentIdx || !this.session.visible || slot.payPreview !== null) return;
         const position = livePosition(controller);
         if (!PayUxPreviewProgress.isAtResumePosition(position, slot.resumeTarget) || !slot.wantsPlayback || !controller.value.isPlaying) return;
         slot.resumeFrameConfirmed = true;
-        host.telemetry.finishLaunchTarget('detail');
+        this.session.paywallTelemetry.finishLaunchTarget('detail');
         slot.framePresented = true;
         this.#watched.add(episode);
-        host.changed();
-        void host
+        this.session.changed();
+        void this.session
           .api()
-          .post(PAYUX_WATCHED_PATH, { dramaId: host.dramaId, episodeIdx: episode })
+          .post(PAYUX_WATCHED_PATH, { dramaId: this.session.dramaId, episodeIdx: episode })
           .catch(() => {});
         const proof = this.#resumeProofs.get(episode);
         this.#resumeProofs.delete(episode);
-        if (!proof || proof.sourceEventId !== slot.sourceEventId || proof.expectedActorKey !== host.api().payUxActorKey) return;
+        if (!proof || proof.sourceEventId !== slot.sourceEventId || proof.expectedActorKey !== this.session.api().payUxActorKey) return;
         if (proof.episodeId !== null && proof.episodeId !== slot.episodeId) return;
         const fields: Record<string, unknown> = {
           ...this.payUxFields(episode, slot),
@@ -487,10 +412,10 @@ export class PlayerPaywall {
         if (proof.unlockId !== null) fields.unlock_id = proof.unlockId;
         fields.bill_id = proof.completion.billId;
         fields.order_id = proof.completion.billId;
-        host.telemetry.payUx('resume_play', fields);
+        this.session.paywallTelemetry.payUx('resume_play', fields);
       },
       () => {
-        if (host.owns(episode, slot, attempt)) slot.frameCheckPending = false;
+        if (this.session.owns(episode, slot, attempt)) slot.frameCheckPending = false;
       },
     );
   }
@@ -498,21 +423,20 @@ export class PlayerPaywall {
   /** A rebuilt slot takes over the proof of the one it replaced. */
   carryProof(episode: number, oldSourceEventId: string, newSourceEventId: string): void {
     const proof = this.#resumeProofs.get(episode);
-    if (!proof || proof.sourceEventId !== oldSourceEventId || proof.expectedActorKey !== this.#host.api().payUxActorKey) return;
+    if (!proof || proof.sourceEventId !== oldSourceEventId || proof.expectedActorKey !== this.session.api().payUxActorKey) return;
     this.#resumeProofs.set(episode, { ...proof, sourceEventId: newSourceEventId });
   }
 
   /** The server's watched and authorised episodes of the drama; never fails. */
   async loadWatchedEpisodes(): Promise<void> {
-    const host = this.#host;
     try {
-      const reply = await host.api().post(PAYUX_STATE_PATH, { dramaId: host.dramaId });
-      if (!host.mounted || host.released) return;
+      const reply = await this.session.api().post(PAYUX_STATE_PATH, { dramaId: this.session.dramaId });
+      if (!this.session.mounted || this.session.released) return;
       const map = isJsonObject(reply) ? reply : {};
       for (const episode of episodeNumbers(map.watchedEpisodes)) this.#watched.add(episode);
       this.#authorized.clear();
       for (const episode of episodeNumbers(map.authorizedEpisodes)) this.#authorized.add(episode);
-      host.changed();
+      this.session.changed();
     } catch {
       // The sets stay as they are.
     }
@@ -522,13 +446,12 @@ export class PlayerPaywall {
 
   /** The gate's button. */
   async openLockedCheckout(episode: number): Promise<void> {
-    const host = this.#host;
-    const key = host.api().payUxActorKey;
-    const slot = host.slotOf(episode);
-    if (episode !== host.currentIdx || slot === null || !slot.locked) return;
+    const key = this.session.api().payUxActorKey;
+    const slot = this.#slotOf(episode);
+    if (episode !== this.session.currentIdx || slot === null || !slot.locked) return;
     if (slot.coinLock) {
       const result = await this.openRecharge('coin', { unlockTarget: episode, expectedActorKey: key, reportWallAction: true, actionName: `${slot.coinPrice}金币解锁本集` });
-      if (isCompletion(result) && host.mounted && episode === host.currentIdx && host.slotOf(episode) === slot && host.api().payUxActorKey === key) {
+      if (isCompletion(result) && this.session.mounted && episode === this.session.currentIdx && this.#slotOf(episode) === slot && this.session.api().payUxActorKey === key) {
         await this.unlockEpisode(episode, key, result);
       }
       return;
@@ -537,20 +460,19 @@ export class PlayerPaywall {
   }
 
   async openRecharge(kind: 'coin' | 'vip', options: OpenRechargeOptions = {}): Promise<unknown> {
-    const host = this.#host;
     if (this.#checkoutOpen) return null;
     const { actionName, entryBranch, insufficientCoinsConfirmed = false, reportWallAction = true, unlockTarget = null } = options;
-    const expected = options.expectedActorKey ?? host.api().payUxActorKey;
-    const episode = host.currentIdx;
-    if (!expected || expected !== host.api().payUxActorKey) {
+    const expected = options.expectedActorKey ?? this.session.api().payUxActorKey;
+    const episode = this.session.currentIdx;
+    if (!expected || expected !== this.session.api().payUxActorKey) {
       this.cancelChangedPurchase(episode);
       return null;
     }
-    const slot = host.slotOf(episode);
-    host.bindAnalysisSource(episode);
+    const slot = this.#slotOf(episode);
+    this.session.bindAnalysisSource(episode);
     if (reportWallAction && actionName !== undefined && slot?.locked) {
       const action = kind === 'coin' ? 'open_coin_recharge' : 'open_membership';
-      host.telemetry.analysis('content_paywall_action_click', {
+      this.session.paywallTelemetry.analysis('content_paywall_action_click', {
         ...this.payUxFields(episode, slot),
         product_type: kind,
         action,
@@ -563,11 +485,11 @@ export class PlayerPaywall {
     const wasPlaying = controller?.value.isPlaying === true;
     this.#checkoutOpen = true;
     if (wasPlaying) await controller!.pause().catch(() => {});
-    if (!host.mounted) {
+    if (!this.session.mounted) {
       this.#checkoutOpen = false;
       return null;
     }
-    if (host.api().payUxActorKey !== expected) {
+    if (this.session.api().payUxActorKey !== expected) {
       this.#checkoutOpen = false;
       this.cancelChangedPurchase(episode);
       return null;
@@ -580,9 +502,9 @@ export class PlayerPaywall {
     }
     let result: unknown;
     try {
-      result = await host.pushCheckout({
+      result = await this.#openCheckout({
         kind,
-        dramaId: host.dramaId,
+        dramaId: this.session.dramaId,
         episodeIdx: episode,
         sourceContext,
         expectedActorKey: expected,
@@ -593,19 +515,19 @@ export class PlayerPaywall {
     } finally {
       this.#checkoutOpen = false;
     }
-    if (!host.mounted) return result;
-    if (host.api().payUxActorKey !== expected) {
+    if (!this.session.mounted) return result;
+    if (this.session.api().payUxActorKey !== expected) {
       this.cancelChangedPurchase(episode);
       return null;
     }
-    if (host.released || episode !== host.currentIdx || host.slotOf(episode) !== slot) return result;
+    if (this.session.released || episode !== this.session.currentIdx || this.#slotOf(episode) !== slot) return result;
     if (isCompletion(result)) {
-      host.stopNeighbourPrefetch();
+      this.steps.stopNeighbourPrefetch();
       if (unlockTarget === null && slot !== null) {
         this.#resumeProofs.set(episode, { completion: result, product: kind, expectedActorKey: expected, sourceEventId: slot.sourceEventId, episodeId: slot.episodeId, unlockId: null });
-        host.retryEpisode(episode);
+        this.steps.retryEpisode(episode);
       }
-      host.armNextPrefetch();
+      this.steps.armNextPrefetch();
     } else if (wasPlaying && slot?.controller === controller && !(slot.locked && slot.previewFinished)) {
       await controller!.play().catch(() => {});
     }
@@ -613,72 +535,69 @@ export class PlayerPaywall {
   }
 
   async unlockEpisode(episode: number, expectedKey: string | null, completion: PaywallCompletion): Promise<void> {
-    const host = this.#host;
-    const key = expectedKey ?? host.api().payUxActorKey;
+    const key = expectedKey ?? this.session.api().payUxActorKey;
     const uid = key === null ? NaN : Number(key.replace(/^u/, ''));
-    if (key === null || !Number.isSafeInteger(uid) || uid <= 0 || host.api().payUxActorKey !== key || episode !== host.currentIdx) {
+    if (key === null || !Number.isSafeInteger(uid) || uid <= 0 || this.session.api().payUxActorKey !== key || episode !== this.session.currentIdx) {
       this.cancelChangedPurchase(episode);
       return;
     }
-    const slot = host.slotOf(episode);
+    const slot = this.#slotOf(episode);
     if (slot === null || !slot.locked || !slot.coinLock) return;
     const price = slot.coinPrice;
-    host.bindAnalysisSource(episode);
+    this.session.bindAnalysisSource(episode);
     let reply: unknown;
     try {
-      reply = await host.api().post(UNLOCK_PATH, { dramaId: host.dramaId, episodeIdx: episode, expectedActorUid: uid });
+      reply = await this.session.api().post(UNLOCK_PATH, { dramaId: this.session.dramaId, episodeIdx: episode, expectedActorUid: uid });
     } catch (failure) {
-      if (!host.mounted) return;
-      if (host.api().payUxActorKey !== key) {
+      if (!this.session.mounted) return;
+      if (this.session.api().payUxActorKey !== key) {
         this.cancelChangedPurchase(episode);
         return;
       }
       if (failure instanceof ApiException) {
         if (failure.errorCode === 3002 && !failure.vipRequired) {
           const again = await this.openRecharge('coin', { unlockTarget: episode, expectedActorKey: key, insufficientCoinsConfirmed: true, reportWallAction: false });
-          if (isCompletion(again) && host.mounted && episode === host.currentIdx && host.slotOf(episode) === slot && host.api().payUxActorKey === key) {
+          if (isCompletion(again) && this.session.mounted && episode === this.session.currentIdx && this.#slotOf(episode) === slot && this.session.api().payUxActorKey === key) {
             await this.unlockEpisode(episode, key, again);
           }
           return;
         }
-        host.showSnackBar(failure.error);
+        this.session.deps.showSnackBar?.(failure.error);
         return;
       }
-      host.showSnackBar(UNLOCK_FAILED_TEXT, 4000);
+      this.session.deps.showSnackBar?.(UNLOCK_FAILED_TEXT, 4000);
       return;
     }
-    if (host.mounted && host.api().payUxActorKey !== key) {
+    if (this.session.mounted && this.session.api().payUxActorKey !== key) {
       this.cancelChangedPurchase(episode);
       return;
     }
-    if (!host.mounted || host.slotOf(episode) !== slot) return;
-    host.showSnackBar(`已解锁本集（-${price} 金币）`);
+    if (!this.session.mounted || this.#slotOf(episode) !== slot) return;
+    this.session.deps.showSnackBar?.(`已解锁本集（-${price} 金币）`);
     const map = isJsonObject(reply) ? reply : {};
-    const unlockId = wholeNumber(map.unlockId);
-    const episodeId = wholeNumber(map.episodeId) ?? slot.episodeId;
+    const unlockId = truncatedInt(map.unlockId);
+    const episodeId = truncatedInt(map.episodeId) ?? slot.episodeId;
     this.#resumeProofs.set(episode, { completion, product: 'coin', expectedActorKey: key, sourceEventId: slot.sourceEventId, episodeId, unlockId });
-    host.retryEpisode(episode);
-    host.telemetry.dramaStatus(host.dc, 'ep_unlock', episode, episode);
+    this.steps.retryEpisode(episode);
+    this.session.paywallTelemetry.dramaStatus(this.session.dc, 'ep_unlock', episode, episode);
   }
 
   cancelChangedPurchase(episode: number): void {
-    const host = this.#host;
-    if (!host.mounted) return;
-    const slot = host.slotOf(episode);
+    if (!this.session.mounted) return;
+    const slot = this.#slotOf(episode);
     if (slot) {
       slot.wantsPlayback = false;
       slot.pendingPlay = false;
       void slot.controller?.pause().catch(() => {});
     }
     this.#resumeProofs.delete(episode);
-    host.toast(ACCOUNT_CHANGED_TEXT);
+    this.session.deps.toast?.(ACCOUNT_CHANGED_TEXT);
   }
 
   checkoutPaywallVisible(episode: number, slot: EpisodeSlot, fields: Record<string, unknown>): void {
-    const host = this.#host;
-    if (!host.owns(episode, slot) || episode !== host.currentIdx || !host.appVisible || !this.#checkoutOpen || !slot.locked || slot.wallReported) return;
+    if (!this.session.owns(episode, slot) || episode !== this.session.currentIdx || !this.session.appVisible || !this.#checkoutOpen || !slot.locked || slot.wallReported) return;
     slot.wallReported = true;
-    host.telemetry.payUx('paywall_expose', { ...this.payUxFields(episode, slot), ...fields, standard_event_name: 'content_paywall_expose', placement: 'bottom_checkout' });
+    this.session.paywallTelemetry.payUx('paywall_expose', { ...this.payUxFields(episode, slot), ...fields, standard_event_name: 'content_paywall_expose', placement: 'bottom_checkout' });
   }
 }
 
@@ -691,19 +610,8 @@ function isCompletion(value: unknown): value is PaywallCompletion {
   return typeof value === 'object' && value !== null && typeof (value as { billId?: unknown }).billId === 'number';
 }
 
-/** The controller's position while it is initialised, undisposed and without error. */
-function livePosition(controller: PlaybackController): number | null {
-  const value = controller.value;
-  if (controller.disposed || !value.isInitialized || value.errorDescription !== null) return null;
-  return value.position;
-}
-
-function wholeNumber(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
 /** Episode numbers of a reply's list: numbers only, truncated, from 1. */
 function episodeNumbers(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
-  return value.filter((v): v is number => typeof v === 'number' && Number.isFinite(v)).map((v) => Math.trunc(v)).filter((v) => v >= 1);
+  return value.map(truncatedInt).filter((v): v is number => v !== null && v >= 1);
 }

@@ -1,8 +1,8 @@
 import { useRef, type ReactNode } from 'react';
 import { useStore } from '#app/ui/store';
 import { TickerMode } from '#app/ui/ticker-mode';
-import type { VerticalPageController } from './page-controller';
-import type { PagerDrag, PagerWheel } from './player-page-state';
+import type { VerticalPageController } from '../page-controller';
+import type { PagerDrag, PagerWheel } from '../player-page-state';
 
 // The vertical pager: one transparent page per playable episode, moved by whole pages. The
 // visible page and its neighbours stay built; a page runs its animations only while it is

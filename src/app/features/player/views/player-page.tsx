@@ -1,24 +1,28 @@
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useState, type ReactElement } from 'react';
 import { apiProvider } from '#app/core/net/api';
 import { hlsMetadataWarmupFactoryProvider } from '#app/playback/hls-metadata-warmup';
+import type { PlaybackController } from '#app/playback/playback-controller';
 import { androidPlaybackPolicyProvider } from '#app/playback/playback-policy';
 import { useClock } from '#app/ui/clock-context';
 import { appLifecycle } from '#app/ui/lifecycle';
 import { MessengerContext } from '#app/ui/messenger';
+import type { NavigatorState } from '#app/ui/navigator';
 import { useMaybeNavigator, useRoute, useRouteStatus } from '#app/ui/navigator-view';
 import { useContainer, useProvider } from '#app/ui/provider-scope';
 import { useStore } from '#app/ui/store';
+import type { VerticalPageController } from '../page-controller';
 import { CampaignVisit, pushRechargePage } from '#app/features/checkout';
-import { EpisodeView, LoadingCover } from './episode-view';
+import { EpisodeView, LoadingCover, coverShown, useEpisodeReady } from './episode-view';
 import { LINE_BEST_TEXT, MutedBanner, PlayerChrome, PlayerTopRow, type PlayerChromeActions } from './player-chrome';
-import { playerEngineProvider, type PlayerEngine } from './player-engine';
-import { LockedEpisode } from './paywall/locked-episode';
+import { playerEngineProvider, type PlayerEngine } from '../player-engine';
+import { LockedEpisode } from '../paywall/locked-episode';
+import type { PlayerGesturesProps } from './player-gestures';
 import { PlayerIcon } from './player-icons';
-import { LOAD_FAILED_TEXT, PlayerPageState, type PlayerPageDeps } from './player-page-state';
+import { LOAD_FAILED_TEXT, PlayerPageState, type PlayerPageDeps } from '../player-page-state';
 import { VerticalPager } from './player-pager';
-import { appPlayerTelemetry } from './player-telemetry';
+import { appPlayerTelemetry } from '../player-telemetry';
 import { PlayerVideoLayer } from './player-video-layer';
-import { ScreenWakeLock } from './screen-wake-lock';
+import { ScreenWakeLock } from '../screen-wake-lock';
 import './player.css';
 
 // The vertical episode player of one drama. The page state does the work; this view reads
@@ -46,6 +50,31 @@ export function isPlayerDramaId(dramaId: unknown): dramaId is number {
 // The start episode's cover stays one view from the loading screen into the pager.
 const COVER_KEY = 'start-cover';
 const TOAST_MS = 1000;
+
+/** The player page of a drama, for a place that shows it as its own first page. */
+export function playerPageOf(props: PlayerPageProps): ReactElement {
+  return <PlayerPage {...props} />;
+}
+
+/** Pushes the player of a drama over the navigator's top route; settles when it is popped. */
+export function openPlayer(navigator: NavigatorState, props: PlayerPageProps): Promise<unknown> {
+  return navigator.push({ pageType: PLAYER_PAGE_TYPE, build: () => <PlayerPage {...props} /> });
+}
+
+/**
+ * What the gestures and the progress bar of an episode ask of the page, bound to the
+ * controller they were built for: a tap that lands after the slot moved to another
+ * controller is answered false, instead of acting on the new one.
+ */
+export function episodeGestures(state: PlayerPageState, episode: number, controller: PlaybackController): Omit<PlayerGesturesProps, 'controller'> {
+  return {
+    onDoubleTap: () => state.doubleTapLike(),
+    wantsPlayback: () => state.wantsPlayback(episode),
+    onPlaybackIntent: (play) => state.setPlaybackIntent(episode, controller, play),
+    onPlaybackError: (error, action) => state.playbackFailed(episode, controller, error, action),
+    onSeek: (from, to) => state.seekEpisode(episode, controller, from, to),
+  };
+}
 
 export function PlayerPage(props: PlayerPageProps) {
   if (!isPlayerDramaId(props.dramaId)) return <DroppedPlayer />;
@@ -95,11 +124,7 @@ function PlayerScreen({ dramaId, title = '', cover = '', startEpisode = null, op
         : undefined,
       showSnackBar: (text, durationMs) => messenger?.showSnackBar(text, durationMs),
       toast: (text) => messenger?.showToast(text, TOAST_MS),
-      pushNextDrama: async (next) =>
-        navigator?.push({
-          pageType: PLAYER_PAGE_TYPE,
-          build: () => <PlayerPage dramaId={next.dramaId} title={next.title} cover={next.cover} startEpisode={next.startEpisode} openedAsNextDrama={next.openedAsNextDrama} />,
-        }),
+      pushNextDrama: async (next) => (navigator ? openPlayer(navigator, next) : undefined),
       afterNextFrame: (callback) => void requestAnimationFrame(() => setTimeout(callback, 0)),
     };
     return new PlayerPageState({ dramaId, title, cover, startEpisode, openedAsNextDrama }, deps);
@@ -155,19 +180,50 @@ function PlayerBody({ state, actions }: { state: PlayerPageState; actions: Playe
       </>
     );
   }
-  if (pager === null) {
-    return (
-      <>
-        <LoadingCover key={COVER_KEY} cover={state.cover} showSpinner showRetry />
-        <AppBar onBack={() => state.returnFromPlayer()} />
-      </>
-    );
-  }
+  // The start episode's cover is one view from the loading screen until its video shows,
+  // under the pager, so that the detail's arrival does not draw the cover anew.
   const episodes = state.sequence.episodes;
   const hasOtherLines = state.lines.length >= 2;
   return (
     <div className="zb-player-stack">
-      <PlayerVideoLayer state={state} pager={pager} />
+      {pager && <PlayerVideoLayer state={state} pager={pager} />}
+      <StartCover state={state} pager={pager} />
+      {pager === null ? <AppBar onBack={() => state.returnFromPlayer()} /> : <PlayerScreenPager state={state} pager={pager} actions={actions} episodes={episodes} hasOtherLines={hasOtherLines} />}
+    </div>
+  );
+}
+
+/** The loading cover of the start episode, at its page's place under the pager; none once its page shows something else. */
+function StartCover({ state, pager }: { state: PlayerPageState; pager: VerticalPageController | null }) {
+  useStore(pager);
+  const episode = pager === null ? null : state.initialIdx;
+  const slot = episode === null ? null : state.slotOf(episode);
+  const ready = useEpisodeReady(slot);
+  const shown = episode === null ? { spinner: true, retry: true } : coverShown(slot, ready, true);
+  if (shown === null) return null;
+  const offset = pager === null || episode === null ? 0 : state.sequence.pageOf(episode) - pager.position;
+  return (
+    <div className="zb-start-cover" style={{ transform: `translate3d(0, ${offset * 100}%, 0)` }}>
+      <LoadingCover key={COVER_KEY} cover={state.cover} showSpinner={shown.spinner} showRetry={shown.retry} />
+    </div>
+  );
+}
+
+function PlayerScreenPager({
+  state,
+  pager,
+  actions,
+  episodes,
+  hasOtherLines,
+}: {
+  state: PlayerPageState;
+  pager: VerticalPageController;
+  actions: PlayerChromeActions;
+  episodes: readonly number[];
+  hasOtherLines: boolean;
+}) {
+  return (
+    <>
       <VerticalPager
         controller={pager}
         count={episodes.length}
@@ -178,7 +234,7 @@ function PlayerBody({ state, actions }: { state: PlayerPageState; actions: Playe
           const slot = state.slotOf(episode);
           return (
             <EpisodeView
-              coverKey={episode === state.initialIdx ? COVER_KEY : undefined}
+              sharedCover={episode === state.initialIdx}
               slot={slot}
               episodeIdx={episode}
               cover={state.cover}
@@ -186,18 +242,8 @@ function PlayerBody({ state, actions }: { state: PlayerPageState; actions: Playe
               stalled={episode === state.currentIdx && state.stalled}
               onRetry={() => state.retryEpisode(episode)}
               onTryNextLine={() => state.tryNextLine()}
-              gestures={
-                slot?.controller
-                  ? {
-                      onDoubleTap: () => state.doubleTapLike(),
-                      wantsPlayback: () => state.wantsPlayback(episode),
-                      onPlaybackIntent: (play) => state.setPlaybackIntent(episode, slot.controller!, play),
-                      onPlaybackError: (error, action) => state.playbackFailed(episode, slot.controller!, error, action),
-                      onSeek: (from, to) => state.seekEpisode(episode, slot.controller!, from, to),
-                    }
-                  : undefined
-              }
-              locked={slot?.locked ? <LockedEpisode state={state} slot={slot} episode={episode} coverKey={episode === state.initialIdx ? COVER_KEY : `cover-${episode}`} /> : undefined}
+              gestures={slot?.controller ? episodeGestures(state, episode, slot.controller) : undefined}
+              locked={slot?.locked ? <LockedEpisode state={state} slot={slot} episode={episode} coverKey={`cover-${episode}`} sharedCover={episode === state.initialIdx} /> : undefined}
             />
           );
         }}
@@ -205,7 +251,7 @@ function PlayerBody({ state, actions }: { state: PlayerPageState; actions: Playe
       <PlayerTopRow soundOff={state.muted || state.soundLocked} onBack={() => state.returnFromPlayer()} onToggleMute={() => state.toggleMute()} />
       {state.soundLocked && !state.muted && <MutedBanner onTap={() => state.unlockSound()} />}
       <PlayerChrome state={state} actions={actions} />
-    </div>
+    </>
   );
 }
 

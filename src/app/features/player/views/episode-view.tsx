@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { PlaybackValue } from '#app/playback/playback-controller';
 import { AppImage } from '#app/widgets/app-image';
-import type { EpisodeSlot } from './episode-slot';
+import type { EpisodeSlot } from '../episode-slot';
 import { NO_PLAYBACK_VALUE, PlaybackValueBuilder, usePlaybackSelection } from './playback-value-builder';
 import { PlayerGestures, Scrubber, type PlayerGesturesProps } from './player-gestures';
 import { PlayerIcon } from './player-icons';
@@ -39,9 +39,38 @@ export function Spinner() {
   return <div className="zb-player-spinner" role="progressbar" aria-label="加载中" />;
 }
 
+/** How an episode's page shows its loading cover: with the spinner or still, with the image's reload or not; none once something else shows. */
+export type CoverShown = { spinner: boolean; retry: boolean } | null;
+
+/** The cover an episode's page shows; `ready` is the slot's first frame on screen (`useEpisodeReady`). */
+export function coverShown(slot: EpisodeSlot | null, ready: boolean, lockedView: boolean): CoverShown {
+  if (slot === null) return { spinner: true, retry: true };
+  if (slot.locked) {
+    if (!lockedView) return { spinner: false, retry: false };
+    const preview = slot.payPreview;
+    // A clip plays behind its cover until its first frame is on screen; a frame or cover preview draws its own.
+    return preview === null || (preview.hasVideo && !slot.previewShown && !slot.previewFinished) ? { spinner: false, retry: false } : null;
+  }
+  if (slot.error !== null || ready) return null;
+  return { spinner: true, retry: false };
+}
+
+/** The slot's video is on screen: not loading, initialised, its first frame shown. */
+export function useEpisodeReady(slot: EpisodeSlot | null): boolean {
+  const controller = slot?.controller ?? null;
+  const shown = usePlaybackSelection(
+    controller ?? NO_PLAYBACK_VALUE,
+    (value: PlaybackValue): Shown => ({ initialized: value.isInitialized, width: value.size.width, height: value.size.height, firstFrame: controller ? controller.hasFirstVideoFrame : value.isInitialized }),
+    sameShown,
+  );
+  return controller !== null && slot !== null && !slot.loading && shown.initialized && shown.firstFrame;
+}
+
 export interface EpisodeViewProps {
   /** Keeps the start episode's cover the same view as on the loading screen. */
   coverKey?: string;
+  /** The page's cover is drawn under the pager by the page itself (the start episode's), so this page draws none. */
+  sharedCover?: boolean;
   slot: EpisodeSlot | null;
   episodeIdx: number;
   cover: string;
@@ -64,7 +93,7 @@ interface Shown {
 
 const sameShown = (a: Shown, b: Shown) => a.initialized === b.initialized && a.width === b.width && a.height === b.height && a.firstFrame === b.firstFrame;
 
-export function EpisodeView({ coverKey, slot, episodeIdx, cover, hasOtherLines, stalled, onRetry, onTryNextLine, gestures, locked }: EpisodeViewProps) {
+export function EpisodeView({ coverKey, sharedCover = false, slot, episodeIdx, cover, hasOtherLines, stalled, onRetry, onTryNextLine, gestures, locked }: EpisodeViewProps) {
   const controller = slot?.controller ?? null;
   const source = controller ?? NO_PLAYBACK_VALUE;
   const shown = usePlaybackSelection(
@@ -74,15 +103,17 @@ export function EpisodeView({ coverKey, slot, episodeIdx, cover, hasOtherLines, 
   );
   const slow = slot !== null && slot.slowNotices > 0 ? <SlowNotice level={slot.slowNotices} hasOtherLines={hasOtherLines} onTryNextLine={onTryNextLine} /> : null;
 
+  const ownCover = (spinner: boolean, retry: boolean) => (sharedCover ? null : <LoadingCover key={coverKey ?? `cover-${episodeIdx}`} cover={cover} showSpinner={spinner} showRetry={retry} />);
+
   let content;
   if (slot === null) {
-    content = <LoadingCover key={coverKey ?? `cover-${episodeIdx}`} cover={cover} showSpinner showRetry />;
+    content = ownCover(true, true);
   } else if (slot.locked && locked !== undefined) {
     content = locked;
   } else if (slot.locked) {
     content = (
       <>
-        <LoadingCover key={coverKey ?? `cover-${episodeIdx}`} cover={cover} showSpinner={false} showRetry={false} />
+        {ownCover(false, false)}
         {slot.loading && <Spinner />}
       </>
     );
@@ -117,12 +148,17 @@ export function EpisodeView({ coverKey, slot, episodeIdx, cover, hasOtherLines, 
       </>
     ) : (
       <>
-        <LoadingCover key={coverKey ?? `cover-${episodeIdx}`} cover={cover} showSpinner showRetry={false} />
+        {ownCover(true, false)}
         {slow}
       </>
     );
   } else {
-    content = <LoadingCover key={coverKey ?? `cover-${episodeIdx}`} cover={cover} showSpinner showRetry={false} />;
+    content = (
+      <>
+        {ownCover(true, false)}
+        {slow}
+      </>
+    );
   }
   return (
     <div className="zb-episode-page" data-episode={episodeIdx} data-episode-state={episodeState(slot, controller !== null && !slot?.loading && shown.firstFrame)}>

@@ -13,12 +13,13 @@ import { Store } from '#app/ui/store';
 import { NetworkImageLoader } from '#app/widgets/network-image-loader';
 import { ManualClock } from '#shared/clock';
 import { Completer } from '#shared/completer';
-import { DETAIL_PATH } from './drama-detail';
+import { DETAIL_PATH } from '../drama-detail';
 import { compactCount, episodeLine } from './player-chrome';
-import { playerEngineProvider } from './player-engine';
-import { PLAYER_PAGE_TYPE, PlayerPage, type PlayerPageProps } from './player-page';
-import { LINES_PATH, PLAY_INFO_PATH } from './player-page-state';
-import { ScriptedEngine } from '#testing/scripted-player-engine';
+import { playerEngineProvider } from '../player-engine';
+import { PLAYER_PAGE_TYPE, PlayerPage, episodeGestures, type PlayerPageProps } from './player-page';
+import { LINES_PATH, PLAY_INFO_PATH } from '../player-page-state';
+import { aPage } from '#testing/player-page-fixture';
+import { ScriptedEngine, type ScriptedController } from '#testing/playback/fake-controllers';
 
 const DRAMA = 7;
 
@@ -230,5 +231,63 @@ describe('chrome texts', () => {
     [3, '初遇', '第3集｜初遇'],
   ])('episode %d named %j reads %s', (episode, name, text) => {
     expect(episodeLine(episode, name)).toBe(text);
+  });
+});
+
+describe('the slow-start notice', () => {
+  it('shows over an episode whose authorisation is slow, and offers "重试" on a single line', async () => {
+    const { hold, settle, clock } = renderPlayer();
+    hold(PLAY_INFO_PATH);
+    await settle();
+    expect(document.querySelector('[data-episode="1"]')?.getAttribute('data-episode-state')).toBe('loading');
+    expect(screen.queryByText('加载较慢，请稍候')).toBeNull();
+    act(() => clock.advance(5000));
+    expect(screen.getByText('加载较慢，请稍候')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    act(() => clock.advance(5000));
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+  });
+});
+
+describe('the start cover', () => {
+  it('stays the same view from the loading screen until the start episode shows its video', async () => {
+    const { hold, settle, engine } = renderPlayer({ cover: 'https://img.test/card.jpg' });
+    const detail = hold(DETAIL_PATH);
+    await settle();
+    const cover = document.querySelector('.zb-loading-cover');
+    expect(cover).not.toBeNull();
+    const authorisation = hold(PLAY_INFO_PATH);
+    detail.complete(aDetail());
+    await settle();
+    expect(player()?.dataset.playerState).toBe('player');
+    // The first cover on the page is the start episode's; the next episode's page has its own.
+    expect(document.querySelector('.zb-loading-cover')).toBe(cover);
+    const initialize = engine.hold('initialize');
+    authorisation.complete({ lineKind: 'res', playExpireAt: Date.UTC(2026, 5, 1) / 1000 + 3600, episode: { id: 701, hlsUrl: 'https://cdn-0.test/hls/1/index.m3u8' } });
+    await settle();
+    expect(document.querySelector('[data-episode="1"]')?.getAttribute('data-episode-state')).toBe('loading');
+    expect(document.querySelector('.zb-loading-cover')).toBe(cover);
+    initialize.complete();
+    await settle();
+    expect(document.querySelector('[data-episode="1"]')?.getAttribute('data-episode-state')).toBe('playing');
+    expect(cover!.isConnected).toBe(false);
+  });
+});
+
+describe('the gestures of an episode', () => {
+  it('act on the controller they were built for: a tap that lands after the slot moved to a new player changes nothing', async () => {
+    const { page, settle } = aPage();
+    await settle();
+    const old = page.slotOf(1)!.controller as ScriptedController;
+    const gestures = episodeGestures(page, 1, old);
+    // The line fails and the same slot opens a new player, inside the tap's double-tap window.
+    old.value = old.value.copyWith({ errorDescription: 'MPV_ERROR loading failed' });
+    await settle();
+    const fresh = page.slotOf(1)!.controller!;
+    expect(fresh).not.toBe(old);
+    expect(gestures.onPlaybackIntent(false)).toBe(false);
+    expect(page.wantsPlayback(1)).toBe(true);
+    expect(episodeGestures(page, 1, fresh).onPlaybackIntent(false)).toBe(true);
+    expect(page.wantsPlayback(1)).toBe(false);
   });
 });

@@ -48,6 +48,8 @@ interface Press {
   y: number;
   axis: 'none' | 'horizontal' | 'vertical';
   longPress: TimerHandle | null;
+  /** The press lasted long enough to be a long press, whether or not it boosted. */
+  held: boolean;
 }
 
 export function PlayerGestures({ controller, onDoubleTap, wantsPlayback, onPlaybackIntent, onPlaybackError, onSeek }: PlayerGesturesProps) {
@@ -114,8 +116,11 @@ export function PlayerGestures({ controller, onDoubleTap, wantsPlayback, onPlayb
 
   const onPointerDown = (event: ReactPointerEvent) => {
     if (press.current !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    press.current = { id: event.pointerId, x: event.clientX, y: event.clientY, axis: 'none', longPress: clock.setTimeout(() => {
-      if (press.current) press.current.longPress = null;
+    press.current = { id: event.pointerId, x: event.clientX, y: event.clientY, axis: 'none', held: false, longPress: clock.setTimeout(() => {
+      if (press.current) {
+        press.current.longPress = null;
+        press.current.held = true;
+      }
       startBoost();
     }, LONG_PRESS_MS) };
   };
@@ -163,7 +168,8 @@ export function PlayerGestures({ controller, onDoubleTap, wantsPlayback, onPlayb
       if (seeking) void onSeek(seeking.from, seeking.target).catch(() => {});
       return;
     }
-    if (current.axis !== 'none') return;
+    // A long press is never a tap, even where it could not boost (a paused video).
+    if (current.axis !== 'none' || current.held) return;
     // A single tap waits out the double-tap window.
     if (pendingTap.current !== null) {
       clock.clearTimeout(pendingTap.current);

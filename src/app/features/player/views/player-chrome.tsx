@@ -1,6 +1,6 @@
 import { PlayerCampaignBanner } from '#app/features/checkout';
 import { PlayerIcon, type PlayerIconName } from './player-icons';
-import type { PlayerPageState } from './player-page-state';
+import type { PlayerPageState } from '../player-page-state';
 
 // What lies over the episodes: the top row, the muted banner, and the chrome (the rail,
 // the drama information and the episode bar), dimmed while the paywall is up.

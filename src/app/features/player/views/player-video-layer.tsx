@@ -1,10 +1,10 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { PlaybackController, PlaybackSurface, VideoSize } from '#app/playback/playback-controller';
 import { useStore } from '#app/ui/store';
 import type { ValueNotifier } from '#shared/value-notifier';
-import type { VerticalPageController } from './page-controller';
+import type { VerticalPageController } from '../page-controller';
 import { usePlaybackSelection } from './playback-value-builder';
-import type { PlayerPageState } from './player-page-state';
+import type { PlayerPageState } from '../player-page-state';
 
 // The video behind the transparent pager: one full-page layer per pooled player, shifted
 // by whole pages to the page of the episode it plays, so it slides with its page and a
@@ -38,7 +38,7 @@ export function PlayerVideoLayer({ state, pager }: { state: PlayerPageState; pag
 }
 
 function PoolSurfaces({ state, pager, surfaces }: { state: PlayerPageState; pager: VerticalPageController; surfaces: ValueNotifier<readonly PlaybackSurface[]> }) {
-  const list = useNotifier(surfaces);
+  const list = useStore(surfaces);
   return (
     <div className="zb-player-videos">
       {list.map((surface) => (
@@ -49,7 +49,7 @@ function PoolSurfaces({ state, pager, surfaces }: { state: PlayerPageState; page
 }
 
 function SurfaceLayer({ state, pager, surface }: { state: PlayerPageState; pager: VerticalPageController; surface: PlaybackSurface }) {
-  const controller = useNotifier(surface);
+  const controller = useStore(surface);
   useStore(pager);
   const page = state.pageOfController(controller);
   const offset = page === null ? UNUSED_SURFACE_OFFSET : page - pager.position;
@@ -105,11 +105,4 @@ function keyOf(target: object): number {
   let key = keys.get(target);
   if (key === undefined) keys.set(target, (key = nextKey++));
   return key;
-}
-
-function useNotifier<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(
-    (changed) => notifier.addListener(changed),
-    () => notifier.value,
-  );
 }

@@ -1,1 +1,0 @@
-export * from './playback/real-libmpv-host'; // moved: testing/playback/real-libmpv-host.ts

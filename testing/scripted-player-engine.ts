@@ -1,1 +1,0 @@
-export * from './playback/fake-controllers'; // moved: testing/playback/fake-controllers.ts
