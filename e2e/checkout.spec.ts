@@ -158,3 +158,32 @@ test('an order left unpaid keeps its pay page at hand, and the recharge orders p
   expect(user.coins).toBe(330);
   expect(own.dev.server.requestsTo(RECHARGE_PATHS.order)).toHaveLength(1);
 });
+
+test('on a 320×568 screen the list ends above the pay area, and the transfer details draw their copy icons', async ({ page }, testInfo) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  const screens = new StartupScreens(page);
+  const checkout = new CheckoutScreens(page);
+  await screens.open(own.app.launchUrl);
+  await screens.expectShell();
+  await checkout.openFromHome();
+  await checkout.choose('680金币');
+  await expect(checkout.checkout.getByText('支付方式')).toBeVisible();
+  await checkout.settled();
+  const list = await checkout.checkout.locator('.zb-recharge-list').boundingBox();
+  const bottom = await checkout.checkout.locator('.zb-recharge-bottom').boundingBox();
+  expect(list!.y + list!.height).toBeLessThanOrEqual(bottom!.y + 0.5);
+  // What is drawn where "支付方式" stands is the label itself, not the list's price note.
+  const label = checkout.checkout.getByText('支付方式');
+  expect(await label.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return element.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+  })).toBe(true);
+  await page.screenshot({ path: testInfo.outputPath('checkout-320x568.png') });
+
+  await checkout.checkout.getByRole('button', { name: /银行转账/ }).click();
+  await checkout.payButton.click();
+  const dialog = page.locator('[data-dialog="bank-transfer"]');
+  await expect(dialog).toContainText('6222 0210 0123 4567 890');
+  await expect(dialog.getByRole('button', { name: '复制收款卡号' }).locator('svg')).toBeVisible();
+  await dialog.screenshot({ path: testInfo.outputPath('bank-transfer-320x568.png') });
+});

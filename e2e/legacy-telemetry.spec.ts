@@ -22,7 +22,8 @@ test('a first start reports the install and the app opening, and tab taps their 
   expect(record.dcEvents[0].device).toMatchObject({ platform: 'android', deviceId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
   expect(record.trackEvents.map((e) => e.event)).toContain('app_open');
 
-  // A tap on a known page reports where on the screen it fell.
+  // A tap on a known page reports where on the screen it fell (the first visit's credential card closed first).
+  await page.getByRole('button', { name: '我已截图保存' }).click();
   await screens.openTab('魔改专区');
   const viewport = page.viewportSize()!;
   await expect.poll(() => payloadOf('page_click'), { timeout: 15_000 }).toMatchObject({ page_key: 'mine', screen_width: viewport.width, screen_height: viewport.height });

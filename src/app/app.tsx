@@ -9,6 +9,7 @@ import type { NamedRoutes } from '#app/ui/navigator';
 import { Navigator } from '#app/ui/navigator-view';
 import { useContainer, useProvider } from '#app/ui/provider-scope';
 import { DcAppHooks } from '#app/core/telemetry/dc-app-hooks';
+import { RetryBoundary } from '#app/ui/retry-boundary';
 import { MobileFrame } from '#app/widgets/mobile-frame';
 import { ScrollPulse } from '#app/widgets/scroll-pulse';
 
@@ -16,6 +17,7 @@ import { ScrollPulse } from '#app/widgets/scroll-pulse';
 // app-wide wrappers around the navigator, under the app theme.
 
 export const APP_TITLE = 'Tavenel短剧';
+const PAGE_FAILED = '加载失败，请重试';
 
 const ROUTES: NamedRoutes = {
   '/vip': () => ({ pageType: VIP_PAGE_TYPE, build: () => <VipPage /> }),
@@ -41,7 +43,12 @@ export function ZobrinApp() {
     ) : (
       <Splash error={BOOT_FAILED_MESSAGE} onRetry={() => container.invalidate(bootProvider)} />
     );
-  const navigator = <Navigator home={home} homePageType={initialPageType()} routes={ROUTES} observers={observers} />;
+  // A page that fails while it draws offers a retry, which starts the pages afresh, instead of a blank app.
+  const navigator = (
+    <RetryBoundary fallback={(retry) => <Splash error={PAGE_FAILED} onRetry={retry} />}>
+      <Navigator home={home} homePageType={initialPageType()} routes={ROUTES} observers={observers} />
+    </RetryBoundary>
+  );
   return (
     <div className="zb-app" lang="zh-CN" style={themeCssVariables(theme)}>
       <StartupBoundary boot={boot}>

@@ -16,7 +16,8 @@ import './ui/app.css';
 // scope that a raise of the app epoch rebuilds.
 
 export async function main(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
+  // A failure the page root's boundary catches is shown there, not logged.
+  const root = createRoot(document.getElementById('root')!, { onCaughtError: () => {} });
   try {
     const config = readBootConfig();
     const bridge = await WebSocketBridge.connect(location.href);

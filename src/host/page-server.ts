@@ -26,6 +26,7 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
   '.ceb': 'application/octet-stream',
+  '.wasm': 'application/wasm',
 };
 
 const LAUNCH_REFUSALS: Record<LaunchRefusal, string> = {

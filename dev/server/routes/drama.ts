@@ -1,7 +1,7 @@
 import { banners, posters } from '#dev/media/catalog';
 import { cdnLines } from '../cdn';
 import { refusals } from '../envelope';
-import type { RouteHost } from '../route-host';
+import type { ApiRequest, RouteHost } from '../route-host';
 import { requireClientHeaders } from './user';
 
 // The catalogue: a seeded set of dramas in several categories with covers on the CDN
@@ -107,25 +107,14 @@ export function registerDramaRoutes(server: RouteHost): void {
       dramas: block.dramaIds.slice(0, block.shown).flatMap((id) => publicDrama(book, id)),
     }));
   });
-  server.route(DRAMA_PATHS.navList, ({ body, headers }) => {
-    requireClientHeaders(headers);
-    onlyKeys(body, []);
-    return catalogue(server).categories.map(({ id, name, coverLayout }) => ({ id, name, coverLayout }));
-  });
+  server.route(DRAMA_PATHS.navList, (request) => navListReply(server, request));
   server.route(DRAMA_PATHS.navFilter, ({ body, headers }) => {
     requireClientHeaders(headers);
     onlyKeys(body, ['categoryId']);
     const category = catalogue(server).categories.find((c) => c.id === positiveInt(body.categoryId, 'categoryId'));
     return category ? category.subCategories.map(({ id, name }) => ({ id, name })) : [];
   });
-  server.route(DRAMA_PATHS.list, ({ body, headers }) => {
-    requireClientHeaders(headers);
-    onlyKeys(body, ['categoryId', 'page', 'pageSize']);
-    const categoryId = positiveInt(body.categoryId, 'categoryId');
-    const book = catalogue(server);
-    const ids = [...book.dramas.values()].filter((d) => d.categoryId === categoryId || d.subCategoryId === categoryId).map((d) => d.id);
-    return page(book, ids, body);
-  });
+  server.route(DRAMA_PATHS.list, (request) => dramaListReply(server, request));
   server.route(DRAMA_PATHS.blockList, ({ body, headers }) => {
     requireClientHeaders(headers);
     onlyKeys(body, ['blockId', 'page', 'pageSize']);
@@ -141,6 +130,23 @@ export function registerDramaRoutes(server: RouteHost): void {
     if (typeof input.bulk === 'number') return { categoryId: addBulkCategory(server, input.bulk) };
     return { categories: catalogue(server).categories.length, dramas: catalogue(server).dramas.size };
   });
+}
+
+/** The category list; the zone routes extend it. */
+export function navListReply(server: RouteHost, { body, headers }: ApiRequest): unknown {
+  requireClientHeaders(headers);
+  onlyKeys(body, []);
+  return catalogue(server).categories.map(({ id, name, coverLayout }) => ({ id, name, coverLayout }));
+}
+
+/** A category's dramas a page at a time; the zone routes extend it. */
+export function dramaListReply(server: RouteHost, { body, headers }: ApiRequest): unknown {
+  requireClientHeaders(headers);
+  onlyKeys(body, ['categoryId', 'page', 'pageSize']);
+  const categoryId = positiveInt(body.categoryId, 'categoryId');
+  const book = catalogue(server);
+  const ids = [...book.dramas.values()].filter((d) => d.categoryId === categoryId || d.subCategoryId === categoryId).map((d) => d.id);
+  return page(book, ids, body);
 }
 
 function aDrama(lineUrl: string, id: number, i: number, categoryId: number, subCategoryId: number | null, now: number): DramaRecord {
@@ -171,14 +177,14 @@ function aDrama(lineUrl: string, id: number, i: number, categoryId: number, subC
   };
 }
 
-function publicDrama(book: Catalogue, id: number): Record<string, unknown>[] {
+export function publicDrama(book: Catalogue, id: number): Record<string, unknown>[] {
   const drama = book.dramas.get(id);
   if (!drama) return [];
   const { categoryId: _c, subCategoryId: _s, ...shown } = drama;
   return [shown];
 }
 
-function page(book: Catalogue, ids: number[], body: Record<string, unknown>): Record<string, unknown> {
+export function page(book: Catalogue, ids: number[], body: Record<string, unknown>): Record<string, unknown> {
   const number = positiveInt(body.page, 'page');
   const size = positiveInt(body.pageSize, 'pageSize');
   if (size > MAX_PAGE_SIZE) throw refusals.badRequest('pageSize');
@@ -186,12 +192,12 @@ function page(book: Catalogue, ids: number[], body: Record<string, unknown>): Re
   return { list, total: ids.length };
 }
 
-function positiveInt(value: unknown, name: string): number {
+export function positiveInt(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) throw refusals.badRequest(name);
   return value;
 }
 
-function onlyKeys(body: Record<string, unknown>, allowed: readonly string[]): void {
+export function onlyKeys(body: Record<string, unknown>, allowed: readonly string[]): void {
   const extra = Object.keys(body).filter((key) => !allowed.includes(key));
   if (extra.length > 0) throw refusals.badRequest(`unexpected ${extra.join(', ')}`);
 }

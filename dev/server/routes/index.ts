@@ -4,6 +4,8 @@ import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
 import { registerDramaRoutes } from './drama';
 import { registerDramaPlayRoutes } from './drama-play';
+import { registerDiscoveryRoutes } from './discovery';
+import { registerEndingRoutes } from './endings';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
@@ -13,6 +15,7 @@ import { registerStartupRoutes } from './startup';
 import { registerSystemRoutes } from './system';
 import { registerUploadRoutes } from './upload';
 import { registerUserRoutes } from './user';
+import { registerUserListRoutes } from './user-lists';
 
 /** Every route module, in one place; each area of the API adds its own module here. */
 const modules: RouteModule[] = [
@@ -30,7 +33,11 @@ const modules: RouteModule[] = [
   registerPaywallRoutes,
   registerStartupRoutes,
   registerDramaRoutes,
+  // After the catalogue: it extends the catalogue's navList and list with the zones.
+  registerDiscoveryRoutes,
   registerDramaPlayRoutes,
+  registerUserListRoutes,
+  registerEndingRoutes,
 ];
 
 export async function registerRoutes(server: RouteHost): Promise<void> {

@@ -184,7 +184,7 @@ export function registerUserRoutes(server: RouteHost): void {
       user: publicUser(user),
       coins: user.coins,
       isVip: user.isVip,
-      vipExpireAt: user.vipExpireAt,
+      ...(user.isVip && user.vipExpireAt > 0 ? { vipExpireAt: new Date(user.vipExpireAt).toISOString() } : {}),
       membership: { planName: user.isVip ? 'VIP会员' : '', permanent: false, campaignExempt: false },
     };
   });

@@ -193,6 +193,28 @@ describe('the expired-token repair', () => {
     expect(paths.map(since)).toEqual([[oldToken, newToken], [oldToken], [oldToken, newToken]]);
   });
 
+  it.each([
+    ['an order', '/api/recharge/order', { kind: 'coin', packageId: 101, requestId: 'r-1', sourceContext: { user_id: '1' } }],
+    ['a retry of a bill', '/api/recharge/retry', { billId: 9 }],
+    ['an unlock', '/api/drama/unlock', { dramaId: 1, episodeIdx: 3 }],
+    ['a call that names the actor it expects', '/api/drama/payuxState', { expectedActorUid: 1 }],
+  ])('%s refused by the old token is not sent again after a repair that landed on another user', async (_case, path, body) => {
+    const api = await signedIn();
+    const oldUid = uidOf(api);
+    vi.spyOn(WatchReport, 'reset').mockImplementation(() => {});
+    userBook(f.dev).forgetDevice(api.deviceId!);
+    f.dev.faults.set(path, { expireToken: true, times: 1 });
+    await expect(api.post(path, body)).rejects.toMatchObject({ errorCode: 409, error: '账号已变化，请重新操作', data: null });
+    expect([uidOf(api) !== oldUid, sent(path)]).toEqual([true, [expect.objectContaining({ body })]]);
+  });
+
+  it('an order refused by the old token goes again once the repair kept the same user', async () => {
+    const api = await signedIn();
+    f.dev.faults.set('/api/recharge/order', { expireToken: true, times: 1 });
+    await api.post('/api/recharge/order', { kind: 'coin', packageId: 999, requestId: 'r-1' }).catch(() => {});
+    expect(sent('/api/recharge/order')).toHaveLength(2);
+  });
+
   it('when the repair fails, every waiting call fails with 2001 and the dead token is gone', async () => {
     const api = await signedIn();
     f.dev.tokens.expire();

@@ -77,6 +77,9 @@ const BIND_PATH = '/api/user/bind-android-device';
 const SYSTEM_INFO_PATH = '/api/system/info';
 const ACCOUNT_PATHS = new Set(['/api/user/login', '/api/user/setAccount', '/api/user/restore', '/api/user/info', '/api/user/account']);
 const NO_REPAIR_PATHS = new Set([REGISTER_PATH, '/api/user/restore', '/api/user/login', '/api/user/setAccount', BIND_PATH]);
+// Calls that act for the account that made them: after a repair that changed the account
+// they are not sent again, since the body still speaks for the old one.
+const ACCOUNT_BOUND_PATHS = new Set(['/api/recharge/order', '/api/recharge/retry', '/api/drama/unlock', '/api/ending/unlock']);
 
 const TIMEOUT_KINDS = new Set<HttpFailureKind>(['connectTimeout', 'sendTimeout', 'receiveTimeout']);
 
@@ -223,12 +226,16 @@ export class Api {
     const code = errorCodeOf(reply, path);
     const message = errorTextOf(reply, path, 'unknown');
     if (retry && code === 2001 && sentToken !== null && !NO_REPAIR_PATHS.has(path)) {
+      const again = () => {
+        if (actor !== null && this.payUxActorKey !== actor && boundToAccount(path, body)) throw new ApiException(409, ACCOUNT_CHANGED_MESSAGE);
+        return this._post(path, body, false);
+      };
       if (this._healing.isRunning(REPAIR)) {
-        if (await this._healIdentity()) return this._post(path, body, false);
+        if (await this._healIdentity()) return again();
       } else if (this._token !== sentToken) {
-        return this._post(path, body, false);
+        return again();
       } else if (await this._healIdentity()) {
-        return this._post(path, body, false);
+        return again();
       }
     }
     throw new ApiException(code, message, reply);
@@ -599,4 +606,9 @@ function hexId(): string {
 /** A refusal of the login token on a path whose 2001 starts the identity repair. */
 function isExpiredTokenRefusal(reply: unknown, path: string): boolean {
   return isJsonObject(reply) && reply.status !== 'y' && reply.errorCode === 2001 && !NO_REPAIR_PATHS.has(path);
+}
+
+/** A call bound to the account that made it: one of the paths above, or a body naming the actor it expects. */
+function boundToAccount(path: string, body: Record<string, unknown> | undefined): boolean {
+  return ACCOUNT_BOUND_PATHS.has(path) || (body !== undefined && ('expectedActorUid' in body || 'expectedActorKey' in body));
 }

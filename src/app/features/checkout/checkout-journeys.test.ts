@@ -7,7 +7,8 @@ import { startApiFixture, type ApiFixture } from '#testing/api-fixture';
 import { PendingRechargeStore } from './pending-recharge-store';
 import { RechargeController, RechargeState } from './recharge-campaign';
 import { RechargeOrdersState } from './recharge-orders-state';
-import { CHECKOUT_TEXTS, RechargePageState, type CheckoutView } from './recharge-page-state';
+import { CHECKOUT_TEXTS, type CheckoutView } from './checkout-session';
+import { RechargePageState } from './recharge-page-state';
 
 // The checkout against the development server on loopback, with the real client and the
 // host's real preferences store: what the server ends up holding is what counts.

@@ -3,6 +3,7 @@ import { platform } from '#app/platform/platform';
 import { useMessenger } from '#app/ui/messenger';
 import { useNavigator, useRoute } from '#app/ui/navigator-view';
 import { GoldButton } from '#app/widgets/gold-button';
+import { CheckoutIcon } from './checkout-icons';
 
 // Pays an order outside the app: the external pay page its "payUrl" names, or, for an order
 // in mode "scan", the bank-transfer details in a dialog. Only an http or https address is
@@ -56,10 +57,9 @@ export async function handlePayResult(
   onResult: PayAttemptOutcome,
   beginAttempt: BeginPayAttempt,
 ): Promise<PayLaunch> {
-  if (text(order.mode) === 'scan') {
+  if (isBankTransfer(order)) {
     if (!context.isMounted()) return PayLaunch.nothingOpened;
-    const transfer = bankTransferOf(order);
-    await context.showDialog(() => <BankTransferDialog transfer={transfer} />);
+    await showBankTransfer(context, order);
     return PayLaunch.transferShown;
   }
   const address = payAddress(order.payUrl);
@@ -80,6 +80,17 @@ export async function openPayUri(context: Pick<PayLaunchContext, 'openExternal'>
   }
   const attemptId = await startAttempt(beginAttempt);
   await launch(context, address, attemptId, onResult);
+}
+
+/** An order in mode "scan" is paid by bank transfer: it has no pay page, whatever address it carries. */
+export function isBankTransfer(order: Record<string, unknown>): boolean {
+  return text(order.mode) === 'scan';
+}
+
+/** Shows the transfer details of a "scan" order; settles once the dialog is closed. */
+export function showBankTransfer(context: Pick<PayLaunchContext, 'showDialog'>, order: Record<string, unknown>): Promise<void> {
+  const transfer = bankTransferOf(order);
+  return context.showDialog(() => <BankTransferDialog transfer={transfer} />);
 }
 
 /** The transfer texts of a "scan" order, each empty when absent. */
@@ -140,7 +151,7 @@ function Row({ label, value, highlight = false }: { label: string; value: string
       <span className="zb-bank-row-label">{label}</span>
       <span className={`zb-bank-row-value${highlight ? ' zb-bank-row-highlight' : ''}`}>{value}</span>
       <button type="button" className="zb-bank-row-copy" aria-label={`复制${label}`} onClick={() => void copy()}>
-        ⧉
+        <CheckoutIcon name="copy" size={16} />
       </button>
     </div>
   );

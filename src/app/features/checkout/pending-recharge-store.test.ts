@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { StateError } from '#shared/state-error';
 import { MemoryPreferences } from '#testing/memory-preferences';
 import { startTestHost, type TestHost } from '#testing/harness';
-import { OrderRecordFormatError, PendingRechargeStore } from './pending-recharge-store';
+import { HISTORY_LIMIT, PendingRechargeStore, UNREADABLE_LIMIT } from './pending-recharge-store';
 import { PendingRecharge, RechargeQuote } from './recharge-order';
 
 /** Memory preferences that count their writes and reloads, and can fail as a broken store does. */
@@ -82,22 +82,41 @@ describe('the stored format', () => {
     expect(prefs.getString(HISTORY)).toBe(JSON.stringify(JSON.parse(historyText)));
   });
 
+  const UNREADABLE = `${KEY}_unreadable`;
   it.each([
-    ['a record without a request id', { request: { kind: 'coin' } }],
-    ['a record of the other kind', { request: { kind: 'vip', requestId: 'r' } }],
-    ['a record that is not a map', [1, 2]],
-  ])('fails every operation on %s with the format error, and leaves it', async (_case, record) => {
-    prefs.values.set(KEY, JSON.stringify(record));
-    await expect(PendingRechargeStore.read(USER, 'coin')).rejects.toThrow(OrderRecordFormatError);
-    await expect(PendingRechargeStore.clear(USER, 'coin', 'r')).rejects.toThrow('订单记录异常，请联系客服核查');
-    expect(prefs.writes).toEqual([]);
+    ['a record without a request id', JSON.stringify({ request: { kind: 'coin' } })],
+    ['a record of the other kind', JSON.stringify({ request: { kind: 'vip', requestId: 'r' } })],
+    ['a record that is not a map', '[1,2]'],
+    ['a text that is not JSON', 'not json'],
+  ])('puts %s aside as it was stored, and the slot works again', async (_case, text) => {
+    prefs.values.set(KEY, text);
+    expect(await PendingRechargeStore.read(USER, 'coin')).toBeNull();
+    expect([prefs.getString(KEY), stored(UNREADABLE)]).toEqual([null, [text]]);
+    const order = unpaid();
+    expect((await PendingRechargeStore.reserve(USER, 'coin', order)).requestId).toBe(order.requestId);
   });
 
-  it('fails on a history that is not a list and on a text that is not JSON', async () => {
+  it('puts a history that is not a list aside, and of a list only its refused entries, keeping the rest in order', async () => {
+    const [first, second] = [unpaid(), unpaid()];
+    prefs.values.set(HISTORY, JSON.stringify([first.toJson(), { request: { kind: 'vip', requestId: 'x' } }, second.toJson()]));
+    expect(ids(await PendingRechargeStore.readAll(USER, 'coin'))).toEqual([first.requestId, second.requestId]);
+    expect(storedIds(HISTORY)).toEqual([first.requestId, second.requestId]);
     prefs.values.set(HISTORY, '{}');
-    await expect(PendingRechargeStore.readAll(USER, 'coin')).rejects.toThrow(OrderRecordFormatError);
-    prefs.values.set(HISTORY, 'not json');
-    await expect(PendingRechargeStore.readAll(USER, 'coin')).rejects.toThrow(SyntaxError);
+    expect(await PendingRechargeStore.readAll(USER, 'coin')).toEqual([]);
+    expect(stored(UNREADABLE)).toEqual(['{}', JSON.stringify({ request: { kind: 'vip', requestId: 'x' } })]);
+  });
+
+  it('keeps the newest unreadable records within the limit, writing them before it removes anything', async () => {
+    for (let i = 0; i < UNREADABLE_LIMIT + 2; i++) {
+      prefs.values.set(KEY, `broken ${i}`);
+      await PendingRechargeStore.read(USER, 'coin');
+    }
+    const aside = stored(UNREADABLE) as string[];
+    expect([aside.length, aside[0], aside.at(-1)]).toEqual([UNREADABLE_LIMIT, `broken ${UNREADABLE_LIMIT + 1}`, 'broken 2']);
+    prefs.values.set(KEY, 'broken again');
+    prefs.writes.length = 0;
+    await PendingRechargeStore.read(USER, 'coin');
+    expect(prefs.writes).toEqual([UNREADABLE, `-${KEY}`]);
   });
 
   it('keeps the first of two history entries of one request, and stores it once at the next write', async () => {
@@ -110,13 +129,11 @@ describe('the stored format', () => {
     expect(storedIds(HISTORY)).toEqual(['twice', other.requestId]);
   });
 
-  it('names a VIP package without a kind as VIP, whose order a coin slot refuses to hold', async () => {
-    const order = PendingRecharge.create(new RechargeQuote({ packageId: 3 }), 'alipay', '', '');
-    expect(order.request.kind).toBe('vip');
-    prefs.values.set(KEY, JSON.stringify(order.toJson()));
-    await expect(PendingRechargeStore.read(USER, 'coin')).rejects.toThrow(OrderRecordFormatError);
-    prefs.values.set('recharge_pending_10001_vip', JSON.stringify(order.toJson()));
-    expect((await PendingRechargeStore.read(USER, 'vip'))?.requestId).toBe(order.requestId);
+  it('names a package without a kind VIP, while its order is of the slot it was made for', async () => {
+    const order = PendingRecharge.create(new RechargeQuote({ packageId: 3 }), 'coin', 'alipay', '', '');
+    expect([order.quote.kind, order.request.kind]).toEqual(['vip', 'coin']);
+    await PendingRechargeStore.reserve(USER, 'coin', order);
+    expect((await PendingRechargeStore.read(USER, 'coin'))?.requestId).toBe(order.requestId);
   });
 });
 
@@ -197,6 +214,19 @@ describe('archive', () => {
     await seed(active);
     await expect(PendingRechargeStore.archive(USER, 'coin', active)).rejects.toThrow(new StateError('请先确认当前订单状态'));
     expect(prefs.writes).toEqual([]);
+  });
+
+  it('keeps the newest put-aside orders within the limit, and the one activated from the oldest end', async () => {
+    const history = Array.from({ length: HISTORY_LIMIT }, () => unpaid());
+    const active = unpaid();
+    await seed(active, history);
+    await PendingRechargeStore.archive(USER, 'coin', active);
+    expect(storedIds(HISTORY)).toEqual([active.requestId, ...ids(history).slice(0, HISTORY_LIMIT - 1)]);
+    const next = unpaid();
+    await PendingRechargeStore.reserve(USER, 'coin', next);
+    const oldest = history[HISTORY_LIMIT - 2];
+    expect((await PendingRechargeStore.activate(USER, 'coin', oldest.requestId)).requestId).toBe(oldest.requestId);
+    expect(storedIds(HISTORY)).toEqual([next.requestId, active.requestId, ...ids(history).slice(0, HISTORY_LIMIT - 2)]);
   });
 
   it('refuses an order that is not the active one', async () => {

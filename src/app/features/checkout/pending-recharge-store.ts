@@ -1,6 +1,8 @@
 // The orders kept on the device, per user and kind: one active order and a history of put-aside
 // ones, in the preferences store. `PendingRechargeStore` is a class with static members; its
-// only state is the chain that runs the operations of one slot one after another.
+// only state is the chain that runs the operations of one slot one after another. A stored
+// record that the reader refuses is moved, as it was stored, to the slot's unreadable list
+// before an operation runs, so that one bad record never blocks the slot.
 
 import { platform } from '#app/platform/platform';
 import { Chain } from '#shared/async/chain';
@@ -28,6 +30,11 @@ export class OrderRecordFormatError extends Error {
 
 export const PENDING_RECHARGE_PREFIX = 'recharge_pending_';
 export const HISTORY_SUFFIX = '_history';
+/** The put-aside orders kept per slot, newest first: one preference value holds them all. */
+export const HISTORY_LIMIT = 50;
+export const UNREADABLE_SUFFIX = '_unreadable';
+/** The refused records kept per slot, newest first. */
+export const UNREADABLE_LIMIT = 20;
 
 /** What `mergeReply` found and made. */
 export interface MergedReply {
@@ -87,7 +94,7 @@ export class PendingRechargeStore {
       // In this order every order is kept under at least one of the two keys at every moment.
       await slot.writeHistory(list);
       await slot.writeActive(found);
-      await slot.writeHistory(list.filter((order) => order.requestId !== requestId));
+      await slot.writeHistory(list.filter((order) => order.requestId !== requestId).slice(0, HISTORY_LIMIT));
       return found;
     });
   }
@@ -142,7 +149,7 @@ export class PendingRechargeStore {
       const active = slot.active();
       if (!order.canReselect || !active || active.requestId !== order.requestId) throw new StateError(MESSAGES.notArchivable);
       // The history first, so that a death between the two leaves the order kept.
-      await slot.writeHistory([order, ...slot.history().filter((kept) => kept.requestId !== order.requestId)]);
+      await slot.writeHistory([order, ...slot.history().filter((kept) => kept.requestId !== order.requestId)].slice(0, HISTORY_LIMIT));
       await slot.removeActive();
     });
   }
@@ -164,7 +171,11 @@ export class PendingRechargeStore {
   // The operations of one slot run one after another; a failed one does not block the next.
   private static _locked<T>(userId: number, kind: string, run: (slot: Slot) => Promise<T> | T): Promise<T> {
     const key = this.key(userId, kind);
-    return this._writes.run(key, async () => run(new Slot(await this.preferences(), key, kind)));
+    return this._writes.run(key, async () => {
+      const slot = new Slot(await this.preferences(), key, kind);
+      await slot.setAsideUnreadable();
+      return run(slot);
+    });
   }
 }
 
@@ -188,6 +199,41 @@ class Slot {
     private readonly kind: string,
   ) {
     this.#historyKey = key + HISTORY_SUFFIX;
+  }
+
+  /**
+   * Moves a refused active record, a history that is no list and every refused history entry
+   * to the unreadable list, which is written first so that a death between writes loses none.
+   */
+  async setAsideUnreadable(): Promise<void> {
+    const refused: string[] = [];
+    const activeText = this.prefs.getString(this.key);
+    const activeRefused = activeText !== null && this.#tryDecode(parsed(activeText)) === null;
+    if (activeRefused) refused.push(activeText);
+    const historyText = this.prefs.getString(this.#historyKey);
+    let history: unknown[] | null = null;
+    if (historyText !== null) {
+      const list = parsed(historyText);
+      if (Array.isArray(list)) {
+        const kept: unknown[] = [];
+        for (const element of list) {
+          if (this.#tryDecode(element) === null) refused.push(JSON.stringify(element));
+          else kept.push(element);
+        }
+        if (kept.length < list.length) history = kept;
+      } else {
+        refused.push(historyText);
+        history = [];
+      }
+    }
+    if (refused.length === 0) return;
+    const unreadableKey = this.key + UNREADABLE_SUFFIX;
+    const earlierText = this.prefs.getString(unreadableKey);
+    const earlier = earlierText === null ? [] : parsed(earlierText);
+    const before = Array.isArray(earlier) ? earlier.filter((entry) => typeof entry === 'string') : [earlierText!];
+    await this.#write(unreadableKey, JSON.stringify([...refused, ...before].slice(0, UNREADABLE_LIMIT)));
+    if (history !== null) await this.#write(this.#historyKey, JSON.stringify(history));
+    if (activeRefused) await this.removeActive();
   }
 
   active(): PendingRecharge | null {
@@ -245,6 +291,14 @@ class Slot {
     throw failure;
   }
 
+  #tryDecode(value: unknown): PendingRecharge | null {
+    try {
+      return this.#decode(value);
+    } catch {
+      return null;
+    }
+  }
+
   #decode(value: unknown): PendingRecharge {
     const record = rechargeMap(value);
     const request = rechargeMap(record.request);
@@ -252,5 +306,14 @@ class Slot {
     if (typeof requestId !== 'string' || requestId.length === 0 || request.kind !== this.kind) throw new OrderRecordFormatError();
     const viewId = record.viewId;
     return new PendingRecharge(request, rechargeMap(record.order), rechargeMap(record.quoteSnapshot), typeof viewId === 'string' ? viewId : '');
+  }
+}
+
+/** The JSON value of a stored text; none for a text that is not JSON. */
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
   }
 }

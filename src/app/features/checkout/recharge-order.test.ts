@@ -65,13 +65,13 @@ describe('a package', () => {
 describe('a kept order', () => {
   it('is made with a fresh request in the wire order and a copy of its package', () => {
     const item = { packageId: 102, kind: 'coin', quoteVersion: 'q1-102' };
-    const order = PendingRecharge.create(new RechargeQuote(item), 'alipay', 'mine', 'view-1');
+    const order = PendingRecharge.create(new RechargeQuote(item), 'coin', 'alipay', 'mine', 'view-1');
     expect(Object.keys(order.request)).toEqual(['kind', 'packageId', 'quoteVersion', 'requestId', 'payType', 'sourceContext', 'sourcePage']);
     expect(order.request).toMatchObject({ kind: 'coin', packageId: 102, quoteVersion: 'q1-102', payType: 'alipay', sourcePage: 'mine' });
     expect(order.requestId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(order.quoteSnapshot).toEqual(item);
     expect(order.quoteSnapshot).not.toBe(item);
-    expect(PendingRecharge.create(new RechargeQuote(item), 'alipay', '', '').requestId).not.toBe(order.requestId);
+    expect(PendingRecharge.create(new RechargeQuote(item), 'coin', 'alipay', '', '').requestId).not.toBe(order.requestId);
   });
 
   it('merges every reply over the earlier ones', () => {

@@ -11,6 +11,13 @@ export type RechargeKind = 'coin' | 'vip';
 export class RechargeQuote {
   constructor(readonly item: Record<string, unknown>) {}
 
+  /** A catalog item as a quote; an item with a malformed text fails here, before anything draws it. */
+  static read(item: Record<string, unknown>): RechargeQuote {
+    const quote = new RechargeQuote(item);
+    for (const key of TEXT_KEYS) quote.#text(key, '');
+    return quote;
+  }
+
   get packageId(): number {
     return rechargeInt(this.item.packageId);
   }
@@ -93,10 +100,14 @@ export class PendingRecharge {
     readonly viewId: string,
   ) {}
 
-  /** A new order of `quote`, with a fresh request id; nothing is kept or sent yet. */
-  static create(quote: RechargeQuote, payType: string, sourcePage: string, viewId: string): PendingRecharge {
+  /**
+   * A new order of `quote` for the `kind` slot it is kept in, with a fresh request id; nothing
+   * is kept or sent yet. The kind is the checkout's: a package that names none is still a
+   * package of the catalog the checkout asked for.
+   */
+  static create(quote: RechargeQuote, kind: RechargeKind, payType: string, sourcePage: string, viewId: string): PendingRecharge {
     const request: Record<string, unknown> = {
-      kind: quote.kind,
+      kind,
       packageId: quote.packageId,
       quoteVersion: quote.version,
       requestId: crypto.randomUUID(),
@@ -172,6 +183,8 @@ export class PendingRecharge {
 export class PayUxCompletion {
   constructor(readonly billId: number) {}
 }
+
+const TEXT_KEYS = ['packageName', 'kind', 'quoteVersion', 'displayStyle'] as const;
 
 const CLOSED: ReadonlySet<string> = new Set(['cancelled', 'canceled', 'refunded', 'closed']);
 

@@ -12,7 +12,7 @@ import { PendingRechargeStore } from './pending-recharge-store';
 import { RECHARGE_STATE_PATH, RechargeController, rechargeProvider } from './recharge-campaign';
 import { PendingRecharge } from './recharge-order';
 import { pushRechargeOrdersPage } from './recharge-orders-page';
-import { CATALOG_PATH, ORDER_STATUS_PATH, USER_INFO_PATH } from './recharge-page-state';
+import { CATALOG_PATH, ORDER_STATUS_PATH, USER_INFO_PATH } from './checkout-session';
 
 // The recharge orders page as it draws the kept orders, on a server whose replies each test
 // sets and kept orders in memory.

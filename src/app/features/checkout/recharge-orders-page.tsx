@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { apiProvider } from '#app/core/net/api';
-import { userInfoProvider } from '#app/features/mine';
+import { userInfoProvider } from '#app/core/user/user-library';
 import { useMessenger } from '#app/ui/messenger';
 import type { NavigatorState } from '#app/ui/navigator';
 import { useNavigator } from '#app/ui/navigator-view';

@@ -4,7 +4,7 @@ import { MemoryPreferences } from '#testing/memory-preferences';
 import { PendingRechargeStore } from './pending-recharge-store';
 import { PendingRecharge } from './recharge-order';
 import { ORDERS_TEXTS, RechargeOrdersState } from './recharge-orders-state';
-import { ORDER_STATUS_PATH, USER_INFO_PATH } from './recharge-page-state';
+import { ORDER_STATUS_PATH, USER_INFO_PATH } from './checkout-session';
 
 // The orders page's logic on a server whose every reply the test gives, with the kept orders
 // in memory.

@@ -8,7 +8,7 @@ import { PendingRechargeStore } from './pending-recharge-store';
 import type { RechargeController } from './recharge-campaign';
 import { rechargeInt, rechargeMap } from './recharge-json';
 import type { PendingRecharge, RechargeKind } from './recharge-order';
-import { ORDER_STATUS_PATH, USER_INFO_PATH, recordWithPayUx, type CheckoutApi, type ConfirmedPaymentRecorder } from './recharge-page-state';
+import { ORDER_STATUS_PATH, USER_INFO_PATH, recordWithPayUx, type CheckoutApi, type ConfirmedPaymentRecorder } from './checkout-session';
 
 export const ORDERS_TEXTS = {
   title: '充值订单',

@@ -13,11 +13,11 @@ import {
   ORDER_PATH,
   ORDER_STATUS_PATH,
   RETRY_PATH,
-  RechargePageState,
   USER_INFO_PATH,
   type CheckoutView,
   type RechargePageParams,
-} from './recharge-page-state';
+} from './checkout-session';
+import { RechargePageState } from './recharge-page-state';
 
 // The checkout's logic on a server whose every reply the test gives, a manual clock and
 // preferences in memory whose writes the test can hold.
@@ -254,6 +254,32 @@ describe('opening the checkout', () => {
     expect([state.loading, state.loaded, state.loadError]).toEqual([false, false, message]);
   });
 
+  it.each(['packageName', 'kind', 'quoteVersion', 'displayStyle'])('fails the load on a package whose "%s" is not a text, keeping what it showed', async (key) => {
+    const { state, api, open } = aCheckout();
+    await open();
+    void state.load();
+    api.answer(CATALOG_PATH, { items: [catalog.items[0], { ...catalog.items[1], [key]: 7 }], membership: {} });
+    api.answer(USER_INFO_PATH, info());
+    await settle();
+    expect([state.loadError, state.loaded, state.quotes]).toEqual([CHECKOUT_TEXTS.loadFailed, true, state.quotes]);
+    expect(state.quotes.map((quote) => quote.name)).toEqual(['60金币', '300金币']);
+  });
+
+  it('orders a package that names no kind in the page\'s own slot, and opens again with that order kept', async () => {
+    const { state, api, submit, kept } = aCheckout();
+    const { kind: _kind, ...kindless } = catalog.items[0];
+    state.start();
+    api.answer(CATALOG_PATH, { items: [kindless], membership: {} });
+    api.answer(USER_INFO_PATH, info());
+    await settle();
+    await submit(unpaidReply({ status: 'paid', paymentStatus: 'paid' }));
+    expect(api.to(ORDER_PATH)[0].body!.kind).toBe('coin');
+    expect((await kept()).map((order) => order.billId)).toEqual([9]);
+    const again = aCheckout();
+    await again.open();
+    expect([again.state.loadError, again.state.active?.billId]).toEqual([null, 9]);
+  });
+
   it('refuses an account it cannot confirm', async () => {
     const { state, open } = aCheckout();
     await open({ user: 0 });
@@ -325,6 +351,23 @@ describe('a kept order found on entry', () => {
     api.answer(ORDER_STATUS_PATH, unpaidReply());
     await settle();
     expect(state.active).toBeNull();
+    expect(await PendingRechargeStore.read(USER, 'coin')).toBeNull();
+    expect((await PendingRechargeStore.readAll(USER, 'coin')).map((o) => o.requestId)).toEqual([order.requestId]);
+  });
+
+  it('settled by two overlapping first loads is checked once and stays in the orders list', async () => {
+    const { state, api, lifecycle, answerLoad } = aCheckout();
+    const order = await keep(unpaidReply());
+    state.start();
+    await answerLoad();
+    lifecycle.moveTo('inactive');
+    lifecycle.moveTo('resumed');
+    await answerLoad();
+    for (const call of api.to(ORDER_STATUS_PATH)) {
+      call.reply.complete(unpaidReply());
+      await settle();
+    }
+    expect([api.to(ORDER_STATUS_PATH).length, state.active, state.notice, state.loading]).toEqual([1, null, null, false]);
     expect(await PendingRechargeStore.read(USER, 'coin')).toBeNull();
     expect((await PendingRechargeStore.readAll(USER, 'coin')).map((o) => o.requestId)).toEqual([order.requestId]);
   });
@@ -694,6 +737,33 @@ describe('a granted order whose page is gone', () => {
     prefs.holdRemoval.complete();
     await settle();
     expect([await kept(), invalidations(), campaignRefreshes() - refreshes, closed]).toEqual([[], 1, 1, []]);
+  });
+});
+
+describe('a grant that arrives after the page is gone', () => {
+  it.each([
+    ['in the order reply', async (c: Checkout) => {
+      const paying = c.state.pay();
+      await settle();
+      c.state.dispose();
+      c.api.answer(ORDER_PATH, grantedReply);
+      await paying;
+    }],
+    ['in a status reply', async (c: Checkout) => {
+      await c.submit(unpaidReply());
+      await c.tick();
+      c.state.dispose();
+      c.api.answer(ORDER_STATUS_PATH, grantedReply);
+    }],
+  ])('%s is finished: forgotten and the account read anew, and the next checkout stays open', async (_case, leave) => {
+    const c = aCheckout();
+    await c.open();
+    await leave(c);
+    await settle();
+    expect([await c.kept(), c.invalidations(), c.closed, c.snackBars]).toEqual([[], 1, [], []]);
+    const next = aCheckout();
+    await next.open();
+    expect([next.state.active, next.closed, next.api.to(ORDER_STATUS_PATH)]).toEqual([null, [], []]);
   });
 });
 

@@ -18,7 +18,7 @@ import { MembershipSummary } from './membership-summary';
 import { PendingRecharge, RechargeQuote } from './recharge-order';
 import { RechargePackageCard } from './recharge-package-card';
 import { RechargePage, packageColumns } from './recharge-page';
-import { CATALOG_PATH, ORDER_PATH, ORDER_STATUS_PATH, USER_INFO_PATH } from './recharge-page-state';
+import { CATALOG_PATH, ORDER_PATH, ORDER_STATUS_PATH, USER_INFO_PATH } from './checkout-session';
 import { PAY_METHODS_PATH } from './pay-method-picker';
 
 // The checkout as it draws itself from its state, on a server whose replies each test sets,
@@ -108,7 +108,7 @@ const settle = () =>
   });
 
 /** The checkout of `kind` pushed over an empty first page, as a screen opens it. */
-async function openCheckout(kind: 'coin' | 'vip', api = new ViewApi()) {
+async function openCheckout(kind: 'coin' | 'vip', api = new ViewApi(), props: { requestId?: string } = {}) {
   const clock = new ManualClock();
   const navigator = new NavigatorState({ home: { build: () => <div data-page="Home" /> }, clock });
   const overrides: Array<[Provider<unknown>, Provider<unknown>]> = [
@@ -122,7 +122,7 @@ async function openCheckout(kind: 'coin' | 'vip', api = new ViewApi()) {
       </ProviderScope>
     </ClockContext.Provider>,
   );
-  act(() => void navigator.push({ name: kind === 'coin' ? '/coin' : '/vip', build: () => <RechargePage kind={kind} /> }));
+  act(() => void navigator.push({ name: kind === 'coin' ? '/coin' : '/vip', build: () => <RechargePage kind={kind} {...props} /> }));
   await settle();
   return { api, navigator, clock, page: () => document.querySelector('[data-page="RechargePage"]') as HTMLElement };
 }
@@ -192,6 +192,17 @@ describe('the checkout by state', () => {
     expect(within(page()).getByText('服务维护中').className).toBe('zb-recharge-error');
   });
 
+  it('shows "加载失败，请重试" for a catalog with a malformed package, and the packages once it is mended', async () => {
+    const api = new ViewApi();
+    api.replies[CATALOG_PATH] = () => ({ items: [coinItem({ packageName: { zh: '60金币' } })], membership: {} });
+    await openCheckout('coin', api);
+    expect(screen.getByText('加载失败，请重试')).toBeTruthy();
+    api.replies[CATALOG_PATH] = () => coinCatalog;
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await settle();
+    expect(cards()).toHaveLength(2);
+  });
+
   it('shows the first package as chosen and prices the pay button in yuan', async () => {
     await openCheckout('vip');
     expect(cards().map((card) => card.getAttribute('aria-pressed'))).toEqual(['true', 'false']);
@@ -228,6 +239,25 @@ describe('the checkout by state', () => {
     } finally {
       uninstallPlatform();
     }
+  });
+
+  it('shows a bank-transfer order its details again after the dialog, and never a pay page', async () => {
+    const api = new ViewApi();
+    const transfer = { billId: 9, status: 'pending', paymentStatus: 'pending', mode: 'scan', payUrl: PAY_URL, bankCardNum: '6222 0000', bankRemark: 'R9' };
+    api.replies[ORDER_PATH] = () => transfer;
+    api.replies[ORDER_STATUS_PATH] = () => transfer;
+    await openCheckout('coin', api);
+    fireEvent.click(payButton()!);
+    await settle();
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: '我已完成转账' })));
+    await settle();
+    fireEvent.click(payButton()!);
+    await settle();
+    expect([document.querySelector('.zb-bank-transfer'), document.querySelector('.zb-pay-pending')]).toEqual([null, null]);
+    fireEvent.click(screen.getByRole('button', { name: '查看转账信息' }));
+    await settle();
+    expect(screen.getByText('6222 0000')).toBeTruthy();
+    expect(screen.getByText('R9')).toBeTruthy();
   });
 
   it('records a cancelled payment when the page is left with its order still open', async () => {

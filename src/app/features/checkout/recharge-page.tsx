@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { apiProvider } from '#app/core/net/api';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
-import { userInfoProvider } from '#app/features/mine';
+import { userInfoProvider } from '#app/core/user/user-library';
 import { platform } from '#app/platform/platform';
 import { useClock } from '#app/ui/clock-context';
 import { addPostFrameCallback } from '#app/ui/frames';
@@ -16,13 +16,15 @@ import { PullToRefresh } from '#app/widgets/pull-to-refresh';
 import { QualifiedExposure, type ExposureFields } from '#app/widgets/qualified-exposure';
 import { CampaignCheckoutBanner } from './campaign-checkout-banner';
 import { MembershipSummary } from './membership-summary';
+import { isBankTransfer } from './pay-launcher';
 import { PayMethodPicker } from './pay-method-picker';
 import { PayPendingBar } from './pay-pending-bar';
 import { rechargeProvider, type RechargeState } from './recharge-campaign';
 import { rechargePrice, rechargeText } from './recharge-json';
 import { PayUxCompletion, type PendingRecharge, type RechargeKind, type RechargeQuote } from './recharge-order';
 import { RechargePackageCard } from './recharge-package-card';
-import { RechargePageState, type RechargePageParams } from './recharge-page-state';
+import type { RechargePageParams } from './checkout-session';
+import { RechargePageState } from './recharge-page-state';
 
 import './checkout.css';
 
@@ -66,7 +68,7 @@ export function RechargePage(props: RechargePageProps) {
     state.start();
     return () => state.dispose();
   }, [state]);
-  useStore(state);
+  useStore(state.session);
   const controller = container.read(rechargeProvider);
   useStore(controller);
   useOnPopped(route, () => state.popped());
@@ -253,6 +255,11 @@ function _pendingOrder(state: RechargePageState, active: PendingRecharge) {
         {active.canRetry && (
           <button type="button" className="zb-text-button" disabled={state.paying || state.checking} onClick={() => void state.pay({ retry: true })}>
             重试本订单
+          </button>
+        )}
+        {isBankTransfer(active.order) && !active.paid && (
+          <button type="button" className="zb-text-button" onClick={() => void state.showBankTransfer()}>
+            查看转账信息
           </button>
         )}
         {active.canReselect && (

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import { HotRankPage, HOT_RANK_PAGE_TYPE, RankPage, RANK_PAGE_TYPE, SearchPage, SEARCH_PAGE_TYPE } from '#app/features/discovery';
-import { historyProvider } from '#app/features/mine';
+import { historyProvider } from '#app/core/user/user-library';
 import { openPlayer } from '#app/features/player';
 import { startUri } from '#app/start-uri';
 import { useClock } from '#app/ui/clock-context';

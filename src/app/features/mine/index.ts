@@ -1,4 +1,4 @@
 // What other features may use of this one.
 
-export { endingStatsProvider, MinePage } from './mine-page';
-export { historyProvider, userInfoProvider } from './user-library';
+export { endingStatsProvider, MINE_PAGE_TYPE, MinePage } from './mine-page';
+export { SETTINGS_PAGE_TYPE, SettingsPage } from './settings-page';

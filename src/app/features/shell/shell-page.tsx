@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { apiProvider } from '#app/core/net/api';
 import { PopupCoordinator } from '#app/ui/popup-coordinator';
-import { userInfoProvider } from '#app/features/mine';
+import { userInfoProvider } from '#app/core/user/user-library';
 import { useClock } from '#app/ui/clock-context';
 import { appLifecycle } from '#app/ui/lifecycle';
 import { useMaybeNavigator, useRouteStatus } from '#app/ui/navigator-view';
