@@ -16,14 +16,7 @@ import { startDevServer } from '#dev/server/server';
 import { startHost } from '#host/main';
 import { openPageSession } from '#testing/page-session';
 import { findChromium } from '../scripts/chromium';
-import { connectPlatform, installPlatform } from '#app/platform/platform';
-import { WebSocketBridge } from '#app/platform/ws-bridge';
-import { AndroidVideoCache } from '#app/playback/android-video-cache';
-import { initializeMpvOnce } from '#app/playback/backend';
-import { createMpvController, type MpvPlaybackController, type MpvPool } from '#app/playback/mpv-playback-controller';
-import type { MpvResource, MpvVideoOutput } from '#app/playback/mpv-resource';
-import { PlaybackRole } from '#app/playback/playback-controller';
-import { VideoFrames, type VideoFrame } from '#app/playback/video-frames';
+import { engineOpenToFirstFrame } from './engine-open';
 
 const RUNS = 7;
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -54,91 +47,6 @@ const MARKS_SCRIPT = `
     if (sum / samples / 3 > 20) marks.frame = performance.now();
   };
 `;
-
-const FRAME_LIMIT_MS = 10_000;
-const DISPLAY = { width: 412, height: 732 };
-
-/** Whether a frame is all but black: 8×8 samples of its colour. */
-function isBlack(frame: VideoFrame): boolean {
-  if (frame.stride === 0) return true; // sent without pixels
-  let sum = 0;
-  for (let y = 0; y < 8; y++) {
-    for (let x = 0; x < 8; x++) {
-      const at = Math.floor(((y + 0.5) * frame.height) / 8) * frame.stride + Math.floor(((x + 0.5) * frame.width) / 8) * 4;
-      sum += frame.pixels[at] + frame.pixels[at + 1] + frame.pixels[at + 2];
-    }
-  }
-  return sum / 64 / 3 <= 20;
-}
-
-/**
- * The engine alone over the same WebSocket bridge, as the player uses it: the first
- * controller makes the shared pool, each later open is a new controller of that pool on
- * the same stream, timed from its creation to its first frame that is not black, drawn
- * and confirmed as the page's canvas view does.
- */
-async function engineOpenToFirstFrame(pageUrl: string, socket: typeof WebSocket, url: string, rounds: number): Promise<number[]> {
-  const bridge = await WebSocketBridge.connect(pageUrl, socket);
-  installPlatform(await connectPlatform(bridge, { apiLines: [] }));
-  await initializeMpvOnce(bridge);
-  await AndroidVideoCache.shared.configure('bench-player-open');
-  const frames = VideoFrames.of(bridge);
-  const sinks = new Set<MpvResource>();
-  let waiter: ((frame: VideoFrame) => void) | null = null;
-  let pool: MpvPool | null = null;
-  let current: MpvPlaybackController | null = null;
-  const times: number[] = [];
-  try {
-    for (let round = 0; round <= rounds; round++) {
-      const started = performance.now();
-      const controller: MpvPlaybackController = pool ? pool.create(url) : createMpvController(url);
-      controller.reportPresentedFrames = true;
-      Object.assign(controller, { lineKind: 'res', line: 0, cacheable: true, cacheId: `bench-${round}`, expiresAt: Math.floor(Date.now() / 1000) + 3600 });
-      pool ??= controller.createPool(3, true);
-      current = controller;
-      const first = new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no picture within 10 s')), FRAME_LIMIT_MS);
-        waiter = (frame) => {
-          if (isBlack(frame)) return;
-          clearTimeout(timer);
-          waiter = null;
-          resolve(performance.now());
-        };
-      });
-      const show = () => {
-        const resource = controller.resource;
-        if (!resource || sinks.has(resource)) return;
-        sinks.add(resource);
-        const output = (resource.output as MpvVideoOutput).controller;
-        const attach = () => {
-          const id = output.id.value;
-          if (id === null) return;
-          frames.show(id, (frame) => {
-            frames.presented(id, frame.serial);
-            // Only frames of the controller now on the player count.
-            if (resource.surface.value === current) waiter?.(frame);
-          });
-          frames.setDisplaySize(id, DISPLAY.width, DISPLAY.height);
-        };
-        output.id.addListener(attach);
-        attach();
-      };
-      controller.addListener(show);
-      await controller.configureRole(PlaybackRole.current, false);
-      await controller.initialize();
-      show();
-      await controller.play();
-      const at = await first;
-      // The first round warms the decoder, the connection and the surface.
-      if (round > 0) times.push(at - started);
-      await controller.dispose();
-    }
-  } finally {
-    await pool?.dispose();
-    bridge.close();
-  }
-  return times;
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(value < 100 ? 1 : 0)} ms`;

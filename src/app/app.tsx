@@ -5,6 +5,8 @@ import { HomeTelemetry } from '#app/core/telemetry/home-telemetry';
 import { buildAppTheme, themeCssVariables } from '#app/ui/theme';
 import { COIN_PAGE_TYPE, CoinPage, checkoutDevEntryObservers } from '#app/features/checkout';
 import { VIP_PAGE_TYPE, VipPage } from '#app/features/checkout';
+import { EndingSubmitSheet, voteTicketsProvider } from '#app/features/endings';
+import { PlayerEndingsContext, type PlayerEndings } from '#app/features/player';
 import type { NamedRoutes } from '#app/ui/navigator';
 import { Navigator } from '#app/ui/navigator-view';
 import { useContainer, useProvider } from '#app/ui/provider-scope';
@@ -18,6 +20,9 @@ import { ScrollPulse } from '#app/widgets/scroll-pulse';
 
 export const APP_TITLE = 'Tavenel短剧';
 const PAGE_FAILED = '加载失败，请重试';
+
+// The player opens the endings' submission sheet and shows their tickets; they open the player.
+const PLAYER_ENDINGS: PlayerEndings = { showSubmit: EndingSubmitSheet.show, voteTickets: voteTicketsProvider };
 
 const ROUTES: NamedRoutes = {
   '/vip': () => ({ pageType: VIP_PAGE_TYPE, build: () => <VipPage /> }),
@@ -46,7 +51,9 @@ export function ZobrinApp() {
   // A page that fails while it draws offers a retry, which starts the pages afresh, instead of a blank app.
   const navigator = (
     <RetryBoundary fallback={(retry) => <Splash error={PAGE_FAILED} onRetry={retry} />}>
-      <Navigator home={home} homePageType={initialPageType()} routes={ROUTES} observers={observers} />
+      <PlayerEndingsContext.Provider value={PLAYER_ENDINGS}>
+        <Navigator home={home} homePageType={initialPageType()} routes={ROUTES} observers={observers} />
+      </PlayerEndingsContext.Provider>
     </RetryBoundary>
   );
   return (

@@ -5,6 +5,7 @@ import type { RouteHost } from '../route-host';
 import { catalogue, type DramaRecord } from './drama';
 import { hlsLineSettings } from './hls-lines';
 import { legacyRecord } from './legacy-telemetry';
+import { userLists } from './user-lists';
 import { episodeLock, FREE_EPISODES, grantVip, lockFacts, lockRefusal, mayPlayEpisode, paywallBook } from './paywall';
 import { requireClientHeaders, userBook } from './user';
 
@@ -75,6 +76,7 @@ export function episodesOf(drama: DramaRecord): EpisodeRecord[] {
 
 export function registerDramaPlayRoutes(server: RouteHost): void {
   const settings = dramaPlaySettings(server);
+  const lists = userLists(server);
 
   server.route(DRAMA_PLAY_PATHS.detail, ({ body, headers, uid }) => {
     requireClientHeaders(headers);
@@ -86,10 +88,10 @@ export function registerDramaPlayRoutes(server: RouteHost): void {
     return {
       drama: { ...shown, freeEpisodes: lockFacts(drama).freeEpisodes },
       episodes: episodes.map(({ idx, id, name, access, coinPrice }) => ({ idx, id, name, free: access === 'free', ...(access === 'coin' ? { coinPrice } : {}) })),
-      liked: false,
-      favorited: false,
-      likeCount: (drama.id * 37) % 20_000,
-      favoriteCount: (drama.id * 13) % 5000,
+      liked: uid !== null && lists.liked(uid, drama.id),
+      favorited: uid !== null && lists.favorited(uid, drama.id),
+      likeCount: ((drama.id * 37) % 20_000) + lists.countOf('likes', drama.id),
+      favoriteCount: ((drama.id * 13) % 5000) + lists.countOf('favorites', drama.id),
       commentCount: (drama.id * 7) % 900,
       watchedIdx: watched?.episodeIdx ?? 0,
       watchedProgressSec: watched?.progressSec ?? 0,

@@ -1,4 +1,4 @@
-import type { RouteHost } from '../route-host';
+import type { ApiRequest, RouteHost } from '../route-host';
 import { refusals } from '../envelope';
 import { catalogue, publicDrama } from './drama';
 import { legacyRecord } from './legacy-telemetry';
@@ -9,6 +9,8 @@ import { requireClientHeaders } from './user';
 // the mine page live here too: they are the account's, whatever the endings routes hold.
 
 export const USER_LIST_PATHS = {
+  like: '/api/user/like',
+  favorite: '/api/user/favorite',
   history: '/api/user/historyList',
   favorites: '/api/user/favoriteList',
   likes: '/api/user/likeList',
@@ -43,6 +45,21 @@ export class UserLists {
     toggle(this.#favorites, uid, dramaId, on);
   }
 
+  liked(uid: number, dramaId: number): boolean {
+    return this.likes(uid).includes(dramaId);
+  }
+
+  favorited(uid: number, dramaId: number): boolean {
+    return this.favorites(uid).includes(dramaId);
+  }
+
+  /** How many accounts like / favour the drama. */
+  countOf(kind: 'likes' | 'favorites', dramaId: number): number {
+    let n = 0;
+    for (const ids of (kind === 'likes' ? this.#likes : this.#favorites).values()) if (ids.includes(dramaId)) n += 1;
+    return n;
+  }
+
   statsOf(uid: number): EndingStats {
     return this.stats.get(uid) ?? { myVotes: 0, seenCount: 0, endingTotal: 0 };
   }
@@ -65,6 +82,21 @@ export function registerUserListRoutes(server: RouteHost): void {
     if (uid === null) throw refusals.unauthorized();
     return uid;
   };
+
+  const toggle = (kind: 'like' | 'favorite') => ({ body, headers, uid }: ApiRequest) => {
+    requireClientHeaders(headers);
+    if (uid === null) throw refusals.unauthorized();
+    const extra = Object.keys(body).filter((key) => key !== 'dramaId' && key !== 'action');
+    if (extra.length > 0) throw refusals.badRequest(`unexpected ${extra.join(', ')}`);
+    const { dramaId, action } = body;
+    if (typeof dramaId !== 'number' || !Number.isSafeInteger(dramaId) || dramaId < 1 || !catalogue(server).dramas.has(dramaId)) throw refusals.badRequest('dramaId');
+    if (action !== 'add' && action !== 'remove') throw refusals.badRequest('action');
+    if (kind === 'like') lists.setLiked(uid, dramaId, action === 'add');
+    else lists.setFavorite(uid, dramaId, action === 'add');
+    return { [kind === 'like' ? 'liked' : 'favorited']: action === 'add' };
+  };
+  server.route(USER_LIST_PATHS.like, toggle('like'));
+  server.route(USER_LIST_PATHS.favorite, toggle('favorite'));
 
   server.route(USER_LIST_PATHS.history, ({ body, headers, uid }) => {
     const owner = signedIn(uid, body, headers);

@@ -1,4 +1,4 @@
-import { PLAYER_PAGE_TYPE, PlayerPage } from '#app/features/player';
+import { openPlayer } from '#app/features/player';
 import type { NavigatorState } from '#app/ui/navigator';
 
 // Every discovery page opens a drama here: the player from its first episode (or where
@@ -10,8 +10,5 @@ export interface OpenDramaArgs {
 }
 
 export function openDramaPlayer(navigator: NavigatorState | null, { dramaId, cover }: OpenDramaArgs): void {
-  void navigator?.push({
-    pageType: PLAYER_PAGE_TYPE,
-    build: () => <PlayerPage dramaId={dramaId} title="" cover={cover} startEpisode={null} openedAsNextDrama={false} />,
-  });
+  if (navigator) void openPlayer(navigator, { dramaId, cover });
 }

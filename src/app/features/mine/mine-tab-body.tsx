@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { AnalysisFields } from '#app/core/telemetry/analysis-fields';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import { LIST_PROVIDERS } from '#app/core/user/user-library';
-import { PLAYER_PAGE_TYPE, PlayerPage } from '#app/features/player';
+import { openPlayer } from '#app/features/player';
 import { addPostFrameCallback } from '#app/ui/frames';
 import { useNavigator, useRoute } from '#app/ui/navigator-view';
 import { useProvider } from '#app/ui/provider-scope';
@@ -63,8 +63,7 @@ export function MineTabBody({ tab, sourceContext, userInfoReady, userInfoError }
     const open = (row: Record<string, unknown>) => {
       const id = dramaIdOf(row);
       if (id === null) return;
-      const cover = typeof row.cover === 'string' ? row.cover : '';
-      void navigator.push({ pageType: PLAYER_PAGE_TYPE, build: () => <PlayerPage dramaId={id} title="" cover={cover} startEpisode={null} openedAsNextDrama={false} /> });
+      void openPlayer(navigator, { dramaId: id, cover: typeof row.cover === 'string' ? row.cover : '' });
     };
     content = (
       <div className="zb-mine-grid" data-list={listId} style={{ gridAutoRows: cellHeight }}>

@@ -7,6 +7,7 @@ import type { EpisodeSlot } from './episode-slot';
 import type { VerticalPageController } from './page-controller';
 import type { PayPreview } from './paywall/pay-preview';
 import { PlayerPaywall } from './paywall/paywall-state';
+import { PlayerActions } from './player-actions';
 import { PlayerActivation, REPLAY_FAILED_TEXT } from './player-activation';
 import { NEXT_DRAMA_FAILED_TEXT, NO_NEXT_DRAMA_TEXT, PlayerEdgeNavigation, type PagerDrag, type PagerWheel } from './player-edge-navigation';
 import type { PlayerPool } from './player-engine';
@@ -19,7 +20,8 @@ import { PlayerSession, type LineMap, type PlayerPageArgs, type PlayerPageDeps, 
 // The state of the vertical player of one drama, as its view sees it: what the view reads
 // and the actions it calls. The work is done by the parts, which share one `PlayerSession`
 // and call each other through the `PlayerSteps` bound here once: loading, activation and
-// observation, recovery, neighbour preparation, edge navigation, paging and the paywall.
+// observation, recovery, neighbour preparation, edge navigation, paging, the paywall and
+// the user's actions over the current episode.
 
 export { LINES_PATH, LOAD_FAILED_TEXT, NEXT_DRAMA_FAILED_TEXT, NO_EPISODES_TEXT, NO_NEXT_DRAMA_TEXT, PLAY_INFO_PATH, REPLAY_FAILED_TEXT, type PagerDrag, type PagerWheel };
 export type { PlayerApi, PlayerPageArgs, PlayerPageDeps, PlayerRoute, PositionStore } from './player-session';
@@ -35,6 +37,7 @@ export class PlayerPageState extends Store {
   readonly #edges: PlayerEdgeNavigation;
   readonly #paging: PlayerPaging;
   readonly #paywall: PlayerPaywall;
+  readonly #actions: PlayerActions;
   #unlistenPolicy: (() => void) | null = null;
 
   constructor(args: PlayerPageArgs, deps: PlayerPageDeps) {
@@ -52,6 +55,7 @@ export class PlayerPageState extends Store {
     this.#edges = new PlayerEdgeNavigation(session, steps);
     this.#paging = new PlayerPaging(session, steps);
     this.#paywall = new PlayerPaywall(session, steps);
+    this.#actions = new PlayerActions(session, steps);
   }
 
   /** The calls between the parts, each to the part that owns it. */
@@ -204,6 +208,24 @@ export class PlayerPageState extends Store {
     return this.#session.lines;
   }
 
+  get heartVisible(): boolean {
+    return this.#session.heartVisible;
+  }
+
+  /** The line the current episode plays on, for the line picker's mark. */
+  get lineIdx(): number {
+    return this.#actions.lineIdx;
+  }
+
+  /** The episodes known to be authorised: the server's and this page's. */
+  get authorizedEpisodes(): ReadonlySet<number> {
+    return this.#actions.authorizedEpisodes(this.#paywall.authorizedEpisodes);
+  }
+
+  get watchedEpisodes(): ReadonlySet<number> {
+    return this.#paywall.watchedEpisodes;
+  }
+
   get muted(): boolean {
     return this.#session.audio.muted;
   }
@@ -266,7 +288,6 @@ export class PlayerPageState extends Store {
       void policy.beginSession().catch(() => {});
       session.policySession = policy.sessionGeneration;
     }
-    // The ending count (with the actions) is still to come.
     session.title = session.args.title;
     session.currentIdx = 1;
     void this.#loader.loadLines('');
@@ -277,6 +298,7 @@ export class PlayerPageState extends Store {
     this.#paging.armReportTimer();
     void this.#paging.bootstrap();
     void this.#paywall.loadWatchedEpisodes();
+    void this.#actions.loadEndingCount();
   }
 
   /** The page's route changed or its stack moved; none outside a navigator. */
@@ -332,6 +354,7 @@ export class PlayerPageState extends Store {
   releasePlayback(): void {
     this.#paging.releasePlayback();
     this.#edges.stop();
+    this.#actions.release();
   }
 
   /** The back control. */
@@ -373,43 +396,56 @@ export class PlayerPageState extends Store {
     this.#recovery.tryNextLine();
   }
 
-  /** While the picker is open the slow-start notice hides and failures are not retried. */
   openLinePicker(): void {
-    const session = this.#session;
-    const show = session.deps.showLinePicker;
-    if (session.linePickerOpen || !show) return;
-    session.linePickerOpen = true;
-    const slot = session.slots.get(session.currentIdx);
-    if (slot) this.#activation.updateSlowFeedback(session.currentIdx, slot, slot.attempt);
-    const closed = () => {
-      session.linePickerOpen = false;
-      if (session.mounted) this.#activation.syncVisibility();
-    };
-    void Promise.resolve()
-      .then(show)
-      .then(closed, closed);
+    this.#actions.openLinePicker();
   }
 
-  // The actions of the screen's bar (sound, like, favourite, share, the episode picker,
-  // the ending submission, comments) are still to come; until then they do nothing.
-  toggleMute(): void {}
+  /** A row of the line picker. */
+  switchLine(index: number): void {
+    this.#paging.switchLine(index);
+  }
 
-  unlockSound(): void {}
+  toggleMute(): void {
+    this.#actions.toggleMute();
+  }
 
-  toggleLike(): void {}
+  unlockSound(): void {
+    this.#actions.unlockSound();
+  }
+
+  toggleLike(): void {
+    void this.#actions.toggleLike();
+  }
 
   /** A double tap on the video. */
-  doubleTapLike(): void {}
+  doubleTapLike(): void {
+    this.#actions.doubleTapLike();
+  }
 
-  toggleFavorite(): void {}
+  toggleFavorite(): void {
+    void this.#actions.toggleFavorite();
+  }
 
-  share(): void {}
+  share(): void {
+    this.#actions.share();
+  }
 
-  openEpisodePicker(): void {}
+  openEpisodePicker(): void {
+    this.#actions.openEpisodePicker();
+  }
 
-  openEndingSubmit(): void {}
+  /** A cell of the episode picker. */
+  jumpTo(episode: number): void {
+    this.#actions.jumpTo(episode);
+  }
 
-  openComments(): void {}
+  openEndingSubmit(): void {
+    this.#actions.openEndingSubmit();
+  }
+
+  openComments(): void {
+    this.#actions.openComments();
+  }
 
   openRecharge(kind: 'coin' | 'vip', options: { entryBranch?: string; actionName?: string } = {}): void {
     void this.#paywall.openRecharge(kind, options).catch(() => {});

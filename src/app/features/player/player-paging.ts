@@ -11,7 +11,7 @@ import { VerticalPageController } from './page-controller';
 import { PayUxPreviewProgress } from './paywall/pay-preview';
 import { LOAD_FAILED_TEXT } from './player-recovery';
 import type { PlayerSession, PlayerSteps } from './player-session';
-import { livePosition, msOf, secondsOf, stackOf } from './player-values';
+import { lineName, livePosition, msOf, secondsOf, stackOf } from './player-values';
 import { watchKey } from './watch-position';
 
 // The pager of the player page: the detail and the start episode, which slot is the
@@ -225,7 +225,7 @@ export class PlayerPaging {
     if (closePicker) session.deps.closeLinePicker?.();
     if (!session.mounted || !Number.isInteger(index) || index < 0 || index >= session.lines.length) return;
     const entry = session.lines[index];
-    const name = typeof entry.name === 'string' && entry.name.length > 0 ? entry.name : `线路${index + 1}`;
+    const name = lineName(entry, index);
     const old = session.slots.get(session.currentIdx) ?? null;
     const seekTo = old?.seekTo ?? 0;
     const wantsPlayback = old?.wantsPlayback ?? true;
@@ -233,7 +233,8 @@ export class PlayerPaging {
     ResLines.manualIndex = index;
     ResLines.manualBase = LineInfo.fromJson(entry).base;
     session.lineInUse = null;
-    this.steps.cancelMetadataPreparation();
+    // The neighbours' prepared addresses and retry times belong to the old line.
+    this.steps.cancelMetadataPreparation({ clear: true });
     session.generation += 1;
     for (const slot of session.slots.values()) this.disposeSlot(slot);
     session.slots.clear();

@@ -91,6 +91,21 @@ export interface PlayerPageDeps {
   /** Shows the line picker sheet; settles when it closes. */
   showLinePicker?: () => Promise<unknown>;
   closeLinePicker?: () => void;
+  /** Shows the episode picker sheet; settles when it closes. */
+  showEpisodePicker?: () => Promise<unknown>;
+  closeEpisodePicker?: () => void;
+  /** Opens the ending submission sheet; `onSubmitted` runs once an idea is sent. */
+  showEndingSubmit?: (dramaId: number, episodeIdx: number, onSubmitted: () => void) => void;
+  /** Shows the comments sheet; `onTotal` gets the comment total after every load. */
+  showComments?: (dramaId: number, onTotal: (total: number) => void) => Promise<unknown>;
+  /** The address the share link is made from: the app's start address. */
+  shareBase?: () => string;
+  /** Puts text on the clipboard; answers whether it got there. */
+  copyText?: (text: string) => Promise<boolean>;
+  /** A like or favourite the server took: the mine page's list reloads. */
+  userListChanged?: (list: 'likes' | 'favorites') => void;
+  /** The account's vote tickets, which the ending count's reply updates. */
+  voteTickets?: () => { readonly revision: number; update(value: unknown, expectedRevision: number): void };
 }
 
 export type LineMap = Record<string, unknown>;
@@ -232,6 +247,8 @@ export class PlayerSession extends Store {
   favoriteCount = 0;
   commentCount = 0;
   endingCount = 0;
+  /** The double tap's heart is up. */
+  heartVisible = false;
 
   readonly slots = new Map<number, EpisodeSlot>();
 

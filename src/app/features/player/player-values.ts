@@ -25,3 +25,8 @@ export function livePosition(controller: PlaybackController): number | null {
   if (controller.disposed || facts.started === false || !value.isInitialized || value.errorDescription !== null) return null;
   return facts.livePosition ?? value.position;
 }
+
+/** A line's name; "线路3" for a nameless line at index 2. */
+export function lineName(line: Record<string, unknown>, index: number): string {
+  return typeof line.name === 'string' && line.name.length > 0 ? line.name : `线路${index + 1}`;
+}

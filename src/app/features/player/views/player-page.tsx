@@ -1,12 +1,16 @@
 import { useContext, useEffect, useState, type ReactElement } from 'react';
 import { apiProvider } from '#app/core/net/api';
+import { favoritesProvider, likesProvider } from '#app/core/user/user-library';
+import { platform } from '#app/platform/platform';
+import { startUri } from '#app/start-uri';
 import { hlsMetadataWarmupFactoryProvider } from '#app/playback/hls-metadata-warmup';
 import type { PlaybackController } from '#app/playback/playback-controller';
 import { androidPlaybackPolicyProvider } from '#app/playback/playback-policy';
 import { useClock } from '#app/ui/clock-context';
 import { appLifecycle } from '#app/ui/lifecycle';
 import { MessengerContext } from '#app/ui/messenger';
-import type { NavigatorState } from '#app/ui/navigator';
+import type { AppRoute, NavigatorState } from '#app/ui/navigator';
+import { showBottomSheet } from '#app/ui/overlays';
 import { useMaybeNavigator, useRoute, useRouteStatus } from '#app/ui/navigator-view';
 import { useContainer, useProvider } from '#app/ui/provider-scope';
 import { useStore } from '#app/ui/store';
@@ -17,7 +21,9 @@ import { LINE_BEST_TEXT, MutedBanner, PlayerChrome, PlayerTopRow, type PlayerChr
 import { playerEngineProvider, type PlayerEngine } from '../player-engine';
 import { LockedEpisode } from '../paywall/locked-episode';
 import type { PlayerGesturesProps } from './player-gestures';
+import { PlayerEndingsContext } from '../player-endings';
 import { PlayerIcon } from './player-icons';
+import { EpisodePickerSheet, LinePickerSheet } from './player-sheets';
 import { LOAD_FAILED_TEXT, PlayerPageState, type PlayerPageDeps } from '../player-page-state';
 import { VerticalPager } from './player-pager';
 import { appPlayerTelemetry } from '../player-telemetry';
@@ -99,8 +105,25 @@ function PlayerScreen({ dramaId, title = '', cover = '', startEpisode = null, op
   const status = useRouteStatus();
   const clock = useClock();
   const messenger = useContext(MessengerContext);
+  const endings = useContext(PlayerEndingsContext);
   const [wakeLock] = useState(() => new ScreenWakeLock());
   const [state] = useState(() => {
+    // The open sheets, so that a pick can close its own.
+    const sheets: { line: AppRoute | null; episodes: AppRoute | null } = { line: null, episodes: null };
+    const sheet = (which: 'line' | 'episodes', build: () => ReactElement) => {
+      if (!navigator) return Promise.resolve();
+      const closed = showBottomSheet(navigator, build);
+      const route = navigator.current;
+      sheets[which] = route;
+      return closed.finally(() => {
+        if (sheets[which] === route) sheets[which] = null;
+      });
+    };
+    const close = (which: 'line' | 'episodes') => {
+      const route = sheets[which];
+      sheets[which] = null;
+      if (route) navigator?.removeRoute(route);
+    };
     const deps: PlayerPageDeps = {
       api: () => container.read(apiProvider),
       engine,
@@ -126,6 +149,21 @@ function PlayerScreen({ dramaId, title = '', cover = '', startEpisode = null, op
       toast: (text) => messenger?.showToast(text, TOAST_MS),
       pushNextDrama: async (next) => (navigator ? openPlayer(navigator, next) : undefined),
       afterNextFrame: (callback) => void requestAnimationFrame(() => setTimeout(callback, 0)),
+      showLinePicker: () => sheet('line', () => <LinePickerSheet state={state} />),
+      closeLinePicker: () => close('line'),
+      showEpisodePicker: () => sheet('episodes', () => <EpisodePickerSheet state={state} />),
+      closeEpisodePicker: () => close('episodes'),
+      showEndingSubmit: navigator && endings ? (id, episodeIdx, onSubmitted) => void endings.showSubmit(navigator, id, episodeIdx, onSubmitted) : undefined,
+      voteTickets: endings ? () => container.read(endings.voteTickets) : undefined,
+      shareBase: startUri,
+      copyText: (text) => platform().clipboard.writeText(text),
+      userListChanged: (list) => {
+        try {
+          container.invalidate(list === 'likes' ? likesProvider : favoritesProvider);
+        } catch {
+          // the app tree restarted meanwhile: its lists start afresh anyway
+        }
+      },
     };
     return new PlayerPageState({ dramaId, title, cover, startEpisode, openedAsNextDrama }, deps);
   });
@@ -250,6 +288,11 @@ function PlayerScreenPager({
       />
       <PlayerTopRow soundOff={state.muted || state.soundLocked} onBack={() => state.returnFromPlayer()} onToggleMute={() => state.toggleMute()} />
       {state.soundLocked && !state.muted && <MutedBanner onTap={() => state.unlockSound()} />}
+      {state.heartVisible && (
+        <div className="zb-like-heart" aria-hidden="true">
+          <PlayerIcon name="heart" size={110} />
+        </div>
+      )}
       <PlayerChrome state={state} actions={actions} />
     </>
   );

@@ -1,0 +1,45 @@
+import { expect, test } from '@playwright/test';
+import { DRAMA_PLAY_PATHS } from '#dev/server/routes/drama-play';
+import { userBook } from '#dev/server/routes/user';
+import { USER_LIST_PATHS, userLists } from '#dev/server/routes/user-lists';
+import { openFreeDrama } from './support/player';
+import { ownAppPerTest } from './support/own-app';
+
+// The player's actions as a user meets them: like and favourite on the rail, and another
+// video line picked by hand that the episode goes on playing from.
+
+const own = ownAppPerTest();
+
+test('a like and a favourite reach the server and the rail, and a line picked by hand plays the episode from it', async ({ page }) => {
+  const player = await openFreeDrama(page, own);
+  const dramaId = Number(await player.player.getAttribute('data-drama-id'));
+  const [user] = userBook(own.dev.server).users.values();
+  const [, , likeLabel, , favoriteLabel] = await player.railLabels();
+
+  const rail = player.rail.locator('.zb-rail-item');
+  await rail.nth(2).click();
+  await expect(rail.nth(2)).toHaveAttribute('aria-pressed', 'true');
+  await expect(rail.nth(2).locator('.zb-rail-label')).toHaveText(String(Number(likeLabel) + 1));
+  await rail.nth(4).click();
+  await expect(rail.nth(4).locator('.zb-rail-label')).toHaveText(String(Number(favoriteLabel) + 1));
+  await expect.poll(() => userLists(own.dev.server).liked(user.id, dramaId)).toBe(true);
+  await expect.poll(() => userLists(own.dev.server).favorited(user.id, dramaId)).toBe(true);
+  expect(own.dev.server.requestsTo(USER_LIST_PATHS.like).map((r) => r.body)).toEqual([{ dramaId, action: 'add' }]);
+
+  // The line picker: every line with the one in use marked; another one plays the episode on.
+  await player.rail.getByRole('button', { name: '线路' }).click();
+  const sheet = page.locator('[data-sheet="line-picker"]');
+  await expect(sheet.getByText('选择播放线路')).toBeVisible();
+  const rows = sheet.getByRole('radio');
+  await expect(rows).toHaveCount(3);
+  const inUse = await rows.evaluateAll((all) => all.findIndex((row) => row.getAttribute('aria-checked') === 'true'));
+  const other = (inUse + 1) % 3;
+  const before = own.dev.server.requestsTo(DRAMA_PLAY_PATHS.playInfo).length;
+  await rows.nth(other).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByText(`已切到线路${other + 1}`)).toBeVisible();
+  await player.expectPlaying(1);
+  await player.expectMovingPicture();
+  const asked = own.dev.server.requestsTo(DRAMA_PLAY_PATHS.playInfo).slice(before).map((r) => r.body as Record<string, unknown>);
+  expect(asked.filter((b) => b.episodeIdx === 1 && b.prefetch !== true).map((b) => b.line)).toContain(other);
+});
