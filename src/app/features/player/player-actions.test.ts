@@ -2,12 +2,11 @@ import { ApiException } from '#app/core/net/api';
 import { ResLines } from '#app/core/net/res-lines';
 import { Completer } from '#shared/completer';
 import { DRAMA, aDetail, aPage } from '#testing/player-page-fixture';
-import type { ScriptedController } from '#testing/scripted-player-engine';
+import type { ScriptedController } from '#testing/playback/fake-controllers';
 import { FAVORITE_PATH, HEART_MS, LIKE_PATH, SHARE_COPIED_TEXT, SHARE_FAILED_TEXT, SUBMIT_INFO_PATH, shareLink } from './player-actions';
 import { DETAIL_PATH } from './drama-detail';
 import { LINES_PATH, PLAY_INFO_PATH } from './player-page-state';
 
-beforeEach(() => ResLines.resetForTesting());
 
 /** A page on a drama the user does not like yet, with 10 likes and 3 favourites. */
 async function aLikeablePage(detail: Record<string, unknown> = {}, lines?: Record<string, unknown>[]) {
