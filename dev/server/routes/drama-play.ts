@@ -2,6 +2,7 @@ import { stream } from '#dev/media/catalog';
 import { cdnLines, signMediaUrl, SIGNATURE_PARAM } from '../cdn';
 import { Refusal, refusals } from '../envelope';
 import type { RouteHost } from '../route-host';
+import { approvedCommentCount } from './comments';
 import { catalogue, type DramaRecord } from './drama';
 import { hlsLineSettings } from './hls-lines';
 import { legacyRecord } from './legacy-telemetry';
@@ -92,7 +93,7 @@ export function registerDramaPlayRoutes(server: RouteHost): void {
       favorited: uid !== null && lists.favorited(uid, drama.id),
       likeCount: ((drama.id * 37) % 20_000) + lists.countOf('likes', drama.id),
       favoriteCount: ((drama.id * 13) % 5000) + lists.countOf('favorites', drama.id),
-      commentCount: (drama.id * 7) % 900,
+      commentCount: approvedCommentCount(server, drama.id),
       watchedIdx: watched?.episodeIdx ?? 0,
       watchedProgressSec: watched?.progressSec ?? 0,
     };

@@ -2,6 +2,7 @@ import type { RouteHost, RouteModule } from '../route-host';
 import { registerCdn } from '../cdn';
 import { registerAnalysisRoutes } from './analysis';
 import { registerApiLineRoutes } from './api-lines';
+import { registerCommentRoutes } from './comments';
 import { registerDramaRoutes } from './drama';
 import { registerDramaPlayRoutes } from './drama-play';
 import { registerDiscoveryRoutes } from './discovery';
@@ -38,6 +39,7 @@ const modules: RouteModule[] = [
   registerDramaPlayRoutes,
   registerUserListRoutes,
   registerEndingRoutes,
+  registerCommentRoutes,
 ];
 
 export async function registerRoutes(server: RouteHost): Promise<void> {

@@ -1,5 +1,6 @@
 import { ApiException } from '#app/core/net/api';
 import { Store } from '#app/ui/store';
+import { characterCount, limitCharacters } from '#shared/graphemes';
 import { isJsonObject } from '#shared/json';
 import type { VoteTickets } from './vote-tickets';
 
@@ -405,25 +406,7 @@ export class EndingSubmitState extends Store {
   }
 }
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** Characters as the user sees them: an emoji with its modifiers is one. */
-export function characterCount(text: string): number {
-  return Array.from(segmenter.segment(text)).length;
-}
-
-/** The first `max` characters of `text`. */
-export function limitCharacters(text: string, max: number): string {
-  if (max < 0) return text;
-  let kept = 0;
-  let end = 0;
-  for (const { segment } of segmenter.segment(text)) {
-    if (kept === max) return text.slice(0, end);
-    kept += 1;
-    end += segment.length;
-  }
-  return text;
-}
+export { characterCount, limitCharacters };
 
 function numberOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
