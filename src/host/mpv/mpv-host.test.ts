@@ -57,9 +57,13 @@ describe('a disposed player', () => {
     for (const id of ids) await page.call('mpv', 'create', [id]);
     await Promise.all(ids.map((id) => page.call('mpv', 'handle', [id])));
     await Promise.all(ids.map((id) => page.call('mpv', 'dispose', [id])));
-    for (const id of ids) {
-      await expect(page.call('mpv', 'state', [id])).rejects.toMatchObject({ kind: 'invalidArgument', message: `No player ${id}` });
-    }
+    // answered once torn down; the handle goes a delay later
+    await expect(page.call('mpv', 'play', [1])).rejects.toMatchObject({ message: '[Player] has been disposed' });
+    await vi.waitFor(async () => {
+      for (const id of ids) {
+        await expect(page.call('mpv', 'state', [id])).rejects.toMatchObject({ kind: 'invalidArgument', message: `No player ${id}` });
+      }
+    });
     await page.closeAndRelease();
   });
 });

@@ -497,6 +497,11 @@ export class VideoSurface {
   }
 }
 
+/** The page letting go of a surface, inside its player's teardown: never refused for the page's load. */
+export function isVideoOutputRelease(method: string, args: unknown[]): boolean {
+  return method === 'invoke' && args[0] === VIDEO_OUTPUT_CHANNEL && args[1] === 'VideoOutputManager.Dispose';
+}
+
 function argsOf(args: unknown): Record<string, unknown> {
   if (typeof args !== 'object' || args === null) throw new BridgeError(BridgeErrorKind.invalidArgument, 'The arguments are a map');
   return args as Record<string, unknown>;
