@@ -149,6 +149,18 @@ describe('a player\'s teardown with its video output', () => {
   });
 });
 
+describe('the surfaces of one page', () => {
+  it('leave nothing behind on the page\'s connection once disposed: one close hook serves them all', async () => {
+    const hooks = vi.spyOn(page.session, 'onClose');
+    for (const id of [1, 2, 3, 4]) {
+      await aShownPlayer(id);
+      await page.call(MPV_SERVICE, 'dispose', [id]);
+    }
+    // the players' and the surfaces'
+    expect(hooks).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('a presented frame of the medium just opened', () => {
   it('counts only frames that show that medium, not the previous one\'s drawn while the open stops it', async () => {
     const { address, surfaceId } = await aShownPlayer();
