@@ -456,6 +456,25 @@ describe('disposal', () => {
     expect(mpv.callsOf('terminateDestroy')).toEqual([[1]]);
   });
 
+  it('has the allocator give back what mpv freed: at once when the handle is gone, 2 s after the last medium unloaded', async () => {
+    const { mpv, player, clock } = await readyPlayer();
+    const handle = mpv.handleAt(await player.handle);
+    mpv.push(handle, event(MpvEventId.endFile));
+    await settle();
+    clock.advance(1500);
+    mpv.push(handle, event(MpvEventId.endFile));
+    await settle();
+    clock.advance(1999);
+    expect(mpv.memoryReleases).toBe(0);
+    clock.advance(1);
+    expect(mpv.memoryReleases).toBe(1);
+    const disposal = player.dispose();
+    await player.teardown();
+    clock.advance(5000);
+    await disposal;
+    expect(mpv.memoryReleases).toBe(2);
+  });
+
   it('drains a disposed player at once, without touching its handle', async () => {
     const { mpv, player, clock } = await readyPlayer();
     const disposal = player.dispose();

@@ -333,6 +333,8 @@ export class NativePlayer {
       await api.terminateDestroy(handle);
       liveMpvHandles.delete(api.address(handle));
     });
+    // What the handle's threads freed goes back to the system, not kept for the next player.
+    api.releaseFreedMemory();
   }
 
   #answerPendingReplies(): void {
@@ -498,6 +500,8 @@ export class NativePlayer {
         this.state = { ...this.state, audioDevices: audioDevicesOf(property.value.value) };
       }
     }
+    // A medium is unloaded: its demuxer cache and decoded frames are freed.
+    if (event.id === MpvEventId.endFile) this.#binding.releaseFreedMemorySoon();
     if (event.id === MpvEventId.setPropertyReply) this.#reply(this.pendingPropertyReplies, event, 'MPV_EVENT_SET_PROPERTY_REPLY');
     if (event.id === MpvEventId.commandReply) this.#reply(this.pendingCommandReplies, event, 'MPV_EVENT_COMMAND_REPLY');
     if (!this.initialized.isCompleted) return;
