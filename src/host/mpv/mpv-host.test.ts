@@ -81,3 +81,21 @@ describe('a page that goes away mid-attach', () => {
     await staying.closeAndRelease();
   });
 });
+
+describe('a page with every call place taken', () => {
+  it('still releases its players and surfaces, and is refused anything else', async () => {
+    const page = new InProcessBridge(services.registry, { limits: { maxCallsInFlight: 1 } });
+    await page.call('mpv', 'initialize', []);
+    await page.call('mpv', 'create', [1]);
+    const handle = String(await page.call<number>('mpv', 'handle', [1]));
+    await page.call('mpv', 'attachVideoOutput', [1]);
+    // waits for an output that is never made ready, and holds the page's one place
+    const open = page.call('mpv', 'open', [1, { uri: 'http://127.0.0.1:9/a.m3u8' }]).catch((error: unknown) => error);
+    const channel = (method: string, args: Record<string, string>) => page.call('nativeChannels', 'invoke', ['zobrin/video_output', method, args]);
+    await expect(channel('VideoOutputManager.ArmFrame', { handle, instanceToken: 't', id: '1', requestId: '1' })).rejects.toMatchObject({ kind: 'busy' });
+    await expect(channel('VideoOutputManager.Dispose', { handle })).resolves.toBeNull();
+    await expect(page.call('mpv', 'released', [1])).resolves.toBeNull();
+    await page.closeAndRelease();
+    await open;
+  });
+});
