@@ -31,7 +31,7 @@ try {
   player.native.enableLeaseEventFence();
   // The log level the playback controller asks of every pooled player.
   await player.native.setProperty('msg-level', 'all=error,cplayer=v');
-  const video = new VideoController(player, { vo: 'gpu', hwdec: null, hardwareAcceleration: true, reportFrameConsumed: true }, { bridge, nextFrame: async () => {} });
+  const video = new VideoController(player, { vo: 'gpu', hwdec: null, hardwareAcceleration: true, reportFrameConsumed: true }, { bridge });
   const frames = VideoFrames.of(bridge);
   const watch = new PictureWatch();
   let shown = false;

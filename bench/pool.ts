@@ -1,7 +1,8 @@
 // A screen's pool of three on the real engine: the time from asking for the next episode to
 // its first presented frame when it was warm-decoded ahead, against a cold open of the same
 // episode on the same pool, in the same run; then the host's resident memory while the pool
-// holds three players, one playing and two parked.
+// holds three players, one playing and two parked: the first time, after 30 screens opened
+// and closed, and after 40 swipes.
 import { ensureMedia } from '#dev/media/catalog';
 import { cdnLines } from '#dev/server/cdn';
 import { startDevServer } from '#dev/server/server';
@@ -15,11 +16,14 @@ import { Player } from '#app/playback/mpv-player';
 import { MpvResourceRegistry } from '#app/playback/mpv-registry';
 import type { MpvResource, MpvVideoOutput } from '#app/playback/mpv-resource';
 import { PlaybackRole } from '#app/playback/playback-controller';
+import { liveMpvHandles } from '#host/mpv/native-player';
 import { presentFrames } from '#testing/playback/real-libmpv-engine';
 import { startTestHost } from '#testing/harness';
 import { startEpisodeServer } from '#testing/playback/real-libmpv-host';
 
 const ROUNDS = 15;
+const CYCLES = 30;
+const SWIPES = 40;
 const SECOND = 1_000_000;
 const WARM_BUDGET = 5 * SECOND;
 const DISPLAY = { width: 412, height: 732 };
@@ -30,7 +34,8 @@ const PLAYING_STREAM = 'p360';
 await ensureMedia();
 const dev = await startDevServer();
 const line = cdnLines(dev)[0];
-const host = await startTestHost();
+// A disposed player's handle lives on for 5 s, as in the app.
+const host = await startTestHost({ mpvDestroyDelayMs: 5000 });
 await initializeMpvOnce(host.bridge);
 const episodes = await startEpisodeServer(line);
 
@@ -107,7 +112,6 @@ await playedPast(first, 0.5);
 
 const warm: number[] = [];
 const cold: number[] = [];
-let rssThree: number;
 
 /** Warm: the next episode was opened and decoded to its first frame while another played. */
 async function warmRound(): Promise<number> {
@@ -159,32 +163,108 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 
-// Memory with the pool full: the first episode plays, the one before waits paused, the next is warm.
-{
-  await first.pause();
-  await first.configureRole(PlaybackRole.previous, false);
-  const previous = first;
-  const playing = await prepared(anEpisode(pool.create(episodes.urlOf(NEXT_STREAM))));
-  await swipeTo(playing);
-  const next = await prepared(anEpisode(pool.create(episodes.urlOf(PLAYING_STREAM))));
-  await next.configureRole(PlaybackRole.next, true);
-  await next.warmDecode(WARM_BUDGET);
-  await playedPast(playing, 2);
-  if (pool.players.length !== 3 || !playing.value.isPlaying || previous.value.isPlaying) throw new Error('The pool is not one playing and two parked');
-  rssThree = process.memoryUsage().rss;
+/** A player screen with its pool full: the episode before (paused), the current one (playing) and the next (warm). */
+interface Screen {
+  pool: MpvPool;
+  previous: MpvPlaybackController | null;
+  current: MpvPlaybackController;
+  next: MpvPlaybackController;
 }
 
-await pool.dispose();
-await host.dispose();
-await episodes.close();
-await dev.close();
+/** The stream each episode plays: the pool's memory depends on which ones it holds. */
+const streams = new WeakMap<MpvPlaybackController, string>();
 
+/** The next episode of the screen, opened and warm-decoded while the current one plays. */
+async function prepareNext(screenPool: MpvPool, stream: string): Promise<MpvPlaybackController> {
+  const next = await prepared(anEpisode(screenPool.create(episodes.urlOf(stream))));
+  streams.set(next, stream);
+  await next.configureRole(PlaybackRole.next, true);
+  await next.warmDecode(WARM_BUDGET);
+  return next;
+}
+
+/**
+ * The user swipes on: the episode before goes, the next one plays and a new next is
+ * prepared, of the stream of the one that becomes the episode before; so after an even
+ * number of swipes the pool holds the streams it held before them.
+ */
+async function swipe(screen: Screen): Promise<void> {
+  await screen.previous?.dispose();
+  await screen.current.pause();
+  await screen.current.configureRole(PlaybackRole.previous, false);
+  await swipeTo(screen.next);
+  const stream = streams.get(screen.current)!;
+  screen.previous = screen.current;
+  screen.current = screen.next;
+  screen.next = await prepareNext(screen.pool, stream);
+}
+
+/** A screen opened as the player page does, then swiped once so that its pool holds three players. */
+async function openScreen(): Promise<Screen> {
+  const opened = anEpisode(new MpvPlaybackController(episodes.urlOf(PLAYING_STREAM), options));
+  streams.set(opened, PLAYING_STREAM);
+  opened.reportPresentedFrames = true;
+  const screenPool = opened.createPool(3, true);
+  await opened.configureRole(PlaybackRole.current, true);
+  await prepared(opened);
+  await opened.play();
+  await playedPast(opened, 0.5);
+  const screen: Screen = { pool: screenPool, previous: null, current: opened, next: await prepareNext(screenPool, NEXT_STREAM) };
+  await swipe(screen);
+  return screen;
+}
+
+/**
+ * Resident memory with the screen's pool full, as the user watches: the current episode has
+ * played 4 s (its buffers are full, and the host has had its quiet moment to give back what
+ * the media unloaded before it freed) and the handles of players let go are gone.
+ */
+async function residentWhenFull(screen: Screen): Promise<number> {
+  await playedPast(screen.current, 4);
+  if (screen.pool.players.length !== 3 || !screen.current.value.isPlaying || screen.previous?.value.isPlaying !== false) {
+    throw new Error('The pool is not one playing and two parked');
+  }
+  const started = performance.now();
+  while (liveMpvHandles.size > 3) {
+    if (performance.now() - started > 20_000) throw new Error(`${liveMpvHandles.size} mpv handles live with a pool of 3`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const { rss, heapUsed, external } = process.memoryUsage();
+  heaps.push(`${mib(heapUsed)} + ${mib(external)} external`);
+  return rss;
+}
+
+/** The V8 heap and the memory its objects hold outside it, at each measure. */
+const heaps: string[] = [];
+
+// Memory with the pool full: the first episode plays, the one before waits paused, the next is warm.
+await first.pause();
+await first.configureRole(PlaybackRole.previous, false);
+const playing = await prepared(anEpisode(pool.create(episodes.urlOf(NEXT_STREAM))));
+streams.set(first, PLAYING_STREAM).set(playing, NEXT_STREAM);
+await swipeTo(playing);
+let screen: Screen = { pool, previous: first, current: playing, next: await prepareNext(pool, PLAYING_STREAM) };
+const rssThree = await residentWhenFull(screen);
+
+// The user leaves the player and comes back to another drama, again and again.
+for (let cycle = 0; cycle < CYCLES; cycle++) {
+  await screen.pool.dispose();
+  screen = await openScreen();
+}
+const rssCycles = await residentWhenFull(screen);
+
+for (let n = 0; n < SWIPES; n++) await swipe(screen);
+const rssSwipes = await residentWhenFull(screen);
+
+await screen.pool.dispose();
 const f = (ms: number) => `${ms.toFixed(0)} ms`;
 const [warmMedian, coldMedian] = [median(warm), median(cold)];
 console.log(`rounds: ${ROUNDS} of each (after one warm-up each), next episode ${NEXT_STREAM} while ${PLAYING_STREAM} plays, pool of 3`);
 console.log(`next episode → first presented frame: warm-decoded ${f(warmMedian)}, cold ${f(coldMedian)}`);
 console.log(`resident memory: ${mib(rssBefore)} before any player, ${mib(rssThree)} with 3 players (1 playing, 2 parked)`);
+console.log(`of which the V8 heap: ${heaps.join(', ')}`);
+console.log(`resident memory with the pool full: first ${mib(rssThree)}, after ${CYCLES} open/close cycles ${mib(rssCycles)}, after ${SWIPES} more swipes ${mib(rssSwipes)}`);
 console.log(
-  `pool: next episode warm ${f(warmMedian)} vs cold ${f(coldMedian)} (×${(warmMedian / coldMedian).toFixed(2)}), host RSS ${mib(rssThree)} with 3 players (1 playing, 2 parked)`,
+  `pool: next episode warm ${f(warmMedian)} vs cold ${f(coldMedian)} (×${(warmMedian / coldMedian).toFixed(2)}), host RSS with the pool full ${mib(rssThree)} first, ${mib(rssCycles)} after ${CYCLES} open/close cycles (×${(rssCycles / rssThree).toFixed(2)}), ${mib(rssSwipes)} after ${SWIPES} swipes (×${(rssSwipes / rssThree).toFixed(2)})`,
 );
 process.exit(0);

@@ -21,8 +21,8 @@ import { DeviceFactsReader, deviceHandlers } from './native/device-facts';
 import { MPV_SERVICE } from '#shared/services/mpv';
 import { VIDEO_SURFACES_SERVICE } from '#shared/services/video-surfaces';
 import { VIDEO_OUTPUT_CHANNEL } from '#shared/services/native-channels';
-import { MpvHost, mpvHandlers } from './mpv/mpv-host';
-import { VideoOutputManager } from './mpv/video-output-manager';
+import { MpvHost, isMpvRelease, mpvHandlers } from './mpv/mpv-host';
+import { VideoOutputManager, isVideoOutputRelease } from './mpv/video-output-manager';
 import { HLS_PROXY_SERVICE } from '#shared/services/hls-proxy';
 import { HlsProxyHost } from './proxy/hls-proxy-host';
 import { diskFreeBytes } from './native/playback-capability-channel';
@@ -70,11 +70,11 @@ export async function createHostServices(options: HostServicesOptions): Promise<
   // other host modules add their channels here: nativeChannels.registerChannel(name, handler)
   const nativeChannels = new NativeChannels();
   registerHostChannels(nativeChannels, { directories, env, device });
-  registry.register(NATIVE_CHANNELS_SERVICE, nativeChannelsHandlers(nativeChannels));
+  registry.register(NATIVE_CHANNELS_SERVICE, nativeChannelsHandlers(nativeChannels), { reserved: isVideoOutputRelease });
   closers.push(() => nativeChannels.close());
   // native mpv players and their video surfaces (closers run in reverse: surfaces first)
   const mpv = new MpvHost({ dataDir: directories.data, env, destroyDelayMs: options.mpvDestroyDelayMs });
-  registry.register(MPV_SERVICE, mpvHandlers(mpv));
+  registry.register(MPV_SERVICE, mpvHandlers(mpv), { reserved: isMpvRelease });
   closers.push(() => {
     const closing = mpv.close();
     return exiting ? void closing.catch(() => {}) : closing;

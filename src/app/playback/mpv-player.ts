@@ -138,9 +138,10 @@ export class NativePlayer {
   /**
    * Memoised. The host waits for the player's video output to be ready, stops the medium and
    * closes the streams, then asks this side to run its release callbacks (the video output's
-   * among them, so its surface goes only after the medium has stopped), frees what it holds
-   * itself and destroys the handle 5 seconds later. The first failure of a callback, else
-   * the host's, is raised after that.
+   * among them, so its surface goes only after the medium has stopped) and frees what it holds
+   * itself. This settles then, raising the first failure of a callback, else the host's; the
+   * host destroys the handle 5 seconds later without anybody waiting for it, so a screen that
+   * goes never holds up the players of the next.
    */
   dispose(): Promise<void> {
     return (this.#disposal ??= this.#dispose());

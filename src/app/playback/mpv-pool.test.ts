@@ -235,6 +235,20 @@ describe('owners of players', () => {
     expect(isPlaybackPoolClosedFailure(failure, null)).toBe(true);
   });
 
+  it.each([
+    ['a controller without a pool', () => engine.controller(episodeUrl('ending=1'))],
+    ['the first controller of another screen', () => aPool().first],
+  ])('%s after a three-player screen opens without waiting for the handles to go', async (_case, next) => {
+    await aPoolHolding(3);
+    const controller = next();
+    // the host's clock does not move: the handles' delayed destruction is nobody's wait
+    await controller.initialize();
+    expect(controller.resource).not.toBeNull();
+    expect(engine.host.mpv.callsOf('terminateDestroy')).toEqual([]);
+    engine.host.clock.advance(5000);
+    await vi.waitFor(() => expect(engine.host.mpv.callsOf('terminateDestroy')).toHaveLength(3), { interval: 2 });
+  });
+
   it('disposing a pool twice answers the first result', async () => {
     const { pool } = await aPoolHolding(1);
     const first = pool.dispose();

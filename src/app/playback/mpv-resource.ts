@@ -44,8 +44,8 @@ export interface MpvOutput {
 export type MpvOutputFactory = (player: Player, configuration: MpvOutputConfiguration) => MpvOutput;
 
 /**
- * The adapter over the binding's video controller: building it attaches the player's output
- * after the next drawn frame. The output picks its video output and decoder itself.
+ * The adapter over the binding's video controller: building it attaches the player's output.
+ * The output picks its video output and decoder itself.
  */
 export class MpvVideoOutput implements MpvOutput {
   readonly controller: VideoController;

@@ -9,13 +9,17 @@ import { videoOutputFailure } from './console-line';
 export interface VideoControllerOptions {
   bridge?: Bridge;
   clock?: Clock;
-  /** Resolves once the UI has drawn its next frame; the browser's next animation frame by default. */
-  nextFrame?: () => Promise<void>;
+  /** Resolves when the output may attach; at once by default. */
+  attachGate?: () => Promise<void>;
 }
 
 /**
- * The view-facing video controller of one player: it attaches the player's video output
- * after the next drawn frame and mirrors the surface's texture id and rectangle for the view.
+ * The view-facing video controller of one player: it attaches the player's video output and
+ * mirrors the surface's texture id and rectangle for the view.
+ *
+ * The output attaches at once, not after the next drawn frame: a hidden page draws none, and
+ * the host's players wait for this output before they open or go. The host's surface does
+ * not need the view: it draws nothing until a view tells it the size it shows.
  */
 export class VideoController {
   readonly platformController = new Completer<AndroidVideoController>();
@@ -39,7 +43,7 @@ export class VideoController {
   }
 
   async #attach(configuration: VideoControllerConfiguration, options: VideoControllerOptions): Promise<void> {
-    await (options.nextFrame ?? nextAnimationFrame)();
+    await options.attachGate?.();
     try {
       const controller = await AndroidVideoController.create(this.player, configuration, options);
       this.platformController.complete(controller);
@@ -56,9 +60,4 @@ export class VideoController {
     }
     this.player.native.completeVideoOutputReady();
   }
-}
-
-function nextAnimationFrame(): Promise<void> {
-  if (typeof requestAnimationFrame === 'function') return new Promise((resolve) => requestAnimationFrame(() => resolve()));
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }

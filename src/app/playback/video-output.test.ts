@@ -27,7 +27,7 @@ const configuration = { vo: 'gpu', hwdec: null, hardwareAcceleration: true, repo
 async function aShownPlayer(name: string, display: { width: number; height: number }) {
   const player = new Player(host.bridge);
   player.native.enableLeaseEventFence();
-  const video = new VideoController(player, configuration, { bridge: host.bridge, nextFrame: async () => {} });
+  const video = new VideoController(player, configuration, { bridge: host.bridge });
   const frames: VideoFrame[] = [];
   const router = VideoFrames.of(host.bridge);
   await player.open({ uri: line.urlOf(stream(name).playlist), httpHeaders: { 'User-Agent': 'zobrin-test' } });
@@ -96,7 +96,7 @@ describe('the video output on the host\'s software surfaces', () => {
   it('lets go of an output still attaching when its player is disposed, so a later player of the same address gets its own', async () => {
     const player = new Player(host.bridge);
     const drawn = new Completer<void>();
-    const video = new VideoController(player, configuration, { bridge: host.bridge, nextFrame: () => drawn.promise });
+    const video = new VideoController(player, configuration, { bridge: host.bridge, attachGate: () => drawn.promise });
     const handle = await player.native.handle;
     const disposal = player.dispose();
     drawn.complete();
@@ -105,6 +105,20 @@ describe('the video output on the host\'s software surfaces', () => {
     expect(controller.disposed).toBe(true);
     expect(AndroidVideoController.registered(handle)).toBeUndefined();
     expect(videoSurfaceIsLive(handle)).toBe(false);
+  });
+
+  it('attaches the output of a page that draws no frames, as a hidden page does', async () => {
+    const requestFrame = globalThis.requestAnimationFrame;
+    globalThis.requestAnimationFrame = () => 0;
+    try {
+      const player = new Player(host.bridge);
+      const video = new VideoController(player, configuration, { bridge: host.bridge });
+      const controller = await video.platformController.promise;
+      await player.dispose();
+      expect(controller.disposed).toBe(true);
+    } finally {
+      globalThis.requestAnimationFrame = requestFrame;
+    }
   });
 
   it('releases the players and surfaces of a page that goes away', async () => {

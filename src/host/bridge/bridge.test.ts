@@ -234,11 +234,16 @@ describe('bounded work per connection', () => {
   function pageOn(limits: Partial<BridgeLimits> = {}) {
     const holds = new Map<string, (value: string) => void>();
     const released: string[] = [];
-    const registry = new ServiceRegistry().register<{ hold(name: string, padding?: string): string; echo(value: unknown): unknown; keep(name: string): void }>('t', {
-      hold: (_ctx: CallContext, name: string) => new Promise<string>((resolve) => holds.set(name, resolve)),
-      echo: (_ctx: CallContext, value: unknown) => value,
-      keep: (ctx: CallContext, name: string) => ctx.connection.onClose(() => void released.push(name)),
-    });
+    const registry = new ServiceRegistry().register<{ hold(name: string, padding?: string): string; echo(value: unknown): unknown; keep(name: string): void; letGo(name: string): string }>(
+      't',
+      {
+        hold: (_ctx: CallContext, name: string) => new Promise<string>((resolve) => holds.set(name, resolve)),
+        echo: (_ctx: CallContext, value: unknown) => value,
+        keep: (ctx: CallContext, name: string) => ctx.connection.onClose(() => void released.push(name)),
+        letGo: (_ctx: CallContext, name: string) => new Promise<string>((resolve) => holds.set(name, resolve)),
+      },
+      { reserved: (method, args) => method === 'letGo' && args[0] !== 'not-reserved' },
+    );
     const answers: Array<{ id: number; result?: unknown; error?: { kind: string; message: string } }> = [];
     const unread: Array<() => void> = [];
     let reading = true;
@@ -291,6 +296,29 @@ describe('bounded work per connection', () => {
     expect(await page.answerOf(page.call('echo', 2))).toMatchObject({ error: { kind: 'busy' } });
     page.readAll();
     expect(await page.answerOf(page.call('echo', 3))).toEqual({ id: 5, result: 3 });
+    await page.session.close();
+  });
+
+  it('runs release calls on a reserve of their own once every other place is taken, and bounds the reserve too', async () => {
+    const page = pageOn({ maxCallsInFlight: 2, maxReservedCallsInFlight: 2 });
+    page.call('hold', 'a');
+    page.call('hold', 'b');
+    expect(await page.answerOf(page.call('echo', 1))).toMatchObject({ error: { kind: 'busy' } });
+    expect(await page.answerOf(page.call('letGo', 'not-reserved'))).toMatchObject({ error: { kind: 'busy' } });
+    const [first, second] = [page.call('letGo', 'r1'), page.call('letGo', 'r2')];
+    expect(await page.answerOf(page.call('letGo', 'r3'))).toMatchObject({ error: { kind: 'busy' } });
+    page.release('r1');
+    expect(await page.answerOf(first)).toEqual({ id: first, result: 'r1' });
+    // the reserve's place is free again; the ordinary ones are still taken
+    expect(await page.answerOf(page.call('echo', 2))).toMatchObject({ error: { kind: 'busy' } });
+    const third = page.call('letGo', 'r4');
+    page.release('r2');
+    page.release('r4');
+    expect(await page.answerOf(second)).toEqual({ id: second, result: 'r2' });
+    expect(await page.answerOf(third)).toEqual({ id: third, result: 'r4' });
+    page.release('a');
+    await page.answerOf(1);
+    expect(await page.answerOf(page.call('echo', 3))).toMatchObject({ result: 3 });
     await page.session.close();
   });
 

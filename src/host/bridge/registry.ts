@@ -23,17 +23,34 @@ export type HostHandlers<S> = {
 
 type AnyHandler = (ctx: CallContext, ...args: unknown[]) => unknown;
 
+export interface ServiceOptions {
+  /**
+   * Calls that release what the page holds (a player's teardown and its answers): they run
+   * on a small reserve of their own, so a page with every other slot taken can still let go.
+   */
+  reserved?: (method: string, args: unknown[]) => boolean;
+}
+
 /** The services a host offers, by name. Names are matched as own keys only. */
 export class ServiceRegistry {
   readonly #services = new Map<string, Map<string, AnyHandler>>();
+  readonly #reserved = new Map<string, (method: string, args: unknown[]) => boolean>();
 
-  register<S>(service: string, handlers: HostHandlers<S>): this {
+  register<S>(service: string, handlers: HostHandlers<S>, options: ServiceOptions = {}): this {
     const methods = new Map<string, AnyHandler>();
     for (const [name, fn] of Object.entries(handlers as Record<string, unknown>)) {
       if (typeof fn === 'function') methods.set(name, (fn as AnyHandler).bind(handlers));
     }
     this.#services.set(service, methods);
+    if (options.reserved) this.#reserved.set(service, options.reserved);
+    else this.#reserved.delete(service);
     return this;
+  }
+
+  /** Whether the call may run on the reserve of release calls. */
+  isReserved(service: string, method: string, args: unknown[]): boolean {
+    const reserved = this.#reserved.get(service);
+    return reserved !== undefined && this.#services.get(service)?.has(method) === true && reserved(method, args) === true;
   }
 
   async dispatch(service: string, method: string, args: unknown[], ctx: CallContext): Promise<unknown> {

@@ -47,6 +47,8 @@ export class BridgeSession implements Connection {
   readonly #closedListeners = new Listeners<void>();
   readonly #onOverload: (() => void) | undefined;
   #inFlight = 0;
+  /** Release calls taken on the reserve, beyond `maxCallsInFlight`. */
+  #reservedInFlight = 0;
   /** Text the calls in flight hold: their messages while they run, then their answers until sent. */
   #held = 0;
   /** Text handed to the transport and not yet sent. */
@@ -169,7 +171,9 @@ export class BridgeSession implements Connection {
       return;
     }
     // A call that finds none in flight always runs: no message within the length limit is refused for its size alone.
-    if (this.#inFlight >= this.limits.maxCallsInFlight || (this.#inFlight > 0 && this.#held + length > this.limits.maxHeldLength)) {
+    const full = this.#inFlight >= this.limits.maxCallsInFlight || (this.#inFlight > 0 && this.#held + length > this.limits.maxHeldLength);
+    const onReserve = full && this.#reservedInFlight < this.limits.maxReservedCallsInFlight && this.registry.isReserved(service, method, args);
+    if (full && !onReserve) {
       this.#refuse(id, BridgeErrorKind.busy, `The host has ${this.#inFlight} calls of this page in flight`);
       return;
     }
@@ -180,13 +184,15 @@ export class BridgeSession implements Connection {
     }
     const controller = new AbortController();
     this.#pending.set(id, controller);
-    this.#inFlight++;
+    if (onReserve) this.#reservedInFlight++;
+    else this.#inFlight++;
+    const freeSlot = onReserve ? () => void this.#reservedInFlight-- : () => void this.#inFlight--;
     this.#held += length;
     const ctx: CallContext = { connection: this, signal: controller.signal };
     const settle = (answer: { result: unknown } | { error: WireError }) => {
       this.#held -= length;
       if (!this.#pending.delete(id) || this.#closed) {
-        this.#inFlight--;
+        freeSlot();
         return;
       }
       let text: string;
@@ -196,7 +202,7 @@ export class BridgeSession implements Connection {
         text = encodeMessage({ id, error: toWireError(error) });
       }
       this.#held += text.length;
-      this.#transmit(text, text.length);
+      this.#transmit(text, text.length, freeSlot);
     };
     this.registry.dispatch(service, method, args, ctx).then(
       (result) => settle({ result: result === undefined ? null : result }),
@@ -213,10 +219,10 @@ export class BridgeSession implements Connection {
    * Sends a text. `heldByCall` is the length of a call's answer, which holds the call's slot
    * until it has gone; events and refusals hold none (0).
    */
-  #transmit(text: string, heldByCall: number): void {
+  #transmit(text: string, heldByCall: number, freeSlot?: () => void): void {
     // Waiting events were emitted first: they lead the text.
     const whole = this.#waiting.length > 0 ? this.#takeWaiting() + MESSAGE_SEPARATOR + text : text;
-    this.#hand(whole, heldByCall);
+    this.#hand(whole, heldByCall, true, freeSlot);
   }
 
   #flushWaiting(): void {
@@ -230,14 +236,13 @@ export class BridgeSession implements Connection {
     return text;
   }
 
-  #hand(text: string, heldByCall: number, checked = true): void {
+  /** `freeSlot` gives back the call's place in flight once its answer has gone. */
+  #hand(text: string, heldByCall: number, checked = true, freeSlot?: () => void): void {
     this.#unsent += text.length;
     this.send(text, () => {
       this.#unsent -= text.length;
-      if (heldByCall > 0) {
-        this.#held -= heldByCall;
-        this.#inFlight--;
-      }
+      this.#held -= heldByCall;
+      freeSlot?.();
     });
     if (checked) this.#checkOverload();
   }

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { systemClock, type Clock } from '#shared/clock';
+import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 import { EventPump } from './event-pump';
 import { loadLibmpv, type MpvApi } from './libmpv';
 import { chooseAudioOutput } from './audio-output';
@@ -20,6 +20,12 @@ export interface MpvBinding {
   /** From a player's teardown to the destruction of its mpv handle. */
   readonly destroyDelayMs: number;
   audioOutput(): Promise<string>;
+  /**
+   * Gives the memory the allocator holds free back to the system once no medium has been
+   * unloaded for a while: what a stopped medium and a destroyed handle freed would otherwise
+   * stay with the process, and a trim while a player opens slows its start.
+   */
+  releaseFreedMemorySoon(): void;
 }
 
 export interface MpvBindingOptions {
@@ -33,6 +39,7 @@ export interface MpvBindingOptions {
 }
 
 const DESTROY_DELAY_MS = 5000;
+const MEMORY_RELEASE_QUIET_MS = 2000;
 
 export function createMpvBinding(options: MpvBindingOptions): MpvBinding {
   const api = options.api ?? loadLibmpv();
@@ -41,12 +48,21 @@ export function createMpvBinding(options: MpvBindingOptions): MpvBinding {
   mkdirSync(filesDir, { recursive: true, mode: 0o700 });
   let audio: Promise<string> | null = null;
   const env = options.env ?? process.env;
+  const clock = options.clock ?? systemClock;
+  let release: TimerHandle | null = null;
   return {
     api,
     pump: new EventPump(api),
     filesDir,
-    clock: options.clock ?? systemClock,
+    clock,
     destroyDelayMs: options.destroyDelayMs ?? DESTROY_DELAY_MS,
     audioOutput: () => (audio ??= chooseAudioOutput(env)),
+    releaseFreedMemorySoon() {
+      clock.clearTimeout(release);
+      release = clock.setTimeout(() => {
+        release = null;
+        api.releaseFreedMemory();
+      }, MEMORY_RELEASE_QUIET_MS);
+    },
   };
 }

@@ -113,6 +113,11 @@ export interface MpvApi {
   errorString(code: number): string;
   /** Runs on a worker: mpv joins its threads there, never on the event loop. */
   terminateDestroy(handle: MpvHandle): Promise<void>;
+  /**
+   * Gives the memory the C allocator holds free back to the system (`malloc_trim`), on a
+   * worker; one at a time, and one more once it ends when asked meanwhile.
+   */
+  releaseFreedMemory(): void;
   timeUs(): number;
   renderContextCreate(handle: MpvHandle): MpvRenderContext | number;
   renderContextUpdate(context: MpvRenderContext): number;
@@ -165,12 +170,24 @@ function declareTypes() {
 
 const NODE_SIZE = 16;
 const PR_SET_TIMERSLACK = 29;
+/** glibc's `mallopt` parameter for the size from which an allocation gets its own mapping. */
+const M_MMAP_THRESHOLD = -3;
+/**
+ * glibc raises that size to whatever block was last freed from a mapping, up to 32 MiB, so
+ * decoded frames and demuxer buffers of mpv's threads came from the threads' malloc arenas,
+ * which keep what is freed: the host grew by hundreds of MiB with every screen opened and
+ * closed. A fixed threshold gives every large block back to the system when it is freed.
+ */
+const MMAP_THRESHOLD = 256 * 1024;
 
 class KoffiMpv implements MpvApi {
   readonly #f: Record<string, Fn>;
   readonly #dup: Fn;
   readonly #memalign: Fn;
   readonly #libcFree: Fn;
+  readonly #mallocTrim: Fn;
+  #trimming = false;
+  #trimAgain = false;
 
   constructor(path: string) {
     declareTypes();
@@ -212,6 +229,9 @@ class KoffiMpv implements MpvApi {
     this.#dup = libc.func('int dup(int fd)') as unknown as Fn;
     this.#memalign = libc.func('int posix_memalign(_Out_ void **ptr, size_t alignment, size_t size)') as unknown as Fn;
     this.#libcFree = libc.func('void free(void *ptr)') as unknown as Fn;
+    const mallopt = libc.func('int mallopt(int param, int value)') as unknown as Fn;
+    mallopt(M_MMAP_THRESHOLD, MMAP_THRESHOLD);
+    this.#mallocTrim = libc.func('int malloc_trim(size_t pad)') as unknown as Fn;
   }
 
   // mpv_get_time_us needs a handle in older APIs; any live one serves.
@@ -339,6 +359,20 @@ class KoffiMpv implements MpvApi {
   terminateDestroy(handle: MpvHandle): Promise<void> {
     this.#liveHandles.delete(handle);
     return new Promise((resolve, reject) => this.#f.terminateDestroy.async(handle, (error: unknown) => (error ? reject(error) : resolve())));
+  }
+
+  releaseFreedMemory(): void {
+    if (this.#trimming) {
+      this.#trimAgain = true;
+      return;
+    }
+    this.#trimming = true;
+    this.#mallocTrim.async(0, () => {
+      this.#trimming = false;
+      if (!this.#trimAgain) return;
+      this.#trimAgain = false;
+      this.releaseFreedMemory();
+    });
   }
 
   timeUs(): number {

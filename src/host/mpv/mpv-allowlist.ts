@@ -265,6 +265,10 @@ export class AllowListedMpv implements MpvApi {
     return this.#api.terminateDestroy(handle);
   }
 
+  releaseFreedMemory(): void {
+    this.#api.releaseFreedMemory();
+  }
+
   timeUs(): number {
     return this.#api.timeUs();
   }

@@ -57,9 +57,13 @@ describe('a disposed player', () => {
     for (const id of ids) await page.call('mpv', 'create', [id]);
     await Promise.all(ids.map((id) => page.call('mpv', 'handle', [id])));
     await Promise.all(ids.map((id) => page.call('mpv', 'dispose', [id])));
-    for (const id of ids) {
-      await expect(page.call('mpv', 'state', [id])).rejects.toMatchObject({ kind: 'invalidArgument', message: `No player ${id}` });
-    }
+    // answered once torn down; the handle goes a delay later
+    await expect(page.call('mpv', 'play', [1])).rejects.toMatchObject({ message: '[Player] has been disposed' });
+    await vi.waitFor(async () => {
+      for (const id of ids) {
+        await expect(page.call('mpv', 'state', [id])).rejects.toMatchObject({ kind: 'invalidArgument', message: `No player ${id}` });
+      }
+    });
     await page.closeAndRelease();
   });
 });
@@ -75,5 +79,23 @@ describe('a page that goes away mid-attach', () => {
     await staying.call('mpv', 'create', [1]);
     await expect(staying.call('mpv', 'play', [1])).resolves.toBeNull();
     await staying.closeAndRelease();
+  });
+});
+
+describe('a page with every call place taken', () => {
+  it('still releases its players and surfaces, and is refused anything else', async () => {
+    const page = new InProcessBridge(services.registry, { limits: { maxCallsInFlight: 1 } });
+    await page.call('mpv', 'initialize', []);
+    await page.call('mpv', 'create', [1]);
+    const handle = String(await page.call<number>('mpv', 'handle', [1]));
+    await page.call('mpv', 'attachVideoOutput', [1]);
+    // waits for an output that is never made ready, and holds the page's one place
+    const open = page.call('mpv', 'open', [1, { uri: 'http://127.0.0.1:9/a.m3u8' }]).catch((error: unknown) => error);
+    const channel = (method: string, args: Record<string, string>) => page.call('nativeChannels', 'invoke', ['zobrin/video_output', method, args]);
+    await expect(channel('VideoOutputManager.ArmFrame', { handle, instanceToken: 't', id: '1', requestId: '1' })).rejects.toMatchObject({ kind: 'busy' });
+    await expect(channel('VideoOutputManager.Dispose', { handle })).resolves.toBeNull();
+    await expect(page.call('mpv', 'released', [1])).resolves.toBeNull();
+    await page.closeAndRelease();
+    await open;
   });
 });

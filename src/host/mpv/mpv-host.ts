@@ -1,5 +1,6 @@
 import { BridgeError, BridgeErrorKind } from '#shared/bridge/protocol';
-import type { Clock } from '#shared/clock';
+import { withTimeout } from '#shared/async/timeout';
+import { systemClock, type Clock } from '#shared/clock';
 import { Completer } from '#shared/completer';
 import type { CallContext, Connection, HostHandlers } from '#host/bridge/registry';
 import { PLAYER_STREAM_NAMES, mpvPlayerTopic, type MpvService, type PlayerEvent, type WireMedia } from '#shared/services/mpv';
@@ -20,6 +21,12 @@ export interface MpvHostOptions {
   loadApi?: () => MpvApi;
 }
 
+/**
+ * How long a teardown waits for the page's `released`. The wait holds the lock of every player
+ * of the host: a stuck page must not stop them all, and its surface goes with the handle anyway.
+ */
+export const PAGE_RELEASE_LIMIT_MS = 2000;
+
 interface Entry {
   id: number;
   player: NativePlayer;
@@ -36,7 +43,9 @@ interface Entry {
  *
  * The page's side of a player (its video output's registration) is released inside the
  * player's teardown, after the medium has stopped and before the render context goes: the
- * host asks with a "release" event and waits for the page's `released` call.
+ * host asks with a "release" event and waits for the page's `released` call, for a bounded
+ * time. The page's `dispose` is answered once the teardown is done; the handle's delayed
+ * destruction goes on without anybody waiting for it.
  */
 export class MpvHost {
   #binding: MpvBinding | null = null;
@@ -91,7 +100,7 @@ export class MpvHost {
     player.releaseCallbacks.push(async () => {
       if (!entry.pageRelease || connection.closed) return;
       send({ type: 'release' });
-      await entry.pageRelease.promise;
+      await withTimeout(entry.pageRelease.promise, PAGE_RELEASE_LIMIT_MS, this.options.clock ?? systemClock).catch(() => {});
     });
     for (const name of PLAYER_STREAM_NAMES) {
       player.stream[name].listen((value: unknown) => send({ type: 'stream', stream: name, value } as PlayerEvent));
@@ -118,12 +127,16 @@ export class MpvHost {
     return entry && entry.connection === connection && !entry.player.disposed ? entry.player : null;
   }
 
-  /** With `releaseOnPage`, the teardown waits for the page's `released` call (or its going away). */
+  /**
+   * Answers once the player's teardown is done. With `releaseOnPage`, the teardown waits for
+   * the page's `released` call (or its going away, or the limit).
+   */
   dispose(connection: Connection, id: unknown, releaseOnPage = false): Promise<void> {
     this.player(connection, id);
     const entry = this.#players.get(connection)!.get(id as number)!;
     if (releaseOnPage && !connection.closed) entry.pageRelease ??= new Completer<void>();
-    return this.#dispose(entry);
+    void this.#dispose(entry);
+    return entry.player.teardown();
   }
 
   /** The page has run its release work for player `id`. */
@@ -158,6 +171,11 @@ export class MpvHost {
     }
     return disposal;
   }
+}
+
+/** A player's teardown and the page's answer to its release: never refused for the page's load. */
+export function isMpvRelease(method: string): boolean {
+  return method === 'dispose' || method === 'released';
 }
 
 export function mpvHandlers(host: MpvHost): HostHandlers<MpvService> {

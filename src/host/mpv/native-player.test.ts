@@ -6,7 +6,7 @@ import type { PlayerLog } from '#shared/services/mpv';
 import { createMpvBinding, type MpvBinding } from './binding';
 import { MpvEventId, MpvFormat } from './libmpv';
 import { Media } from './media';
-import { NativePlayer } from './native-player';
+import { NativePlayer, OUTPUT_READY_LIMIT_MS } from './native-player';
 import { ScriptedMpv, event, hookEvent, logEvent, node, nodeMap, propertyEvent } from './scripted-libmpv';
 
 async function settle(rounds = 20): Promise<void> {
@@ -425,6 +425,54 @@ describe('disposal', () => {
     await expect(disposal).rejects.toThrow('release b');
     expect(ran).toEqual(['a', 'b', 'c']);
     expect(mpv.callsOf('terminateDestroy')).toEqual([[1]]);
+  });
+
+  it('waits for a video output that never gets ready only for a bounded time, and holds no other player meanwhile', async () => {
+    const ctx = setup();
+    const { player: attaching, clock } = await readyPlayer(ctx);
+    const { player: other } = await readyPlayer(ctx);
+    attaching.videoOutputAttached = true;
+    const waiting = attaching.play();
+    const teardown = attaching.teardown();
+    await expect(other.play()).resolves.toBeUndefined();
+    clock.advance(OUTPUT_READY_LIMIT_MS - 1);
+    await settle();
+    expect(attaching.disposed).toBe(false);
+    clock.advance(1);
+    await teardown;
+    expect(attaching.disposed).toBe(true);
+    await expect(waiting).rejects.toThrow('[Player] has been disposed');
+    clock.advance(5000);
+    await attaching.dispose();
+  });
+
+  it('settles its teardown before the handle is destroyed', async () => {
+    const { mpv, player, clock } = await readyPlayer();
+    const disposal = player.dispose();
+    await player.teardown();
+    expect([player.disposed, mpv.callsOf('terminateDestroy')]).toEqual([true, []]);
+    clock.advance(5000);
+    await disposal;
+    expect(mpv.callsOf('terminateDestroy')).toEqual([[1]]);
+  });
+
+  it('has the allocator give back what mpv freed: at once when the handle is gone, 2 s after the last medium unloaded', async () => {
+    const { mpv, player, clock } = await readyPlayer();
+    const handle = mpv.handleAt(await player.handle);
+    mpv.push(handle, event(MpvEventId.endFile));
+    await settle();
+    clock.advance(1500);
+    mpv.push(handle, event(MpvEventId.endFile));
+    await settle();
+    clock.advance(1999);
+    expect(mpv.memoryReleases).toBe(0);
+    clock.advance(1);
+    expect(mpv.memoryReleases).toBe(1);
+    const disposal = player.dispose();
+    await player.teardown();
+    clock.advance(5000);
+    await disposal;
+    expect(mpv.memoryReleases).toBe(2);
   });
 
   it('drains a disposed player at once, without touching its handle', async () => {

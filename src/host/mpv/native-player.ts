@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
+import { chain } from '#shared/async/chain';
 import { Lock } from '#shared/async/lock';
+import { withTimeout } from '#shared/async/timeout';
 import { Completer } from '#shared/completer';
 import { Listeners } from '#shared/bridge/listeners';
 import { ArgumentError, AssertionError } from '#shared/program-faults';
@@ -30,6 +32,11 @@ import { applyPropertyChange, type PropertyTarget } from './property-changes';
 const DISPOSED = '[Player] has been disposed';
 const LOG_PREFIX = 'zobrin_mpv';
 const LIST_FILE_LIFETIME_MS = 5000;
+/**
+ * How long a teardown waits for a video output that is attaching (the page's work). Past it
+ * the player goes without: a page that never finishes must not keep its player for ever.
+ */
+export const OUTPUT_READY_LIMIT_MS = 5000;
 /** Answered to reply waiters whose handle stopped pumping, so nothing waits for ever. */
 const MPV_ERROR_GENERIC = -20;
 /** Log prefixes whose errors are also the player's errors. */
@@ -95,7 +102,9 @@ export class NativePlayer {
     audioBitrateCache: NativePlayer.audioBitrateCache,
   };
   #fileLoadedSerial = 0;
-  #disposal: Promise<void> | null = null;
+  #disposal: { tornDown: Promise<void>; destroyed: Promise<void> } | null = null;
+  /** This player's locked operations in call order, while they wait for it to be ready. */
+  readonly #order = chain<0>();
 
   constructor(binding: MpvBinding | null) {
     if (!binding) throw new Error('The mpv library must be initialised before any player is used');
@@ -122,16 +131,16 @@ export class NativePlayer {
   }
 
   open(media: Media): Promise<void> {
-    return NativePlayer.lock.run(() => this.#open(media));
+    return this.#locked(() => this.#open(media));
   }
 
   stop(options: StopOptions = {}): Promise<void> {
     const run = () => this.#stop(options.notify ?? true, options.open ?? false);
-    return options.synchronized === false ? run() : NativePlayer.lock.run(run);
+    return options.synchronized === false ? run() : this.#locked(run);
   }
 
   play(): Promise<void> {
-    return NativePlayer.lock.run(async () => {
+    return this.#locked(async () => {
       await this.#ready();
       this.#set({ playing: true }, 'playing');
       this.isPlayingStateChangeAllowed = true;
@@ -144,7 +153,7 @@ export class NativePlayer {
   }
 
   pause(): Promise<void> {
-    return NativePlayer.lock.run(async () => {
+    return this.#locked(async () => {
       await this.#ready();
       this.#set({ playing: false }, 'playing');
       this.isPlayingStateChangeAllowed = this.state.playing;
@@ -158,18 +167,18 @@ export class NativePlayer {
       await this.#ready();
       await this.#seek(position);
     };
-    return options.synchronized === false ? run() : NativePlayer.lock.run(run);
+    return options.synchronized === false ? run() : this.#locked(run);
   }
 
   setVolume(volume: number): Promise<void> {
-    return NativePlayer.lock.run(async () => {
+    return this.#locked(async () => {
       await this.#ready();
       await this._setPropertyDouble('volume', volume);
     });
   }
 
   setRate(rate: number): Promise<void> {
-    return NativePlayer.lock.run(async () => {
+    return this.#locked(async () => {
       await this.#ready();
       if (!(rate > 0)) throw new ArgumentError('rate', 'Must be greater than 0.0');
       this.#set({ rate }, 'rate');
@@ -178,7 +187,7 @@ export class NativePlayer {
   }
 
   setPlaylistMode(mode: PlaylistMode): Promise<void> {
-    return NativePlayer.lock.run(async () => {
+    return this.#locked(async () => {
       await this.#ready();
       await this._setPropertyString('loop-file', 'no');
       await this._setPropertyString('loop-playlist', 'no');
@@ -198,8 +207,29 @@ export class NativePlayer {
     return this.#getPropertyNow(name);
   }
 
+  /** Memoised; settles once the handle is destroyed, with the teardown's first failure. */
   dispose(): Promise<void> {
-    return (this.#disposal ??= this.#disposeNative());
+    return this.#disposing().destroyed;
+  }
+
+  /**
+   * Starts the disposal like `dispose` and settles once the player has let go of everything
+   * but its handle, with the same failure: the handle's delayed destruction is nobody's wait.
+   */
+  teardown(): Promise<void> {
+    return this.#disposing().tornDown;
+  }
+
+  /**
+   * Runs a locked operation once this player is ready. The wait for readiness, which may
+   * hang on a page that never finishes its video output, holds no lock: only this player
+   * waits for it, not every player of the process.
+   */
+  #locked<T>(task: () => Promise<T>): Promise<T> {
+    return this.#order.run(0, async () => {
+      await this.#ready();
+      return NativePlayer.lock.run(task);
+    });
   }
 
   // --- creation -------------------------------------------------------------------------
@@ -233,9 +263,32 @@ export class NativePlayer {
 
   // --- disposal -------------------------------------------------------------------------
 
-  async #disposeNative(): Promise<void> {
-    const { api, pump, clock } = this.#binding;
+  #disposing(): { tornDown: Promise<void>; destroyed: Promise<void> } {
+    if (!this.#disposal) {
+      const tornDown = this.#tearDown();
+      tornDown.catch(() => {});
+      // The handle is destroyed whatever the teardown did; its failure is raised after that.
+      const destroyed = tornDown.then(
+        () => this.#destroyHandle(),
+        async (failure: unknown) => {
+          await this.#destroyHandle();
+          throw failure;
+        },
+      );
+      this.#disposal = { tornDown, destroyed };
+    }
+    return this.#disposal;
+  }
+
+  async #tearDown(): Promise<void> {
+    const { pump, clock } = this.#binding;
     let failure: unknown = null;
+    // Waited for outside the lock, and for a bounded time: the output is the page's work.
+    await this.initialized.promise.catch(() => {});
+    if (this.videoOutputAttached && this.videoOutputReady.isPending) {
+      await withTimeout(this.videoOutputReady.promise, OUTPUT_READY_LIMIT_MS, clock).catch(() => {});
+      this.videoOutputReady.complete();
+    }
     await NativePlayer.lock.run(async () => {
       if (this.disposed) throw new AssertionError(DISPOSED);
       // A player whose creation failed has nothing to stop and is never waited on.
@@ -268,15 +321,20 @@ export class NativePlayer {
         failure ??= error;
       }
     });
-    if (this.ctx) {
-      await new Promise<void>((resolve) => clock.setTimeout(resolve, this.#binding.destroyDelayMs));
-      const handle = this.ctx;
-      await NativePlayer.lock.run(async () => {
-        await api.terminateDestroy(handle);
-        liveMpvHandles.delete(api.address(handle));
-      });
-    }
     if (failure) throw failure;
+  }
+
+  async #destroyHandle(): Promise<void> {
+    const { api, clock } = this.#binding;
+    const handle = this.ctx;
+    if (!handle) return;
+    await new Promise<void>((resolve) => clock.setTimeout(resolve, this.#binding.destroyDelayMs));
+    await NativePlayer.lock.run(async () => {
+      await api.terminateDestroy(handle);
+      liveMpvHandles.delete(api.address(handle));
+    });
+    // What the handle's threads freed goes back to the system, not kept for the next player.
+    api.releaseFreedMemory();
   }
 
   #answerPendingReplies(): void {
@@ -442,6 +500,8 @@ export class NativePlayer {
         this.state = { ...this.state, audioDevices: audioDevicesOf(property.value.value) };
       }
     }
+    // A medium is unloaded: its demuxer cache and decoded frames are freed.
+    if (event.id === MpvEventId.endFile) this.#binding.releaseFreedMemorySoon();
     if (event.id === MpvEventId.setPropertyReply) this.#reply(this.pendingPropertyReplies, event, 'MPV_EVENT_SET_PROPERTY_REPLY');
     if (event.id === MpvEventId.commandReply) this.#reply(this.pendingCommandReplies, event, 'MPV_EVENT_COMMAND_REPLY');
     if (!this.initialized.isCompleted) return;

@@ -42,6 +42,8 @@ export class ScriptedMpv implements MpvApi {
   /** Sees every synchronous text write, e.g. to make it readable back through `properties`. */
   onPropertyWrite: (name: string, value: string) => void = () => {};
   createFails = false;
+  /** How often the allocator was asked to give its free memory back. */
+  memoryReleases = 0;
   /** What the next `renderContextUpdate` answers (then 0 again): MPV_RENDER_UPDATE_FRAME hands the surface a frame. */
   renderUpdate = 0;
   /** What mpv says of the frame it has: a redraw, as of its empty window, or a new picture. */
@@ -101,6 +103,10 @@ export class ScriptedMpv implements MpvApi {
     if (held) held.push(answer);
     else answer();
     return 0;
+  }
+
+  releaseFreedMemory(): void {
+    this.memoryReleases++;
   }
 
   /** Holds back the replies of the command `name` until the returned release is called. */

@@ -62,13 +62,13 @@ async function driveUntil(work: Promise<unknown>): Promise<void> {
   await work;
 }
 
-/** Player 1 with an attached output of 360×640 shown at that size; answers its surface id. */
-async function aShownPlayer(): Promise<{ address: number; surfaceId: number }> {
-  await page.call(MPV_SERVICE, 'create', [1]);
-  const address = await page.call<number>(MPV_SERVICE, 'handle', [1]);
-  await page.call(MPV_SERVICE, 'attachVideoOutput', [1]);
+/** A player (1 unless told) with an attached output of 360×640 shown at that size; answers its surface id. */
+async function aShownPlayer(id = 1): Promise<{ address: number; surfaceId: number }> {
+  await page.call(MPV_SERVICE, 'create', [id]);
+  const address = await page.call<number>(MPV_SERVICE, 'handle', [id]);
+  await page.call(MPV_SERVICE, 'attachVideoOutput', [id]);
   await output('VideoOutputManager.Create', { handle: String(address), instanceToken: 't1', reportFrameConsumed: true });
-  await page.call(MPV_SERVICE, 'videoOutputReady', [1]);
+  await page.call(MPV_SERVICE, 'videoOutputReady', [id]);
   const resized = new Promise<number>((resolve) => {
     const stop = page.subscribe(VIDEO_OUTPUT_CALLS_TOPIC, (call) => {
       const { method, args } = call as VideoOutputCall;
@@ -127,6 +127,7 @@ describe('a player\'s teardown with its video output', () => {
     });
     mpv.calls.length = 0;
     await driveUntil(page.call(MPV_SERVICE, 'dispose', [1, true]));
+    await driveUntil(host.close());
     expect([...beforeRelease, 'page releases', ...seen().slice(beforeRelease.length)]).toEqual([
       'commandAsync stop',
       'commandAsync playlist-clear',
@@ -145,6 +146,18 @@ describe('a player\'s teardown with its video output', () => {
     await driveUntil(host.close());
     await disposal;
     expect(mpv.calls.map((c) => c.fn).filter((fn) => fn === 'renderContextFree' || fn === 'terminateDestroy')).toEqual(['renderContextFree', 'terminateDestroy']);
+  });
+});
+
+describe('the surfaces of one page', () => {
+  it('leave nothing behind on the page\'s connection once disposed: one close hook serves them all', async () => {
+    const hooks = vi.spyOn(page.session, 'onClose');
+    for (const id of [1, 2, 3, 4]) {
+      await aShownPlayer(id);
+      await page.call(MPV_SERVICE, 'dispose', [id]);
+    }
+    // the players' and the surfaces'
+    expect(hooks).toHaveBeenCalledTimes(2);
   });
 });
 

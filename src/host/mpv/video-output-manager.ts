@@ -49,6 +49,8 @@ export class VideoOutputManager {
   readonly #clock: Clock;
   readonly #byHandle = new Map<number, VideoSurface>();
   readonly #byId = new Map<number, VideoSurface>();
+  /** Connections whose going away disposes their surfaces: one hook each, not one per surface. */
+  readonly #watched = new WeakSet<Connection>();
   #timer: TimerHandle | null = null;
 
   constructor(options: VideoOutputManagerOptions) {
@@ -145,8 +147,17 @@ export class VideoOutputManager {
       this.#hurry();
     });
     player.videoReconfigured.add(() => surface.watchForPicture());
-    ctx.connection.onClose(() => surface.dispose());
+    this.#watch(ctx.connection);
     this.#schedule();
+  }
+
+  #watch(connection: Connection): void {
+    if (this.#watched.has(connection)) return;
+    this.#watched.add(connection);
+    connection.onClose(async () => {
+      const own = [...this.#byId.values()].filter((s) => s.connection === connection);
+      await Promise.allSettled(own.map((s) => s.dispose()));
+    });
   }
 
   #surface(ctx: CallContext, handle: unknown): VideoSurface | null {
@@ -495,6 +506,11 @@ export class VideoSurface {
     const call: VideoOutputCall = { method, args };
     this.connection.emit(VIDEO_OUTPUT_CALLS_TOPIC, call);
   }
+}
+
+/** The page letting go of a surface, inside its player's teardown: never refused for the page's load. */
+export function isVideoOutputRelease(method: string, args: unknown[]): boolean {
+  return method === 'invoke' && args[0] === VIDEO_OUTPUT_CHANNEL && args[1] === 'VideoOutputManager.Dispose';
 }
 
 function argsOf(args: unknown): Record<string, unknown> {

@@ -59,6 +59,8 @@ export const BridgeErrorKind = {
 export interface BridgeLimits {
   /** Calls taken and not yet answered (an answer counts until it has left the host). */
   maxCallsInFlight: number;
+  /** Release calls (see the host's service options) in flight beyond that cap. */
+  maxReservedCallsInFlight: number;
   /** Longest message the host reads, in UTF-16 units (what it takes in memory, not on the wire). */
   maxMessageLength: number;
   /** Deepest nesting of arrays and objects in a message, the message itself being 1. */
@@ -71,6 +73,7 @@ export interface BridgeLimits {
 
 export const BRIDGE_LIMITS: Readonly<BridgeLimits> = {
   maxCallsInFlight: 128,
+  maxReservedCallsInFlight: 32,
   maxMessageLength: 16 * 1024 * 1024,
   maxDepth: 64,
   maxHeldLength: 64 * 1024 * 1024,
