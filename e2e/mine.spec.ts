@@ -11,9 +11,11 @@ import { ownAppPerTest } from './support/own-app';
 
 const own = ownAppPerTest();
 
-test('the mine tab shows the account and its coins; a watched drama and a favourite are in its lists and open the player', async ({ page }) => {
+test('the mine tab shows the account and its coins; a watched and liked drama and a favourite are in its lists and open the player', async ({ page }) => {
   const player = await openFreeDrama(page, own);
   const watched = Number(await player.player.getAttribute('data-drama-id'));
+  await player.rail.locator('.zb-rail-item').nth(2).click();
+  await expect(player.rail.locator('.zb-rail-item').nth(2)).toHaveAttribute('aria-pressed', 'true');
   const [user] = [...userBook(own.dev.server).users.values()];
   await expect.poll(() => legacyRecord(own.dev.server).history.get(user.id)?.has(watched) ?? false, { timeout: 20_000 }).toBe(true);
   user.coins = 37;
@@ -30,6 +32,8 @@ test('the mine tab shows the account and its coins; a watched drama and a favour
   const history = screens.mine.locator('[data-list="mine_history"] .zb-drama-card');
   await expect(history).toHaveCount(1);
   await expect(history.first()).toHaveAttribute('data-drama-id', String(watched));
+  await screens.mine.getByRole('tab', { name: '点赞' }).click();
+  await expect(screens.mine.locator('[data-list="mine_likes"] .zb-drama-card').first()).toHaveAttribute('data-drama-id', String(watched));
   await screens.mine.getByRole('tab', { name: '收藏' }).click();
   const favourites = screens.mine.locator('[data-list="mine_favorites"] .zb-drama-card');
   await expect(favourites.first()).toHaveAttribute('data-drama-id', String(favourite));

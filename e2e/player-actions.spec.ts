@@ -1,16 +1,18 @@
 import { expect, test } from '@playwright/test';
+import { COMMENT_PATHS, commentBook } from '#dev/server/routes/comments';
 import { DRAMA_PLAY_PATHS } from '#dev/server/routes/drama-play';
 import { userBook } from '#dev/server/routes/user';
 import { USER_LIST_PATHS, userLists } from '#dev/server/routes/user-lists';
 import { openFreeDrama } from './support/player';
 import { ownAppPerTest } from './support/own-app';
 
-// The player's actions as a user meets them: like and favourite on the rail, and another
-// video line picked by hand that the episode goes on playing from.
+// The player's actions as a user meets them: like and favourite on the rail, a comment
+// posted for review and listed once approved, and another video line picked by hand that
+// the episode goes on playing from.
 
 const own = ownAppPerTest();
 
-test('a like and a favourite reach the server and the rail, and a line picked by hand plays the episode from it', async ({ page }) => {
+test('a like, a favourite and a comment reach the server and the rail, and a line picked by hand plays the episode from it', async ({ page }) => {
   const player = await openFreeDrama(page, own);
   const dramaId = Number(await player.player.getAttribute('data-drama-id'));
   const [user] = userBook(own.dev.server).users.values();
@@ -25,6 +27,32 @@ test('a like and a favourite reach the server and the rail, and a line picked by
   await expect.poll(() => userLists(own.dev.server).liked(user.id, dramaId)).toBe(true);
   await expect.poll(() => userLists(own.dev.server).favorited(user.id, dramaId)).toBe(true);
   expect(own.dev.server.requestsTo(USER_LIST_PATHS.like).map((r) => r.body)).toEqual([{ dramaId, action: 'add' }]);
+
+  // Comments: a blank one sends nothing; a written one is listed once the review passed.
+  commentBook(own.dev.server).approveAfterMs = null;
+  await player.rail.locator('.zb-rail-item').nth(3).click();
+  const comments = page.locator('[data-sheet="comments"]');
+  await expect(comments.locator('.zb-comments-title')).toHaveText(/^评论 \d+$/);
+  const total = Number((await comments.locator('.zb-comments-title').textContent())!.replace('评论 ', ''));
+  const write = async (text: string) => {
+    await comments.getByRole('button', { name: '说点什么…' }).click();
+    const input = page.locator('[data-sheet="comment-input"]');
+    await input.locator('textarea').fill(text);
+    await input.getByRole('button', { name: '提交审核' }).click();
+    await expect(input).toHaveCount(0);
+  };
+  await write('   ');
+  await write('  这一集太好看了  ');
+  await expect(page.getByText('评论已提交，审核通过后展示')).toBeVisible();
+  expect(own.dev.server.requestsTo(COMMENT_PATHS.create).map((r) => r.body)).toEqual([{ dramaId, content: '这一集太好看了' }]);
+  commentBook(own.dev.server).approveAll();
+  await comments.getByRole('button', { name: '关闭' }).click();
+  await player.rail.locator('.zb-rail-item').nth(3).click();
+  await expect(comments.locator('.zb-comments-title')).toHaveText(`评论 ${total + 1}`);
+  await expect(comments.getByText('这一集太好看了')).toBeVisible();
+  await comments.getByRole('button', { name: '关闭' }).click();
+  await expect(comments).toHaveCount(0);
+  await expect(player.rail.locator('.zb-rail-item').nth(3).locator('.zb-rail-label')).toHaveText(String(total + 1));
 
   // The line picker: every line with the one in use marked; another one plays the episode on.
   await player.rail.getByRole('button', { name: '线路' }).click();

@@ -23,6 +23,7 @@ import { LockedEpisode } from '../paywall/locked-episode';
 import type { PlayerGesturesProps } from './player-gestures';
 import { PlayerEndingsContext } from '../player-endings';
 import { PlayerIcon } from './player-icons';
+import { showCommentsSheet } from '../comments/comments-sheet';
 import { EpisodePickerSheet, LinePickerSheet } from './player-sheets';
 import { LOAD_FAILED_TEXT, PlayerPageState, type PlayerPageDeps } from '../player-page-state';
 import { VerticalPager } from './player-pager';
@@ -155,6 +156,7 @@ function PlayerScreen({ dramaId, title = '', cover = '', startEpisode = null, op
       closeEpisodePicker: () => close('episodes'),
       showEndingSubmit: navigator && endings ? (id, episodeIdx, onSubmitted) => void endings.showSubmit(navigator, id, episodeIdx, onSubmitted) : undefined,
       voteTickets: endings ? () => container.read(endings.voteTickets) : undefined,
+      showComments: navigator ? (id, onTotal) => showCommentsSheet(navigator, id, onTotal) : undefined,
       shareBase: startUri,
       copyText: (text) => platform().clipboard.writeText(text),
       userListChanged: (list) => {
