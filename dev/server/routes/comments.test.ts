@@ -1,4 +1,4 @@
-import { startDevServer, type DevServer } from '../server';
+import { controlHeaders, startDevServer, type DevServer } from '../server';
 import { BUSY_DRAMA, BUSY_DRAMA_COMMENTS, COMMENT_PATHS, EMBEDDED_REPLIES, OFFICIAL_ROLE, QUIET_DRAMA, commentBook } from './comments';
 import { DRAMA_PLAY_PATHS } from './drama-play';
 import { userBook } from './user';
@@ -24,7 +24,7 @@ async function post(path: string, body: unknown, headers: Record<string, string>
 }
 
 async function control(input: Record<string, unknown>) {
-  const reply = await fetch(`${dev.url}/__dev/comments`, { method: 'POST', body: JSON.stringify(input) });
+  const reply = await fetch(`${dev.url}/__dev/comments`, { method: 'POST', headers: controlHeaders(dev), body: JSON.stringify(input) });
   return (await reply.json()) as Record<string, unknown>;
 }
 

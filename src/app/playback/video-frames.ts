@@ -15,7 +15,9 @@ export type FrameSink = (frame: VideoFrame) => void;
 const routers = new WeakMap<Bridge, VideoFrames>();
 
 export class VideoFrames {
-  readonly #sinks = new Map<number, FrameSink>();
+  // Several views may show one surface (a pooled player under a covered page and the page
+  // over it): the newest draws, and when it lets go the one before it draws again.
+  readonly #sinks = new Map<number, FrameSink[]>();
 
   private constructor(private readonly bridge: Bridge) {
     bridge.onBinary((message) => this.#route(message));
@@ -27,11 +29,18 @@ export class VideoFrames {
     return frames;
   }
 
-  /** Frames of a surface go to `sink` until the returned function is called. */
+  /** Frames of a surface go to `sink` until the returned function is called, or a newer sink takes them meanwhile. */
   show(surfaceId: number, sink: FrameSink): () => void {
-    this.#sinks.set(surfaceId, sink);
+    const sinks = this.#sinks.get(surfaceId) ?? [];
+    sinks.push(sink);
+    this.#sinks.set(surfaceId, sinks);
+    let shown = true;
     return () => {
-      if (this.#sinks.get(surfaceId) === sink) this.#sinks.delete(surfaceId);
+      if (!shown) return;
+      shown = false;
+      const at = sinks.lastIndexOf(sink);
+      if (at >= 0) sinks.splice(at, 1);
+      if (sinks.length === 0 && this.#sinks.get(surfaceId) === sinks) this.#sinks.delete(surfaceId);
     };
   }
 
@@ -48,7 +57,7 @@ export class VideoFrames {
   #route(message: Uint8Array): void {
     const header = readFrameHeader(message);
     if (!header) return;
-    const sink = this.#sinks.get(header.surfaceId);
+    const sink = this.#sinks.get(header.surfaceId)?.at(-1);
     if (!sink) return;
     sink({ ...header, pixels: message.subarray(FRAME_HEADER_BYTES, FRAME_HEADER_BYTES + header.stride * header.height) });
   }

@@ -4,6 +4,7 @@ import { platform } from '#app/platform/platform';
 import { VideoFrames, toRgba, type VideoFrame } from './video-frames';
 import type { VideoController } from './video-controller';
 import { useStore } from '#app/ui/store';
+import { useTickerEnabled } from '#app/ui/ticker-mode';
 
 /**
  * Draws a surface's frames on a canvas, newest first: a frame that a newer one overtakes
@@ -65,14 +66,19 @@ export interface VideoViewProps {
   bridge?: Bridge;
 }
 
-/** The video of one player, fitted inside its box without cropping and centred on black. */
+/**
+ * The video of one player, fitted inside its box without cropping and centred on black. It
+ * draws only while its subtree is on stage: a covered page keeps its last picture and lets
+ * the page over it draw the same pooled player, and draws again once it is uncovered.
+ */
 export function VideoView({ controller, bridge }: VideoViewProps) {
   const surfaceId = useStore(controller.id);
+  const onStage = useTickerEnabled();
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
-    if (surfaceId === null || !canvas.current || !box.current) return;
+    if (surfaceId === null || !onStage || !canvas.current || !box.current) return;
     const frames = VideoFrames.of(bridge ?? platform().bridge);
     const painter = new CanvasFramePainter(canvas.current, frames);
     painter.attach(surfaceId);
@@ -88,7 +94,7 @@ export function VideoView({ controller, bridge }: VideoViewProps) {
       observer?.disconnect();
       painter.detach();
     };
-  }, [surfaceId, bridge]);
+  }, [surfaceId, onStage, bridge]);
 
   return (
     <div ref={box} data-video-surface={surfaceId ?? ''} style={{ position: 'relative', width: '100%', height: '100%', background: '#000', overflow: 'hidden' }}>
