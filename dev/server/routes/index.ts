@@ -1,11 +1,13 @@
 import type { RouteHost, RouteModule } from '../route-host';
 import { registerCdn } from '../cdn';
 import { registerAnalysisRoutes } from './analysis';
+import { registerAppUpdateRoutes } from './app-update';
 import { registerApiLineRoutes } from './api-lines';
 import { registerDramaRoutes } from './drama';
 import { registerDramaPlayRoutes } from './drama-play';
 import { registerDiscoveryRoutes } from './discovery';
 import { registerEndingRoutes } from './endings';
+import { registerFeedbackRoutes } from './feedback';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
@@ -38,6 +40,8 @@ const modules: RouteModule[] = [
   registerDramaPlayRoutes,
   registerUserListRoutes,
   registerEndingRoutes,
+  registerAppUpdateRoutes,
+  registerFeedbackRoutes,
 ];
 
 export async function registerRoutes(server: RouteHost): Promise<void> {
