@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { InProcessBridge } from '#host/bridge/in-process';
 import { hostDirectories } from '#host/config';
 import { createHostServices, type HostServices } from '#host/services';
+import type { PackageInstaller } from '#host/native/package-installer';
 import type { BootConfig } from '#shared/boot-config';
 import { connectPlatform, installPlatform, uninstallPlatform, type Platform } from '#app/platform/platform';
 
@@ -18,6 +19,8 @@ export interface TestHostOptions {
   apiLines?: string[];
   /** How long a disposed player's mpv handle lives on; none by default (the app waits 5 s). */
   mpvDestroyDelayMs?: number;
+  /** A package installer in place of this desktop's, which declines. */
+  installer?: PackageInstaller;
 }
 
 export interface TestHost {
@@ -38,6 +41,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     directories: hostDirectories({ ZOBRIN_DATA_DIR: dataDir }),
     env,
     mpvDestroyDelayMs: options.mpvDestroyDelayMs ?? 0,
+    installer: options.installer,
   });
   const bootConfig: BootConfig = { apiLines: options.apiLines ?? [] };
 

@@ -7,6 +7,7 @@ import { HandOff } from './hand-off';
 import { writeLaunchFile, type LaunchFile } from './launch-file';
 import { createPageServer } from './page-server';
 import { createHostServices } from './services';
+import type { PackageInstaller } from './native/package-installer';
 
 export interface HostOptions {
   /** The built page (dist/page). */
@@ -18,6 +19,8 @@ export interface HostOptions {
   testPages?: Record<string, string>;
   /** The clock of the launch nonces' lifetime, for tests. */
   clock?: Clock;
+  /** A package installer for browser tests of the installing road. */
+  installer?: PackageInstaller;
 }
 
 export interface RunningHost {
@@ -37,7 +40,7 @@ const defaultPageDir = fileURLToPath(new URL('../../dist/page', import.meta.url)
 /** Starts the host: the page on 127.0.0.1 and the bridge beside it. */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const apiLines = options.apiLines ?? configuredApiLines();
-  const services = await createHostServices({ directories: options.directories ?? hostDirectories() });
+  const services = await createHostServices({ directories: options.directories ?? hostDirectories(), installer: options.installer });
   const handOff = new HandOff({ clock: options.clock });
   const server = createPageServer({
     pageDir: options.pageDir ?? defaultPageDir,

@@ -17,6 +17,7 @@ import { NATIVE_CHANNELS_SERVICE } from '#shared/services/native-channels';
 import { DEVICE_SERVICE } from '#shared/services/device';
 import { NativeChannels, nativeChannelsHandlers } from './native/channels';
 import { registerHostChannels } from './native/host-channels';
+import type { PackageInstaller } from './native/package-installer';
 import { DeviceFactsReader, deviceHandlers } from './native/device-facts';
 import { MPV_SERVICE } from '#shared/services/mpv';
 import { VIDEO_SURFACES_SERVICE } from '#shared/services/video-surfaces';
@@ -33,6 +34,8 @@ export interface HostServicesOptions {
   env?: NodeJS.ProcessEnv;
   /** From a player's teardown to the destruction of its mpv handle; 5 s unless a test shortens it. */
   mpvDestroyDelayMs?: number;
+  /** A package installer for tests of the installing road; this desktop declines to install. */
+  installer?: PackageInstaller;
 }
 
 /** Everything the host offers the page, registered by service name. */
@@ -69,7 +72,7 @@ export async function createHostServices(options: HostServicesOptions): Promise<
   registry.register(DEVICE_SERVICE, deviceHandlers(device));
   // other host modules add their channels here: nativeChannels.registerChannel(name, handler)
   const nativeChannels = new NativeChannels();
-  registerHostChannels(nativeChannels, { directories, env, device });
+  registerHostChannels(nativeChannels, { directories, env, device, installer: options.installer });
   registry.register(NATIVE_CHANNELS_SERVICE, nativeChannelsHandlers(nativeChannels), { reserved: isVideoOutputRelease });
   closers.push(() => nativeChannels.close());
   // native mpv players and their video surfaces (closers run in reverse: surfaces first)

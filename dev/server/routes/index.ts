@@ -1,12 +1,14 @@
 import type { RouteHost, RouteModule } from '../route-host';
 import { registerCdn } from '../cdn';
 import { registerAnalysisRoutes } from './analysis';
+import { registerAppUpdateRoutes } from './app-update';
 import { registerApiLineRoutes } from './api-lines';
 import { registerCommentRoutes } from './comments';
 import { registerDramaRoutes } from './drama';
 import { registerDramaPlayRoutes } from './drama-play';
 import { registerDiscoveryRoutes } from './discovery';
 import { registerEndingRoutes } from './endings';
+import { registerFeedbackRoutes } from './feedback';
 import { registerHlsLineRoutes } from './hls-lines';
 import { registerLegacyTelemetryRoutes } from './legacy-telemetry';
 import { registerPayUxRoutes } from './payux';
@@ -40,6 +42,8 @@ const modules: RouteModule[] = [
   registerUserListRoutes,
   registerEndingRoutes,
   registerCommentRoutes,
+  registerAppUpdateRoutes,
+  registerFeedbackRoutes,
 ];
 
 export async function registerRoutes(server: RouteHost): Promise<void> {

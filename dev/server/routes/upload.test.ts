@@ -38,6 +38,8 @@ describe('feedback upload', () => {
     ['a second part', form([['file', new Blob(['x']), 'a.png'], ['note', 'hi']]), undefined, 400],
     ['an empty file', form([['file', new Blob([]), 'a.png']]), undefined, 1301],
     ['a JSON body', '{"file":"x"}', undefined, 400],
+    ['a file of another type', form([['file', new Blob(['x']), 'a.heic']]), undefined, 1303],
+    ['an image over 5 MiB', form([['file', new Blob([new Uint8Array(5 * 1024 * 1024 + 1)]), 'a.PNG']]), undefined, 1302],
   ])('refuses %s', async (_case, body, headers, code) => {
     expect(await upload(body, headers)).toMatchObject({ status: 'n', errorCode: code });
   });

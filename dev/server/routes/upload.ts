@@ -10,6 +10,9 @@ import { requireClientHeaders } from './user';
 export const FEEDBACK_UPLOAD_PATH = '/api/upload/feedback';
 const FILES_PREFIX = '/uploads/feedback/';
 const MAX_FILE_BYTES = 10 * 1024 * 1024;
+const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif']);
+const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'webm', 'm4v']);
 
 export interface StoredUpload {
   id: string;
@@ -20,6 +23,14 @@ export interface StoredUpload {
 
 export function feedbackUploads(server: RouteHost): Map<string, StoredUpload> {
   return server.slot('feedback-uploads', () => new Map<string, StoredUpload>());
+}
+
+/** The upload id of a URL this server answered for an upload; null for any other text. */
+export function uploadIdOf(server: RouteHost, url: string): string | null {
+  const prefix = `${server.url}${FILES_PREFIX}`;
+  if (!url.startsWith(prefix)) return null;
+  const match = /^([0-9a-f]{16})\/[^/]+$/.exec(url.slice(prefix.length));
+  return match ? match[1] : null;
 }
 
 export function registerUploadRoutes(server: RouteHost): void {
@@ -68,7 +79,10 @@ async function accept(server: RouteHost, req: IncomingMessage, body: Buffer): Pr
   const file = form.get('file');
   if (typeof file === 'string' || file === null || file.name.length === 0) throw refusals.badRequest('"file" must be a file with a name');
   if (file.size === 0) throw new Refusal(1301, '文件为空');
-  if (file.size > MAX_FILE_BYTES) throw new Refusal(1302, '文件过大');
+  const extension = /\.([^./]+)$/.exec(file.name)?.[1]?.toLowerCase() ?? '';
+  const image = IMAGE_EXTENSIONS.has(extension);
+  if (!image && !VIDEO_EXTENSIONS.has(extension)) throw new Refusal(1303, '只支持 jpg/png/webp/gif 图片或 mp4/mov/webm 视频');
+  if (file.size > (image ? MAX_IMAGE_BYTES : MAX_FILE_BYTES)) throw new Refusal(1302, '文件过大');
   return { id: randomBytes(8).toString('hex'), fileName: file.name, bytes: new Uint8Array(await file.arrayBuffer()), uid };
 }
 

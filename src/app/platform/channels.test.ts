@@ -28,7 +28,7 @@ describe('MethodChannel against the host', () => {
   it('hands a handler\'s failure over as PlatformException with its code and message', async () => {
     const failure = await new MethodChannel(host.bridge, NATIVE_CHANNEL).invokeMethod('installApk', { path: '/tmp/x.apk' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformException);
-    expect(failure).toMatchObject({ code: 'INSTALL_UNSUPPORTED', message: '本机不支持安装应用包' });
+    expect(failure).toMatchObject({ code: 'INVALID_PATH', message: '安装包不在下载目录中' });
   });
 
   it('refuses every channel on a host that offers none', async () => {

@@ -105,6 +105,18 @@ describe('zobrin/native', () => {
       details: { code: 'INSTALL_UNSUPPORTED' },
     });
   });
+
+  it('hands a given installer only packages inside the download directory', async () => {
+    const installed: string[] = [];
+    const invoke = channelsOf({ installer: { canInstall: () => true, openInstallSettings: () => {}, install: (path) => void installed.push(path) } });
+    expect(await invoke(NATIVE_CHANNEL, 'canInstall')).toBe(true);
+    const inside = join(directories.download, 'update-233.apk');
+    expect(await invoke(NATIVE_CHANNEL, 'installApk', { path: inside })).toBeNull();
+    for (const path of [join(directories.download, '..', 'update-233.apk'), join(dir, 'other.apk'), directories.download, join(directories.download, 'update-233.apk.part'), 'update-233.apk', 7]) {
+      await expect(invoke(NATIVE_CHANNEL, 'installApk', { path })).rejects.toMatchObject({ kind: 'platformError', details: { code: 'INVALID_PATH' } });
+    }
+    expect(installed).toEqual([inside]);
+  });
 });
 
 describe('zobrin/system_environment', () => {

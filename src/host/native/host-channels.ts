@@ -14,6 +14,7 @@ import type { DeviceFactsReader } from './device-facts';
 import { readPageSize } from './linux-facts';
 import { mpvCapabilityChannel, probeLibmpv, type LibmpvState } from './mpv-capability-channel';
 import { nativeChannel } from './native-channel';
+import type { PackageInstaller } from './package-installer';
 import { playbackCapabilityChannel } from './playback-capability-channel';
 import { PlaybackResources } from './playback-resources';
 import { playbackResourcesChannel } from './playback-resources-channel';
@@ -29,6 +30,8 @@ export interface HostChannelsOptions {
   osReleasePaths?: readonly string[];
   meminfoPath?: string;
   libmpv?: () => LibmpvState;
+  /** The package installer; this desktop's own, which declines, by default. */
+  installer?: PackageInstaller;
 }
 
 /** Registers the stand-ins of every channel but the video output's. */
@@ -36,7 +39,7 @@ export function registerHostChannels(channels: NativeChannels, options: HostChan
   const pageSize = once(() => readPageSize(options.env));
   const resources = new PlaybackResources({ device: options.device, meminfoPath: options.meminfoPath });
   const androidId = new AndroidId({ dataDir: options.directories.data, machineIdPaths: options.machineIdPaths });
-  channels.registerChannel(NATIVE_CHANNEL, nativeChannel({ androidId, downloadDir: options.directories.download, env: options.env }));
+  channels.registerChannel(NATIVE_CHANNEL, nativeChannel({ androidId, downloadDir: options.directories.download, env: options.env, installer: options.installer }));
   channels.registerChannel(SYSTEM_ENVIRONMENT_CHANNEL, systemEnvironmentChannel({ osReleasePaths: options.osReleasePaths }));
   channels.registerChannel(PLAYBACK_CAPABILITY_CHANNEL, playbackCapabilityChannel({ pageSize, resources, cacheDir: options.directories.cache }));
   channels.registerChannel(MPV_CAPABILITY_CHANNEL, mpvCapabilityChannel({ pageSize, libmpv: options.libmpv ?? (() => probeLibmpv()) }));

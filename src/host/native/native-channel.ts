@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { NATIVE_CHANNEL } from '#shared/services/native-channels';
-import { methodTable, platformError, type ChannelHandler } from './channels';
+import { methodTable, type ChannelHandler } from './channels';
 import type { AndroidId } from './android-id';
+import { desktopInstaller, packagePathOf, type PackageInstaller } from './package-installer';
 
 export const APP_PACKAGE_NAME = 'com.zobrin.app';
 /** This release's build number. */
@@ -13,23 +14,30 @@ export interface NativeChannelOptions {
   downloadDir: string;
   /** ZOBRIN_INSTALL_CHANNEL names an install channel; otherwise the page reads its asset. */
   env: NodeJS.ProcessEnv;
+  /** Answers "canInstall", "openInstallSettings" and "installApk"; this desktop's declines. */
+  installer?: PackageInstaller;
 }
 
 /**
  * "zobrin/native": identity, install channel, app information and the package installer.
- * This host installs no Android packages, so the installer side always declines.
+ * This host installs no Android packages, so its own installer always declines.
  */
 export function nativeChannel(options: NativeChannelOptions): ChannelHandler {
+  const installer = options.installer ?? desktopInstaller;
   return {
     invoke: methodTable(NATIVE_CHANNEL, {
       androidId: () => options.androidId.read(),
       readChannel: () => options.env.ZOBRIN_INSTALL_CHANNEL?.trim() || null,
       appInfo: () => ({ packageName: APP_PACKAGE_NAME, versionCode: APP_VERSION_CODE }),
       apkDir: () => resolve(options.downloadDir),
-      canInstall: () => false,
-      openInstallSettings: () => null,
-      installApk: () => {
-        throw platformError('INSTALL_UNSUPPORTED', '本机不支持安装应用包');
+      canInstall: async () => (await installer.canInstall()) === true,
+      openInstallSettings: async () => {
+        await installer.openInstallSettings();
+        return null;
+      },
+      installApk: async (args) => {
+        await installer.install(packagePathOf(args, options.downloadDir));
+        return null;
       },
     }),
   };

@@ -1,6 +1,6 @@
 // The mine and settings pages' line icons, drawn in the current text colour.
 
-export type MineIconName = 'back' | 'chevron' | 'person' | 'badge' | 'lock' | 'login' | 'switch' | 'headset' | 'settings' | 'ballot' | 'receipt' | 'chat';
+export type MineIconName = 'back' | 'chevron' | 'person' | 'badge' | 'lock' | 'login' | 'switch' | 'headset' | 'settings' | 'ballot' | 'receipt' | 'chat' | 'update' | 'plus' | 'video' | 'retry';
 
 const PATHS: Record<MineIconName, string> = {
   back: 'M15 5l-7 7 7 7',
@@ -16,6 +16,10 @@ const PATHS: Record<MineIconName, string> = {
   ballot: 'M5 10h14v10H5zM8 10V4h8v6M10 7l1.5 1.5L14 6',
   receipt: 'M6 3h12v18l-3-2-3 2-3-2-3 2zM9 8h6M9 12h6',
   chat: 'M4 5h16v11H9l-5 4z',
+  update: 'M4 12a8 8 0 0 1 14-5.3M20 12a8 8 0 0 1-14 5.3M18 3v4h-4M6 21v-4h4',
+  plus: 'M12 5v14M5 12h14',
+  video: 'M3 6h12v12H3zM15 10l6-3v10l-6-3',
+  retry: 'M4 12a8 8 0 1 0 2.3-5.7M4 4v4h4',
 };
 
 export function MineIcon({ name, size = 22 }: { name: MineIconName; size?: number }) {

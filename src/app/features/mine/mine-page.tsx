@@ -17,6 +17,7 @@ import { isJsonObject } from '#shared/json';
 import { showCredentialDialog } from './account-dialog-openers';
 import { NO_CODE } from './credential-state';
 import { MineCampaignBanner } from './mine-campaign-banner';
+import { pushFeedbackPage } from './feedback-page';
 import { MineIcon, type MineIconName } from './mine-icons';
 import { MinePageState } from './mine-page-state';
 import { MineTabBody } from './mine-tab-body';
@@ -112,7 +113,7 @@ export function MinePage({ active }: MinePageProps) {
       <WalletCard wallet={wallet} />
       <EndingStats />
       <UrgeEntry onTap={() => void pushUrgePage(navigator)} />
-      <AccountTools onOrders={() => void pushRechargeOrdersPage(navigator)} />
+      <AccountTools onOrders={() => void pushRechargeOrdersPage(navigator)} onFeedback={() => void pushFeedbackPage(navigator)} />
       <div className="zb-mine-tabs" role="tablist">
         {TABS.map((label, index) => (
           <button key={label} type="button" role="tab" aria-selected={state.tab === index} className="zb-mine-tab" onClick={() => state.selectTab(index)}>
@@ -243,12 +244,17 @@ function UrgeEntry({ onTap }: { onTap: () => void }) {
   );
 }
 
-function AccountTools({ onOrders }: { onOrders: () => void }) {
+function AccountTools({ onOrders, onFeedback }: { onOrders: () => void; onFeedback: () => void }) {
   return (
     <section className="zb-mine-tools">
       <button type="button" className="zb-mine-tool-row" onClick={onOrders}>
         <MineIcon name="receipt" />
         <span>充值订单</span>
+        <MineIcon name="chevron" />
+      </button>
+      <button type="button" className="zb-mine-tool-row" onClick={onFeedback}>
+        <MineIcon name="chat" />
+        <span>意见反馈</span>
         <MineIcon name="chevron" />
       </button>
     </section>

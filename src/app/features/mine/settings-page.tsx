@@ -1,19 +1,24 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { apiProvider } from '#app/core/net/api';
 import { Ota } from '#app/core/system/ota-io';
+import { updateProvider } from '#app/core/system/update-service';
 import { platform } from '#app/platform/platform';
 import { useMessenger, SNACK_BAR_MS } from '#app/ui/messenger';
 import type { NavigatorState } from '#app/ui/navigator';
 import { useNavigator, useRoute } from '#app/ui/navigator-view';
 import { useContainer } from '#app/ui/provider-scope';
+import { useStore } from '#app/ui/store';
+import { showUpdateDialog } from '#app/widgets/update-dialog';
 import { showAccountLoginDialog, showAccountSetupDialog, showCredentialDialog, showRestoreDialog } from './account-dialog-openers';
 import { openCustomerService } from './customer-service';
 import { NO_CODE } from './credential-state';
+import { pushFeedbackPage } from './feedback-page';
+import { ManualUpdateCheck } from './manual-update-check';
 import { MineIcon, type MineIconName } from './mine-icons';
 import './mine.css';
 
-// The settings page: the account entries, customer service and the build number. The
-// manual update check and the feedback entry join it with the update and feedback screens.
+// The settings page: the account entries, customer service, feedback, the manual update
+// check and the build number.
 
 export const SETTINGS_PAGE_TYPE = 'SettingsPage';
 export const DEFAULT_BUILD = 232;
@@ -42,7 +47,19 @@ export function SettingsPage() {
   const route = useRoute();
   const mounted = useMounted();
   const customerService = useCustomerService();
+  const messenger = useMessenger();
   const [build, setBuild] = useState(DEFAULT_BUILD);
+  const [updateCheck] = useState(
+    () =>
+      new ManualUpdateCheck({
+        check: () => container.read(updateProvider).check({ manual: true }),
+        dismiss: (latest, force) => container.read(updateProvider).dismiss(latest, force),
+        show: (offer, onDismissed) => showUpdateDialog(navigator, offer, onDismissed),
+        mounted: () => mounted.current,
+        snackBar: (text) => messenger.showSnackBar(text, SNACK_BAR_MS),
+      }),
+  );
+  useStore(updateCheck);
   useEffect(() => {
     void loadBuild().then((n) => {
       if (mounted.current) setBuild(n);
@@ -66,6 +83,8 @@ export function SettingsPage() {
         <Row icon="login" title="账号登录" subtitle="使用自己设置的用户名，不是用户ID" onTap={() => void showAccountLoginDialog(navigator)} />
         <Row icon="switch" title="凭证找回 / 切换账号" subtitle="没设账号密码的，输入身份凭证找回" onTap={() => void showRestoreDialog(navigator)} />
         <Row icon="headset" title="在线客服" onTap={() => void customerService()} />
+        <Row icon="chat" title="意见反馈" onTap={() => void pushFeedbackPage(navigator)} />
+        <Row icon="update" title={updateCheck.checking ? '检查更新…' : '检查更新'} onTap={() => void updateCheck.run()} />
       </div>
       <p className="zb-settings-build">Tavenel短剧 · Build {build}</p>
     </div>
