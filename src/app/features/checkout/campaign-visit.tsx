@@ -45,17 +45,18 @@ export function CampaignVisit({ children, ...params }: CampaignVisitProps) {
       },
       openNamed: (name) => navigator?.pushNamed(name) ?? Promise.resolve(undefined),
     });
-    return { state, unmount: () => (mounted = false) };
+    return { state, setMounted: (value: boolean) => (mounted = value) };
   });
   useEffect(() => {
     visit.state.update(params, routeCurrent);
   });
   useEffect(() => {
+    visit.setMounted(true);
     visit.state.mount(appLifecycle.state);
     const unobserve = appLifecycle.observe((next) => visit.state.lifecycleChanged(next));
     return () => {
       unobserve();
-      visit.unmount();
+      visit.setMounted(false);
       visit.state.dispose();
     };
   }, [visit]);
