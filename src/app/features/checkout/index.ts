@@ -14,5 +14,5 @@ export { PayLaunch, handlePayResult, openPayUri } from './pay-launcher';
 export { CampaignVisit } from './campaign-visit';
 export { PlayerCampaignBanner, PlayerCampaignBannerSession, playerCampaignBannerSessionProvider } from './player-campaign-banner';
 export { CampaignExposure } from './campaign-exposure';
-export { FESTIVAL_MINE_BANNER, FestivalArtwork, usesFestivalArtwork, type FestivalImage } from './festival-artwork';
+export { FESTIVAL_MINE_BANNER, FestivalArtwork, FestivalArtworkLoader, usesFestivalArtwork, type FestivalImage } from './festival-artwork';
 export { useFestivalArtwork } from './use-festival-artwork';
