@@ -60,8 +60,11 @@ describe('the mine campaign banner', () => {
     controller.dispose();
   });
 
-  it('without a countdown shows the artwork alone, labelled with the name and "查看活动"', async () => {
-    await show(festival({}, { countdownEndAt: undefined }));
+  it.each([
+    ['no countdown', undefined],
+    ['a countdown end that does not read as a time', 'soon'],
+  ])('with %s shows the artwork alone, labelled with the name and "查看活动"', async (_case, countdownEndAt) => {
+    await show(festival({}, { countdownEndAt }));
     expect(banner()?.getAttribute('aria-label')).toBe('新春会员节，查看活动');
     expect(banner()?.textContent).toBe('');
   });
