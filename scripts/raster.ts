@@ -9,6 +9,13 @@ export type Rgba = readonly [number, number, number, number];
 /** Whether a point lies inside a shape; coordinates in canvas pixels. */
 export type Shape = (x: number, y: number) => boolean;
 export type Paint = Rgba | ((x: number, y: number) => Rgba);
+/** A rectangle in canvas pixels that holds a shape. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
 
 const SUBSAMPLES = 4;
 
@@ -22,11 +29,12 @@ export class Canvas {
     this.#pixels = new Float64Array(width * height * 4);
   }
 
-  /** Paints `shape` over what is there, anti-aliased at its edges. */
-  fill(shape: Shape, paint: Paint): this {
+  /** Paints `shape` over what is there, anti-aliased at its edges; `box`, when given, bounds the pixels looked at. */
+  fill(shape: Shape, paint: Paint, box?: Box): this {
     const step = 1 / SUBSAMPLES;
-    for (let py = 0; py < this.height; py++) {
-      for (let px = 0; px < this.width; px++) {
+    const [x0, y0, x1, y1] = box ? [Math.max(0, Math.floor(box.left)), Math.max(0, Math.floor(box.top)), Math.min(this.width, Math.ceil(box.right)), Math.min(this.height, Math.ceil(box.bottom))] : [0, 0, this.width, this.height];
+    for (let py = y0; py < y1; py++) {
+      for (let px = x0; px < x1; px++) {
         let covered = 0;
         for (let sy = 0; sy < SUBSAMPLES; sy++) {
           for (let sx = 0; sx < SUBSAMPLES; sx++) if (shape(px + (sx + 0.5) * step, py + (sy + 0.5) * step)) covered++;

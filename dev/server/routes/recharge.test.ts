@@ -1,6 +1,6 @@
 import { startDevServer, type DevServer } from '../server';
 import { userBook } from './user';
-import { RECHARGE_PATHS, rechargeBook } from './recharge';
+import { devCampaign, RECHARGE_PATHS, rechargeBook } from './recharge';
 
 let dev: DevServer;
 beforeAll(async () => {
@@ -192,5 +192,40 @@ describe('pay methods and campaign state', () => {
   ])('refuses a state request with %s', async (_case, body) => {
     const { auth } = aUser();
     expect(await post(RECHARGE_PATHS.state, body, auth)).toMatchObject({ errorCode: 400 });
+  });
+
+  it('carries a campaign set through its control with its popup, countdown and strip, and a popup only for the home page and the player', async () => {
+    const { auth } = aUser();
+    const control = (campaign: unknown) =>
+      fetch(`${dev.url}/__dev/recharge/settings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ campaign }) });
+    const before = Date.now();
+    expect((await control({ id: 9, code: 'spring', name: '春季特惠', availableKinds: ['vip'], popupTitle: '限时优惠', popupDelaySeconds: 2, popupEligible: true, entryText: '开通会员享优惠', countdownSeconds: 600, roundId: 'r-9', activityUserSegment: 'existing_vip' })).status).toBe(200);
+    try {
+      const state = async (entry: string) => (await post(RECHARGE_PATHS.state, { entry }, auth)).data!;
+      const home = await state('home');
+      expect(home).toMatchObject({
+        campaign: { id: 9, popupTitle: '限时优惠', popupText: '', popupDelaySeconds: 2, entryText: '开通会员享优惠', artworkStyle: '' },
+        popupEligible: true,
+        roundId: 'r-9',
+        membership: { activityUserSegment: 'existing_vip' },
+      });
+      const end = Date.parse(home.countdownEndAt as string);
+      expect(end - before).toBeGreaterThanOrEqual(600_000);
+      expect(end - before).toBeLessThan(660_000);
+      expect([(await state('player')).popupEligible, (await state('view')).popupEligible]).toEqual([true, false]);
+    } finally {
+      rechargeBook(dev).campaign = null;
+    }
+  });
+
+  it.each([
+    ['an unknown field', { id: 1, code: 'c', name: 'n', availableKinds: ['vip'], colour: 'red' }],
+    ['a kind it does not sell', { id: 1, code: 'c', name: 'n', availableKinds: ['svip'] }],
+    ['a delay that is no integer', { id: 1, code: 'c', name: 'n', availableKinds: ['vip'], popupDelaySeconds: '3' }],
+    ['an end that is no time', { id: 1, code: 'c', name: 'n', availableKinds: ['vip'], endAt: 'soon' }],
+    ['no id', { code: 'c', name: 'n', availableKinds: ['vip'] }],
+    ['a list', []],
+  ])('refuses a campaign with %s', (_case, input) => {
+    expect(() => devCampaign(input)).toThrow();
   });
 });

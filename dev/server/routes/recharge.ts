@@ -74,6 +74,68 @@ export interface DevCampaign {
   countdownEndAt?: string;
   roundId?: string;
   artworkStyle?: string;
+  /** The ordinary popup's texts; a blank title shows no popup. */
+  popupTitle?: string;
+  popupText?: string;
+  popupDelaySeconds?: number;
+  /** The home and player visits may show the popup. */
+  popupEligible?: boolean;
+  /** The player strip's text. */
+  entryText?: string;
+  /** The account is left out of the campaign. */
+  exempt?: boolean;
+  activityUserSegment?: string;
+}
+
+const CAMPAIGN_KEYS: Record<keyof DevCampaign, 'int' | 'text' | 'flag' | 'kinds' | 'time'> = {
+  id: 'int',
+  code: 'text',
+  name: 'text',
+  version: 'int',
+  availableKinds: 'kinds',
+  bonusCoins: 'int',
+  endAt: 'time',
+  countdownEndAt: 'time',
+  roundId: 'text',
+  artworkStyle: 'text',
+  popupTitle: 'text',
+  popupText: 'text',
+  popupDelaySeconds: 'int',
+  popupEligible: 'flag',
+  entryText: 'text',
+  exempt: 'flag',
+  activityUserSegment: 'text',
+};
+
+/**
+ * A campaign as a test sets it through the control, checked like a request: known keys of
+ * their types only. `countdownSeconds` sets the countdown's end that far from now.
+ */
+export function devCampaign(input: unknown, now: number = Date.now()): DevCampaign | null {
+  if (input === null) return null;
+  if (typeof input !== 'object' || Array.isArray(input)) throw new Error('campaign must be an object or null');
+  const fields = { ...(input as Record<string, unknown>) };
+  if ('countdownSeconds' in fields) {
+    const seconds = fields.countdownSeconds;
+    if (typeof seconds !== 'number' || !Number.isFinite(seconds)) throw new Error('campaign.countdownSeconds must be a number');
+    delete fields.countdownSeconds;
+    fields.countdownEndAt = new Date(now + seconds * 1000).toISOString();
+  }
+  for (const [key, value] of Object.entries(fields)) {
+    const type = CAMPAIGN_KEYS[key as keyof DevCampaign];
+    const ok =
+      type === 'int' ? Number.isInteger(value)
+      : type === 'text' ? typeof value === 'string'
+      : type === 'flag' ? typeof value === 'boolean'
+      : type === 'kinds' ? Array.isArray(value) && value.every((kind) => kind === 'coin' || kind === 'vip')
+      : type === 'time' ? typeof value === 'string' && !Number.isNaN(Date.parse(value))
+      : false;
+    if (!ok) throw new Error(`campaign.${key} is not ${type ?? 'a known field'}`);
+  }
+  if (!Number.isInteger(fields.id) || typeof fields.code !== 'string' || typeof fields.name !== 'string' || !Array.isArray(fields.availableKinds)) {
+    throw new Error('campaign needs id, code, name and availableKinds');
+  }
+  return fields as unknown as DevCampaign;
 }
 
 export type OrderStatus = 'pending' | 'paid' | 'cancelled' | 'closed' | 'refunded';
@@ -283,9 +345,10 @@ export function registerRechargeRoutes(server: RouteHost): void {
       serverTime: new Date().toISOString(),
       campaign: campaign ? campaignMap(campaign) : {},
       availableKinds: campaign ? [...campaign.availableKinds] : [],
-      exempt: false,
-      membership: { level: user.isVip ? 1 : 0, campaignExempt: false, activityUserSegment: 'normal' },
-      popupEligible: false,
+      exempt: campaign?.exempt === true,
+      membership: { level: user.isVip ? 1 : 0, campaignExempt: false, activityUserSegment: campaign?.activityUserSegment ?? 'normal' },
+      // Only a visit of the home page or the player may bring the popup.
+      popupEligible: campaign?.popupEligible === true && body.entry !== 'view',
     };
     if (campaign?.countdownEndAt !== undefined) state.countdownEndAt = campaign.countdownEndAt;
     if (campaign?.roundId !== undefined) state.roundId = campaign.roundId;
@@ -298,7 +361,7 @@ export function registerRechargeRoutes(server: RouteHost): void {
   server.control('/__dev/recharge/grant', (input) => orderView(server, book.grant(Number(input.billId))));
   server.control('/__dev/recharge/settings', (input) => {
     if (typeof input.autoGrant === 'boolean') book.autoGrant = input.autoGrant;
-    if (input.campaign !== undefined) book.campaign = (input.campaign as DevCampaign | null) ?? null;
+    if (input.campaign !== undefined) book.campaign = devCampaign(input.campaign);
     return { autoGrant: book.autoGrant, campaign: book.campaign };
   });
 }
@@ -382,6 +445,10 @@ function campaignMap(campaign: DevCampaign): Record<string, unknown> {
     name: campaign.name,
     version: campaign.version ?? 1,
     artworkStyle: campaign.artworkStyle ?? '',
+    popupTitle: campaign.popupTitle ?? '',
+    popupText: campaign.popupText ?? '',
+    popupDelaySeconds: campaign.popupDelaySeconds ?? 0,
+    entryText: campaign.entryText ?? '',
   };
   if (campaign.endAt !== undefined) map.endAt = campaign.endAt;
   return map;

@@ -11,4 +11,8 @@ export { rechargeInt, rechargeMap, rechargePrice, rechargeText } from './recharg
 export { RechargeController, RechargeState, rechargeProvider } from './recharge-campaign';
 export { campaignEvent, campaignPayload } from './campaign-event';
 export { PayLaunch, handlePayResult, openPayUri } from './pay-launcher';
-export { CampaignVisit, PlayerCampaignBanner } from './campaign-visit';
+export { CampaignVisit } from './campaign-visit';
+export { PlayerCampaignBanner, PlayerCampaignBannerSession, playerCampaignBannerSessionProvider } from './player-campaign-banner';
+export { CampaignExposure } from './campaign-exposure';
+export { FESTIVAL_MINE_BANNER, FestivalArtwork, FestivalArtworkLoader, usesFestivalArtwork, type FestivalImage } from './festival-artwork';
+export { useFestivalArtwork } from './use-festival-artwork';
