@@ -93,7 +93,7 @@ export function HomePage({ active }: HomePageProps) {
   const category = selected > 0 ? list[selected] : null;
   return (
     <CampaignVisit entry="home" kind="vip" active={active} beforePopup={() => state.startupAdChain()} onSettled={() => state.settleCampaign()}>
-      <HomeAnnouncementLayer visible={active} popupsAllowed={state.campaignSettled}>
+      <HomeAnnouncementLayer active={active} popupsReady={state.campaignSettled}>
         <div className="zb-home" data-page="HomePage" data-active={active ? 'true' : 'false'} data-selected-tab={selected}>
           <AppTopBar
             onSearch={() => push(SEARCH_PAGE_TYPE, () => <SearchPage />)}
