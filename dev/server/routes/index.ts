@@ -1,6 +1,8 @@
 import type { RouteHost, RouteModule } from '../route-host';
 import { registerCdn } from '../cdn';
+import { registerAdRoutes } from './ads';
 import { registerAnalysisRoutes } from './analysis';
+import { registerAnnouncementRoutes } from './announcements';
 import { registerApiLineRoutes } from './api-lines';
 import { registerDramaRoutes } from './drama';
 import { registerDramaPlayRoutes } from './drama-play';
@@ -31,6 +33,8 @@ const modules: RouteModule[] = [
   registerStartupRoutes,
   registerDramaRoutes,
   registerDramaPlayRoutes,
+  registerAdRoutes,
+  registerAnnouncementRoutes,
 ];
 
 export async function registerRoutes(server: RouteHost): Promise<void> {
