@@ -1,4 +1,4 @@
-import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Api } from '#app/core/net/api';
 import { CebLoader } from '#app/core/images/ceb-loader';
 import { ImgLines } from '#app/core/net/img-lines';
@@ -42,7 +42,8 @@ export function HomeAnnouncementLayer({ active, popupsReady, children }: HomeAnn
   const clock = useClock();
   const popupContext = usePopupContext();
   const openHost = useNoticeOpenHost();
-  const [layer] = useState(
+  // A new server client brings a new controller, and the layer starts over with it.
+  const layer = useMemo(
     () =>
       new HomeAnnouncementLayerState(
         {
@@ -54,6 +55,9 @@ export function HomeAnnouncementLayer({ active, popupsReady, children }: HomeAnn
         },
         appLifecycle.state,
       ),
+    // The refs are read when used.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [controller, clock],
   );
   useDisposeOnUnmount(layer);
   useEffect(() => appLifecycle.observe((state) => layer.lifecycleChanged(state)), [layer]);
