@@ -87,7 +87,7 @@ export function QualifiedAdImage({ slot, ad, image = null, pageKey = null, insid
   const eligible = () => {
     const now = latest.current;
     if (!now.presented || !now.tickerEnabled) return false;
-    if (route !== null && route.kind !== 'page' && !route.isCurrent) return false;
+    if (route !== null && !route.isCurrent) return false;
     if (route !== null && (!route.entranceFinished || route.secondaryAnimationStatus !== 'dismissed')) return false;
     if (!insidePopup && PopupCoordinator.busy) return false;
     return now.canCount ? now.canCount() : true;
