@@ -30,7 +30,9 @@ current() { # step, recipe, outputs...
   for path in "$@"; do [ -e "$out/$path" ] || return 1; done
 }
 
-stamp() { printf '%s' "$2" >"$out/.stamps/$1"; }
+# Written to a new file and renamed: a stamp may be a hard link shared with a copy of this
+# tree, which must not see this tree's recipe.
+stamp() { printf '%s' "$2" >"$out/.stamps/$1.tmp" && mv "$out/.stamps/$1.tmp" "$out/.stamps/$1"; }
 
 hex_of() { printf '%s' "$1" | sha256sum | cut -c1-32; }
 
