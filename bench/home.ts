@@ -2,13 +2,15 @@
 // tab's first build to every cover of its first screen decoded and painted (median of
 // several cold starts, each on a fresh data directory so no cache helps), with all covers
 // plain and with all covers encrypted; then the frame intervals while a grid of 500
-// dramas scrolls from top to bottom (median and 99th percentile, goal under 20 ms).
+// dramas scrolls from top to bottom (median and 99th percentile, goal under 20 ms), with
+// the server's ads on the page and the announcement marquee running.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { aMarqueeNotice, setAnnouncements } from '#dev/server/routes/announcements';
 import { addBulkCategory, useCoverFiles } from '#dev/server/routes/drama';
 import { startDevServer, type DevServer } from '#dev/server/server';
 import { startHost, type RunningHost } from '#host/main';
@@ -109,6 +111,8 @@ async function scrollScenario(browser: Browser, dev: DevServer): Promise<{ media
       await page.waitForFunction(`document.querySelector('.zb-paged-grid').scrollHeight > ${height} || document.body.innerText.includes('共 ${BULK} 部')`, undefined, { timeout: 10_000 });
     }
     await grid.evaluate((element) => element.scrollTo({ top: 0 }));
+    // The marquee moves while the grid scrolls.
+    await page.waitForFunction(`document.querySelector('[data-key="home-marquee"] .zb-marquee-track')?.getAnimations().some((a) => a.playState === 'running')`, undefined, { timeout: 30_000 });
     return (await page.evaluate(SCROLL_SCRIPT)) as { median: number; p99: number; frames: number; maxCards: number };
   });
 }
@@ -117,6 +121,7 @@ if (!existsSync(join(pageDir, 'index.html'))) execFileSync('npx', ['vite', 'buil
 
 const dev = await startDevServer();
 addBulkCategory(dev, BULK, '海量好剧');
+setAnnouncements(dev, [aMarqueeNotice({ id: 1, content: '新剧上线：每日更新，精彩不停' }), aMarqueeNotice({ id: 2, content: '会员限时优惠，开通即享全部剧集', dwellSeconds: 6 })]);
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
 try {
   const plain = await coversScenario(browser, dev, 'plain');
@@ -125,7 +130,7 @@ try {
   console.log(`scrolling ${BULK} dramas: ${scroll.frames} frames, interval median ${ms(scroll.median)}, 99th percentile ${ms(scroll.p99)}; at most ${scroll.maxCards} cards built at once`);
   console.log(
     `home (median of ${RUNS} cold starts): first screen covers painted ${ms(plain)} plain, ${ms(encrypted)} encrypted; ` +
-      `${BULK}-drama grid scroll frame interval median ${ms(scroll.median)}, p99 ${ms(scroll.p99)} (goal < 20 ms)`,
+      `${BULK}-drama grid scroll frame interval median ${ms(scroll.median)}, p99 ${ms(scroll.p99)} with the ads shown and the marquee running (goal < 20 ms)`,
   );
 } finally {
   await browser.close();

@@ -4,7 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_IMAGE_KEY, imageKey } from './image-key';
-import { banners, ensureMedia, images, mediaFile, posters, probePath, streams, type MediaStream } from './catalog';
+import { adImages, banners, ensureMedia, images, mediaFile, posters, probePath, streams, type MediaStream } from './catalog';
 
 beforeAll(() => ensureMedia(), 120_000);
 
@@ -74,9 +74,10 @@ describe('generated streams match the catalogue', () => {
 });
 
 describe('cover images', () => {
-  it.each([...images, ...posters, ...banners].map((i) => [i.plain, i] as const))('%s is the picture listed, and its ".ceb" copy decrypts back to it', async (_, image) => {
+  const ads = [...adImages.banners, ...adImages.popups, ...adImages.icons, adImages.notice];
+  it.each([...images, ...posters, ...banners, ...ads].map((i) => [i.plain, i] as const))('%s is the picture listed, and its ".ceb" copy decrypts back to it', async (_, image) => {
     expect(await probe(mediaFile(image.plain))).toEqual([{ codec_type: 'video', codec_name: image.type === 'jpeg' ? 'mjpeg' : 'png', width: image.width, height: image.height }]);
-    expect(image.height > image.width).toBe(!banners.includes(image));
+    if (!ads.includes(image)) expect(image.height > image.width).toBe(!banners.includes(image));
 
     const sealed = readFileSync(mediaFile(image.encrypted));
     expect(sealed.length % 16).toBe(0);

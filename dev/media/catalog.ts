@@ -66,6 +66,15 @@ export const images: readonly CoverImage[] = [
 export const posters: readonly CoverImage[] = Array.from({ length: 12 }, (_, i) => aPicture(`poster-${i + 1}`, i + 1, 360, 600));
 export const banners: readonly CoverImage[] = Array.from({ length: 4 }, (_, i) => aPicture(`banner-${i + 1}`, i + 1, 640, 360));
 
+/** The ad creatives: banners (686x200), popups (360x480) and icons (96x96), each with its ".ceb" copy. */
+export const adImages = {
+  banners: [1, 2].map((n) => anAdPicture(`ad-banner-${n}`, 686, 200)),
+  popups: [1, 2, 3].map((n) => anAdPicture(`ad-popup-${n}`, 360, 480)),
+  icons: [1, 2, 3, 4, 5, 6].map((n) => anAdPicture(`ad-icon-${n}`, 96, 96)),
+  /** The announcement popup's picture. */
+  notice: anAdPicture('notice-1', 360, 480),
+} as const;
+
 /** A 4,096-byte object on every line, for ranged latency probes. */
 export const probePath = 'probe.bin';
 
@@ -121,6 +130,10 @@ function aStream(name: string, width: number, height: number, shape: { encrypted
 
 function aPicture(name: string, number: number, width: number, height: number): CoverImage {
   return { number, type: 'jpeg', width, height, plain: `images/${name}.jpg`, encrypted: `images/${name}.ceb` };
+}
+
+function anAdPicture(name: string, width: number, height: number): CoverImage {
+  return { number: 0, type: 'jpeg', width, height, plain: `ads/${name}.jpg`, encrypted: `ads/${name}.ceb` };
 }
 
 function aCover(number: number, type: 'jpeg' | 'png'): CoverImage {

@@ -30,7 +30,9 @@ current() { # step, recipe, outputs...
   for path in "$@"; do [ -e "$out/$path" ] || return 1; done
 }
 
-stamp() { printf '%s' "$2" >"$out/.stamps/$1"; }
+# Written to a new file and renamed: a stamp may be a hard link shared with a copy of this
+# tree, which must not see this tree's recipe.
+stamp() { printf '%s' "$2" >"$out/.stamps/$1.tmp" && mv "$out/.stamps/$1.tmp" "$out/.stamps/$1"; }
 
 hex_of() { printf '%s' "$1" | sha256sum | cut -c1-32; }
 
@@ -149,6 +151,50 @@ images() {
   stamp images "$recipe"
 }
 
+# The ad creatives and the announcement picture: wide banners (3.43 to 1), three-by-four
+# popups, square icons, and their encrypted copies.
+ads() {
+  local key_digest
+  key_digest=$(printf '%s' "${VITE_ZOBRIN_IMAGE_KEY:-}" | sha256sum | cut -c1-64)
+  local recipe
+  recipe=$(printf '%s %s ads' "$recipe_base" "$key_digest" | sha256sum | cut -c1-64)
+  local specs=(
+    "ad-banner-1.jpg 0x7a3b0c 686x200 AD-1 110"
+    "ad-banner-2.jpg 0x0c4a7a 686x200 AD-2 110"
+    "ad-popup-1.jpg 0x8e2c6a 360x480 POP-1 80"
+    "ad-popup-2.jpg 0x2c8e5a 360x480 POP-2 80"
+    "ad-popup-3.jpg 0x5a2c8e 360x480 POP-3 80"
+    "ad-icon-1.jpg 0xc0392b 96x96 1 56"
+    "ad-icon-2.jpg 0x2471a3 96x96 2 56"
+    "ad-icon-3.jpg 0x239b56 96x96 3 56"
+    "ad-icon-4.jpg 0x7d3c98 96x96 4 56"
+    "ad-icon-5.jpg 0xb9770e 96x96 5 56"
+    "ad-icon-6.jpg 0x138d75 96x96 6 56"
+    "notice-1.jpg 0x1c3a5a 360x480 NOTICE 64"
+  )
+  local outputs=() spec name
+  for spec in "${specs[@]}"; do
+    name=${spec%% *}
+    outputs+=("ads/$name" "ads/${name%.*}.ceb")
+  done
+  if current ads "$recipe" "${outputs[@]}"; then return 0; fi
+
+  local work=$out/.work-ads
+  rm -rf "$work"
+  mkdir -p "$work"
+  local pairs=() colour size text font_size
+  for spec in "${specs[@]}"; do
+    read -r name colour size text font_size <<<"$spec"
+    ffmpeg -hide_banner -loglevel error -y -f lavfi -i "color=c=$colour:s=$size" -frames:v 1 -q:v 3 \
+      -vf "drawtext=fontfile=$font:text='$text':fontsize=$font_size:fontcolor=white:x=(w-tw)/2:y=(h-th)/2" "$work/$name"
+    pairs+=("$work/$name" "$work/${name%.*}.ceb")
+  done
+  (cd "$media_dir/../.." && node --import tsx dev/media/make-ceb.ts "${pairs[@]}")
+  rm -rf "$out/ads"
+  mv "$work" "$out/ads"
+  stamp ads "$recipe"
+}
+
 # The small object every line serves for latency probes (ranged reads of its first KiB).
 probe() {
   if current probe "$recipe_base" probe.bin; then return 0; fi
@@ -161,6 +207,7 @@ pids=()
 streams 360 640 400k 440 yes & pids+=($!)
 streams 720 1280 1200k 660 no & pids+=($!)
 images & pids+=($!)
+ads & pids+=($!)
 probe
 failed=0
 for pid in "${pids[@]}"; do wait "$pid" || failed=1; done

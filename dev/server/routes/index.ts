@@ -1,7 +1,9 @@
 import type { RouteHost, RouteModule } from '../route-host';
 import { registerCdn } from '../cdn';
+import { registerAdRoutes } from './ads';
 import { registerAnalysisRoutes } from './analysis';
 import { registerAppUpdateRoutes } from './app-update';
+import { registerAnnouncementRoutes } from './announcements';
 import { registerApiLineRoutes } from './api-lines';
 import { registerCommentRoutes } from './comments';
 import { registerDramaRoutes } from './drama';
@@ -44,6 +46,8 @@ const modules: RouteModule[] = [
   registerCommentRoutes,
   registerAppUpdateRoutes,
   registerFeedbackRoutes,
+  registerAdRoutes,
+  registerAnnouncementRoutes,
 ];
 
 export async function registerRoutes(server: RouteHost): Promise<void> {

@@ -35,3 +35,24 @@ describe('PullToRefresh', () => {
     expect(onRefresh).not.toHaveBeenCalled();
   });
 });
+
+describe('PullToRefresh by finger', () => {
+  it('refreshes after a touch drag of 64 pixels, though the browser cancels the touch pointer when it takes the pan', async () => {
+    const { onRefresh, pull, indicator } = aList();
+    fireEvent.pointerDown(pull, { clientY: 100, isPrimary: true, pointerType: 'touch', buttons: 1 });
+    fireEvent.touchStart(pull, { touches: [{ clientY: 100 }] });
+    fireEvent.pointerCancel(pull, { pointerType: 'touch' });
+    fireEvent.touchMove(pull, { touches: [{ clientY: 300 }] });
+    expect(indicator()).not.toBeNull();
+    await act(async () => void fireEvent.touchEnd(pull, { touches: [] }));
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not refresh on a short touch drag', async () => {
+    const { onRefresh, pull } = aList();
+    fireEvent.touchStart(pull, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(pull, { touches: [{ clientY: 150 }] });
+    await act(async () => void fireEvent.touchEnd(pull, { touches: [] }));
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+});

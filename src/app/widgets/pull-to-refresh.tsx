@@ -3,7 +3,9 @@ import { ScrollArea } from './scroll-area';
 import './widgets.css';
 
 // A scroll area that a pull down from its top refreshes: the gold indicator follows the
-// pull and turns while the refresh runs.
+// pull and turns while the refresh runs. A finger's pull is read from touch events: the
+// browser takes the vertical pan that "touch-action: pan-y" allows and cancels its
+// pointer, while touch events go on to the end of the drag.
 
 export interface PullToRefreshProps {
   onRefresh: () => Promise<unknown> | void;
@@ -20,7 +22,12 @@ const MAX_PULL_PX = 96;
 export const PullToRefresh = forwardRef<HTMLDivElement | null, PullToRefreshProps>(function PullToRefresh({ onRefresh, children, className, onScroll, onDragEnd }, ref) {
   const area = useRef<HTMLDivElement | null>(null);
   const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
+  const [pull, setPullState] = useState(0);
+  const pulled = useRef(0);
+  const setPull = (value: number) => {
+    pulled.current = value;
+    setPullState(value);
+  };
   const [refreshing, setRefreshing] = useState(false);
   const setRefs = (element: HTMLDivElement | null) => {
     area.current = element;
@@ -28,11 +35,11 @@ export const PullToRefresh = forwardRef<HTMLDivElement | null, PullToRefreshProp
     else if (ref) ref.current = element;
   };
   const release = async () => {
-    const pulled = pull;
+    const distance = pulled.current;
     start.current = null;
     setPull(0);
     onDragEnd?.();
-    if (pulled < TRIGGER_PX || refreshing) return;
+    if (distance < TRIGGER_PX || refreshing) return;
     setRefreshing(true);
     try {
       await onRefresh();
@@ -47,10 +54,11 @@ export const PullToRefresh = forwardRef<HTMLDivElement | null, PullToRefreshProp
     <div
       className="zb-pull"
       onPointerDown={(event) => {
+        if (event.pointerType === 'touch') return;
         if ((area.current?.scrollTop ?? 0) <= 0 && event.isPrimary) start.current = event.clientY;
       }}
       onPointerMove={(event) => {
-        if (start.current === null) return;
+        if (start.current === null || event.pointerType === 'touch') return;
         // Let go outside the list: the pull is over, and a bare hover must not resume it.
         if (event.buttons === 0) {
           start.current = null;
@@ -59,13 +67,25 @@ export const PullToRefresh = forwardRef<HTMLDivElement | null, PullToRefreshProp
         }
         setPull(Math.max(0, Math.min(MAX_PULL_PX, (event.clientY - start.current) * 0.5)));
       }}
-      onPointerUp={() => start.current !== null && void release()}
-      onPointerCancel={() => {
+      onPointerUp={(event) => event.pointerType !== 'touch' && start.current !== null && void release()}
+      onPointerCancel={(event) => {
+        if (event.pointerType === 'touch') return;
+        start.current = null;
+        setPull(0);
+      }}
+      onTouchStart={(event) => {
+        start.current = event.touches.length === 1 && (area.current?.scrollTop ?? 0) <= 0 ? event.touches[0].clientY : null;
+      }}
+      onTouchMove={(event) => {
+        if (start.current === null || event.touches.length !== 1) return;
+        setPull(Math.max(0, Math.min(MAX_PULL_PX, (event.touches[0].clientY - start.current) * 0.5)));
+      }}
+      onTouchCancel={() => {
         start.current = null;
         setPull(0);
       }}
       onWheel={onWheel}
-      onTouchEnd={() => onDragEnd?.()}
+      onTouchEnd={() => (start.current !== null ? void release() : onDragEnd?.())}
     >
       {(pull > 0 || refreshing) && (
         <div className="zb-pull-indicator" style={{ top: refreshing ? 16 : pull - 24 }} data-refreshing={refreshing ? 'true' : 'false'}>

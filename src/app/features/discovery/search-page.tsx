@@ -10,7 +10,7 @@ import { DramaCard } from '#app/widgets/drama-card';
 import { KitIcon } from '#app/widgets/kit-icons';
 import { QualifiedExposure } from '#app/widgets/qualified-exposure';
 import { ScrollArea } from '#app/widgets/scroll-area';
-import { AdBanner } from './ad-banner';
+import { AD_BANNER_ASPECT_RATIO, AdBanner, SEARCH_BANNER_SLOT } from '#app/features/ads';
 import { BackButton } from './back-button';
 import { openDramaPlayer } from './open-drama';
 import { SEARCH_SORTS, SearchPageState } from './search-page-state';
@@ -87,7 +87,7 @@ export function SearchPage() {
           搜索
         </button>
       </div>
-      <AdBanner slot="search_banner_1" aspectRatio={3.43} />
+      <AdBanner slot={SEARCH_BANNER_SLOT} aspectRatio={AD_BANNER_ASPECT_RATIO} />
       <ScrollArea ref={scroll} className="zb-search-list" onScroll={checkEnd}>
         {state.hotWords.length > 0 && (
           <section className="zb-search-section">

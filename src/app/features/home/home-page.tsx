@@ -8,6 +8,7 @@ import { useClock } from '#app/ui/clock-context';
 import { appLifecycle } from '#app/ui/lifecycle';
 import type { NavigatorState } from '#app/ui/navigator';
 import { useMaybeNavigator, useRouteStatus } from '#app/ui/navigator-view';
+import { usePopupContext } from '#app/ui/popup-coordinator';
 import { useContainer, useProvider } from '#app/ui/provider-scope';
 import type { AsyncValue } from '#app/ui/providers';
 import { useStore } from '#app/ui/store';
@@ -18,10 +19,10 @@ import { SectionHeader } from '#app/widgets/section-header';
 import { PillTabs, TextTabs } from '#app/widgets/tabs';
 import { textOr, truncatedInt } from '#shared/json';
 import { BLOCK_LIST_PAGE_TYPE, BlockListPage } from './block-list-page';
+import { AdBanner, AdGridEntry, maybeShowAdGridPopup, maybeShowAdPopup, type AdPopupHost } from '#app/features/ads';
 import { CampaignVisit } from '#app/features/checkout';
 import { HeroBanner } from './hero-banner';
 import { homeAnalyticsProvider, type HomeAnalytics } from './home-analytics';
-import { AdBanner, AdGridEntry, maybeShowAdGridPopup, maybeShowAdPopup } from './home-ad-slots';
 import { HomeAnnouncementLayer } from './home-announcement-layer';
 import { HomeDramaGrid } from './home-drama-grid';
 import { categoriesProvider, dramasOf, navBlocksProvider, subCategoriesProvider, type JsonMap } from './home-feed';
@@ -47,6 +48,8 @@ export function HomePage({ active }: HomePageProps) {
   const analytics = useProvider(homeAnalyticsProvider);
   const blocks = useProvider(navBlocksProvider);
   const categories = useProvider(categoriesProvider);
+  const popupContext = usePopupContext();
+  const [popupHost] = useState<AdPopupHost>(() => ({ context: () => popupContext.current, container }));
   const [state] = useState(
     () =>
       new HomePageState({
@@ -58,7 +61,7 @@ export function HomePage({ active }: HomePageProps) {
           if (navigator) void openPlayer(navigator, { dramaId, cover });
         },
         refreshFeed: () => container.invalidateAll([navBlocksProvider, historyProvider]),
-        popups: { adPopup: (slot) => maybeShowAdPopup(slot), adGridPopup: () => maybeShowAdGridPopup() },
+        popups: { adPopup: (slot) => maybeShowAdPopup(popupHost, slot), adGridPopup: () => maybeShowAdGridPopup(popupHost) },
       }),
   );
   useEffect(() => {
@@ -88,7 +91,7 @@ export function HomePage({ active }: HomePageProps) {
   const category = selected > 0 ? list[selected] : null;
   return (
     <CampaignVisit entry="home" kind="vip" active={active} beforePopup={() => state.startupAdChain()} onSettled={() => state.settleCampaign()}>
-      <HomeAnnouncementLayer visible={active} popupsAllowed={state.campaignSettled}>
+      <HomeAnnouncementLayer active={active} popupsReady={state.campaignSettled}>
         <div className="zb-home" data-page="HomePage" data-active={active ? 'true' : 'false'} data-selected-tab={selected}>
           <AppTopBar
             onSearch={() => push(SEARCH_PAGE_TYPE, () => <SearchPage />)}

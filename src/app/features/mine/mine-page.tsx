@@ -3,6 +3,7 @@ import { apiProvider } from '#app/core/net/api';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import { Dc } from '#app/core/telemetry/dc';
 import { LIST_PROVIDERS, userInfoProvider } from '#app/core/user/user-library';
+import { AD_BANNER_ASPECT_RATIO, AdBanner, AdGridMarquee } from '#app/features/ads';
 import { campaignEvent, pushRechargeOrdersPage, rechargeProvider } from '#app/features/checkout';
 import { pushUrgePage } from '#app/features/endings';
 import { addPostFrameCallback } from '#app/ui/frames';
@@ -111,6 +112,8 @@ export function MinePage({ active }: MinePageProps) {
       <Header user={wallet.user} onCredential={showCredential} onService={() => void customerService()} onSettings={() => void pushSettingsPage(navigator)} />
       <MineCampaignBanner />
       <WalletCard wallet={wallet} />
+      <AdGridMarquee slot="mine_grid_marquee" fixedCount={5} />
+      <AdBanner slot="mine_banner_1" aspectRatio={AD_BANNER_ASPECT_RATIO} />
       <EndingStats />
       <UrgeEntry onTap={() => void pushUrgePage(navigator)} />
       <AccountTools onOrders={() => void pushRechargeOrdersPage(navigator)} onFeedback={() => void pushFeedbackPage(navigator)} />

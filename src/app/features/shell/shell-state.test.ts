@@ -116,6 +116,16 @@ describe('entry push', () => {
     expect(shell.push).toBeNull();
   });
 
+  it('tells its views once set-up lets the banner and the marquee show', () => {
+    const shell = new ShellState({ api: new FakeApi(), initialTab: 0, popupBusy: () => false, reloadMine: () => {}, openPlayer: () => {}, clock: new ManualClock() });
+    expect(shell.canShowPush).toBe(false);
+    const told = vi.fn();
+    shell.subscribe(told);
+    shell.setUp('resumed');
+    expect(shell.canShowPush).toBe(true);
+    expect(told).toHaveBeenCalled();
+  });
+
   it('removes a shown push when the app leaves the foreground', async () => {
     const { shell, answer } = aShell();
     await answer(aPush);

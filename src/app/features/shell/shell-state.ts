@@ -89,6 +89,8 @@ export class ShellState extends Store {
     this.#ping();
     this.#armHeartbeat();
     if (this.#index === 0) this.#entryPushTimer = this.#clock.setTimeout(() => void this.#entryPush(), ENTRY_PUSH_DELAY_MS);
+    // The views built before set-up read the banner and the marquee as not allowed.
+    this.changed();
   }
 
   dispose(): void {

@@ -41,7 +41,7 @@ export function StartupBoundary({ boot, children }: StartupBoundaryProps) {
         readAdConfig: () => container.future(startupAdProvider),
         loadImage: container.read(startupAdImageLoaderProvider),
         displayWidth: frameWidth,
-        prefetchHomePopupAd,
+        prefetchHomePopupAd: (slot) => prefetchHomePopupAd(container, slot),
         readAds: () => container.future(adsProvider),
         precacheAdIcons,
         afterNextFrame: addPostFrameCallback,
