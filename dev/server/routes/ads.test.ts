@@ -1,11 +1,11 @@
-import { startDevServer, type DevServer } from '../server';
+import { controlHeaders, startDevServer, type DevServer } from '../server';
 import { AD_LIST_PATH, anAdSlot, setAdSlots } from './ads';
 import { ANNOUNCEMENTS_PATH, aMarqueeNotice, anImageNotice, aPopupNotice } from './announcements';
 
 const CLIENT = { 'X-App-Version': '1.0.0+232', 'X-Client-Platform': 'android' };
 
 async function post(server: DevServer, path: string, body: unknown = {}, headers: Record<string, string> = {}) {
-  const response = await fetch(server.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  const response = await fetch(server.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(path.startsWith('/__dev/') ? controlHeaders(server) : {}), ...headers }, body: JSON.stringify(body) });
   return (await response.json()) as Record<string, unknown>;
 }
 

@@ -1,4 +1,4 @@
-import { startDevServer, type DevServer } from '../server';
+import { controlHeaders, startDevServer, type DevServer } from '../server';
 import { userBook } from './user';
 import { devCampaign, RECHARGE_PATHS, rechargeBook } from './recharge';
 
@@ -197,7 +197,7 @@ describe('pay methods and campaign state', () => {
   it('carries a campaign set through its control with its popup, countdown and strip, and a popup only for the home page and the player', async () => {
     const { auth } = aUser();
     const control = (campaign: unknown) =>
-      fetch(`${dev.url}/__dev/recharge/settings`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ campaign }) });
+      fetch(`${dev.url}/__dev/recharge/settings`, { method: 'POST', headers: { 'content-type': 'application/json', ...controlHeaders(dev) }, body: JSON.stringify({ campaign }) });
     const before = Date.now();
     expect((await control({ id: 9, code: 'spring', name: '春季特惠', availableKinds: ['vip'], popupTitle: '限时优惠', popupDelaySeconds: 2, popupEligible: true, entryText: '开通会员享优惠', countdownSeconds: 600, roundId: 'r-9', activityUserSegment: 'existing_vip' })).status).toBe(200);
     try {
