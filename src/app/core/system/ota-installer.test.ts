@@ -74,7 +74,8 @@ describe('downloadAndInstall', () => {
     await vi.waitFor(() => expect(updateState(dev).downloads.get(241)).toBe(1));
     cancel.abort();
     expect(await cancelled).toBe(DOWNLOAD_CANCELLED_TEXT);
-    expect(files()).toEqual([]);
+    // The host drops the partial file once it has taken the cancellation, a moment after the page gave up.
+    await vi.waitFor(() => expect(files()).toEqual([]));
     const failed = await Ota.downloadAndInstall(241, `${dev.url}/packages/nothing-here`, packageSha256(241), new AbortController().signal, () => {});
     expect(failed).toMatch(/^下载失败: /);
     expect(files()).toEqual([]);
