@@ -68,6 +68,8 @@ test('the start-up popup ad shows once and closes; a popup announcement follows 
   // Back on the home tab later in the process, neither comes again.
   const screens = new StartupScreens(page);
   await screens.openTab('我的');
+  // The first visit of the mine tab shows the new account's credential card.
+  await page.getByRole('button', { name: '我已截图保存' }).click();
   await screens.openTab('Tavenel原创');
   await expect(ads.banner()).toBeVisible();
   await expect(ads.popup).toHaveCount(0);
