@@ -3,6 +3,7 @@ import { COIN_PAGE_TYPE, CoinPage } from '#app/features/checkout';
 import { RANK_PAGE_TYPE, RankPage, SEARCH_PAGE_TYPE, SearchPage } from '#app/features/discovery';
 import { useMaybeNavigator } from '#app/ui/navigator-view';
 import { AppTopBar } from '#app/widgets/app-top-bar';
+import { EndingPane } from './ending-pane';
 import { offerEndingsDevEntry } from './endings-dev-entry';
 import { VotePane } from './vote-pane';
 
@@ -13,9 +14,6 @@ import './endings.css';
 // so switching back shows them without asking again.
 
 export const INTERACTIVE_PAGE_TYPE = 'InteractivePage';
-
-// The endings pane is not built yet: its segment stays off screen until it is.
-const ENDING_PANE_SHOWN = false;
 
 export function InteractivePage() {
   const navigator = useMaybeNavigator();
@@ -37,7 +35,7 @@ export function InteractivePage() {
       </div>
       <div className="zb-seg" role="tablist">
         <SegBtn label="改结局投票" selected={pane === 0} onTap={() => setPane(0)} />
-        {ENDING_PANE_SHOWN && <SegBtn label="可选结局" selected={pane !== 0} onTap={() => setPane(1)} />}
+        <SegBtn label="可选结局" selected={pane !== 0} onTap={() => setPane(1)} />
       </div>
       <div className="zb-interactive-pane">{pane === 0 ? <VotePane /> : <EndingPane />}</div>
     </div>
@@ -50,9 +48,4 @@ function SegBtn({ label, selected, onTap }: { label: string; selected: boolean; 
       {label}
     </button>
   );
-}
-
-/** The alternative endings of past winners; not built yet, so it shows nothing. */
-function EndingPane() {
-  return null;
 }
