@@ -156,9 +156,7 @@ export class EndingVideo {
         void this.steps.mediaFailed(run, PLAY_FAILED_TEXT, new StateError(value.errorDescription), 'mediaEvent', open.stage);
         return;
       }
-      // The engine may stop a little short of the duration at the end of the file: its completion counts too.
-      const atEnd = value.duration > 0 && (value.position >= value.duration || value.isCompleted);
-      if (!open.starting && !open.ended && value.isInitialized && !value.isPlaying && atEnd) {
+      if (!open.starting && !open.ended && value.isInitialized && !value.isPlaying && value.duration > 0 && value.position >= value.duration) {
         open.ended = true;
         onEnded();
         return;
