@@ -65,8 +65,10 @@ describe('the ending player on the real engine', () => {
     const [drama] = dramasOf((await api.post(LIST_PATH, {})) as JsonMap);
     const lifecycle = new AppLifecycle(null);
     lifecycle.moveTo('resumed');
+    const free = endingCatalogue(fixture.dev).dramas[0].endings[0];
     const player = new InteractivePlayerState(
       drama,
+      free.id,
       {
         api: () => api,
         createController: (url) => {
@@ -85,8 +87,7 @@ describe('the ending player on the real engine', () => {
       },
       lifecycle,
     );
-    const free = endingCatalogue(fixture.dev).dramas[0].endings[0];
-    player.start(free.id);
+    player.start();
     const session = player.session;
     expect([session.phase, session.loading]).toEqual(['endingVideo', true]);
 

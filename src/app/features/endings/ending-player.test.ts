@@ -82,8 +82,8 @@ function aPlayer(endings: JsonMap[], options: { routeCurrent?: () => boolean } =
     },
     reportFailure: (failure) => reports.push(failure),
   };
-  const state = new InteractivePlayerState({ id: 77, title: '剧', endings }, env, lifecycle);
-  state.start(null);
+  const state = new InteractivePlayerState({ id: 77, title: '剧', endings }, null, env, lifecycle);
+  state.start();
   return { state, session: state.session, server, engine, lifecycle, unlockSheets, selection, snackBars, reports };
 }
 

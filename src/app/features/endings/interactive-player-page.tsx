@@ -45,6 +45,7 @@ export function InteractivePlayerPage({ drama, initialEndingId }: InteractivePla
     const routeCurrent = () => route === null || route.isCurrent;
     const player: InteractivePlayerState = new InteractivePlayerState(
       drama,
+      initialEndingId,
       {
         api: () => container.read(apiProvider),
         createController: (url, hint) => container.read(playbackControllerFactoryProvider)(url, hint),
@@ -73,11 +74,9 @@ export function InteractivePlayerPage({ drama, initialEndingId }: InteractivePla
   });
   useEffect(() => {
     void bootstrapLines(container.read(apiProvider));
-    state.start(initialEndingId);
+    state.start();
     return () => state.dispose();
-    // The page's start runs once; its props are read at creation.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [state]);
+  }, [state, container]);
   usePopHandler(() => state.back());
   const session = state.session;
   useStore(session);

@@ -16,9 +16,12 @@ export class InteractivePlayerState {
   readonly video: EndingVideo;
   readonly selection: EndingSelection;
   #stopLifecycle: (() => void) | null = null;
+  /** The ending to open at once, found when the page is made. */
+  readonly #initial: JsonMap | null;
 
   constructor(
     drama: JsonMap,
+    initialEndingId: number | null,
     env: EndingPlayerEnvironment,
     private readonly lifecycle: AppLifecycle,
   ) {
@@ -41,22 +44,24 @@ export class InteractivePlayerState {
     this.authorization = new EndingAuthorization(session, steps);
     this.video = new EndingVideo(session, steps);
     this.selection = new EndingSelection(session, steps);
+    // A paid initial ending opens on the spinner: the page is built in that phase.
+    const record = initialEndingId === null ? undefined : session.endings.find((ending) => idOf(ending) === initialEndingId && isUnlockable(ending));
+    this.#initial = record ?? null;
+    if (record && isPaid(record)) {
+      session.phase = 'endingVideo';
+      session.currentEnding = record;
+      session.loading = true;
+    }
   }
 
-  /** The page's start: the lifecycle, and the ending to open at once when one is named. */
-  start(initialEndingId: number | null): void {
+  /** The page's start: the lifecycle, and the pick of the initial ending after the first frame. */
+  start(): void {
     const s = this.session;
     const state = this.lifecycle.state;
     s.foreground = !(state === 'hidden' || state === 'paused' || state === 'detached');
     this.#stopLifecycle = this.lifecycle.observe((next) => this.didChangeAppLifecycleState(next));
-    if (initialEndingId === null) return;
-    const record = s.endings.find((ending) => idOf(ending) === initialEndingId && isUnlockable(ending));
+    const record = this.#initial;
     if (!record) return;
-    if (isPaid(record)) {
-      s.phase = 'endingVideo';
-      s.currentEnding = record;
-      s.loading = true;
-    }
     s.env.afterFrame(() => {
       if (s.mounted) this.picks.choose(record);
     });
