@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { apiProvider } from '#app/core/net/api';
 import { bootstrapLines } from '#app/core/net/line-probe';
 import { playbackControllerFactoryProvider } from '#app/playback/mpv-playback-controller';
@@ -92,6 +92,12 @@ export function InteractivePlayerPage({ drama, initialEndingId }: InteractivePla
 function ChoicePage({ state }: { state: InteractivePlayerState }) {
   const navigator = useNavigator();
   const session = state.session;
+  const scrollKey = `ending-list-${String(session.drama.id)}`;
+  const list = useRef<HTMLDivElement>(null);
+  // The list comes back where it was when the user returns from a video.
+  useLayoutEffect(() => {
+    if (list.current) list.current.scrollTop = state.scrollOffsets.get(scrollKey) ?? 0;
+  }, [state, scrollKey]);
   return (
     <>
       <header className="zb-ending-bar">
@@ -100,7 +106,7 @@ function ChoicePage({ state }: { state: InteractivePlayerState }) {
         </button>
         <h1 className="zb-ending-bar-title">{session.title}</h1>
       </header>
-      <div className="zb-ending-choice" data-scroll-key={`ending-list-${textOf(String(session.drama.id ?? ''))}`}>
+      <div className="zb-ending-choice" ref={list} data-scroll-key={scrollKey} onScroll={(event) => state.scrollOffsets.set(scrollKey, event.currentTarget.scrollTop)}>
         <div className="zb-ending-choice-header">
           <h2>选择结局</h2>
           <p>点击一个结局开始播放</p>

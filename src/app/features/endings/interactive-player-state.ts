@@ -15,6 +15,8 @@ export class InteractivePlayerState {
   readonly authorization: EndingAuthorization;
   readonly video: EndingVideo;
   readonly selection: EndingSelection;
+  /** Where the choice list was scrolled, by its storage key, for the page's life. */
+  readonly scrollOffsets = new Map<string, number>();
   #stopLifecycle: (() => void) | null = null;
   /** The ending to open at once, found when the page is made. */
   readonly #initial: JsonMap | null;
