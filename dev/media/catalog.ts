@@ -53,6 +53,8 @@ export const streams: readonly MediaStream[] = [
   aStream('p360-range', 360, 640, { encrypted: false, byteRange: true }),
   aStream('p720', 720, 1280, { encrypted: false, byteRange: false }),
   aStream('p720-aes', 720, 1280, { encrypted: true, byteRange: false }),
+  // The interactive endings' own video, another test pattern, so it is told apart on screen.
+  aStream('ending', 360, 640, { encrypted: false, byteRange: false }),
 ];
 
 export const images: readonly CoverImage[] = [

@@ -116,6 +116,31 @@ streams() { # width, height, video bitrate, tone, byte-range variant (yes/no)
   stamp "$step" "$recipe"
 }
 
+# The interactive endings' video: one plain stream of another pattern, marked "END".
+ending() {
+  local recipe
+  recipe=$(printf '%s ending' "$recipe_base" | sha256sum | cut -c1-64)
+  if current ending "$recipe" hls/ending/master.m3u8; then return 0; fi
+  local work=$out/.work-ending
+  rm -rf "$work"
+  mkdir -p "$work/ending"
+  ffmpeg -hide_banner -loglevel error -y \
+    -f lavfi -i "testsrc=size=360x640:rate=24:duration=$seconds" \
+    -f lavfi -i "sine=frequency=880:sample_rate=44100:duration=$seconds" \
+    -filter_complex "[0:v]drawtext=fontfile=$font:text='END %{frame_num}':fontsize=64:fontcolor=white:box=1:boxcolor=black@0.6:boxborderw=12:x=(w-tw)/2:y=h/10[v]" \
+    -map '[v]' -map 1:a \
+    -c:v libx264 -preset veryfast -profile:v main -level 3.1 -pix_fmt yuv420p -b:v 400k -maxrate 400k -bufsize 400k \
+    -g 48 -keyint_min 48 -sc_threshold 0 -force_key_frames "expr:gte(t,n_forced*$segment_seconds)" \
+    -c:a aac -b:a 64k -ac 2 -f mpegts "$work/source.ts"
+  hls "$work/source.ts" "$work/ending" -hls_segment_filename "$work/ending/seg%d.ts"
+  write_master "$work/ending" 360 640
+  mkdir -p "$out/hls"
+  rm -rf "${out:?}/hls/ending"
+  mv "$work/ending" "$out/hls/ending"
+  rm -rf "$work"
+  stamp ending "$recipe"
+}
+
 # Portrait covers with a large number, in both formats, and their encrypted copies; the
 # catalogue's drama posters (portrait) and banners (landscape) with theirs.
 images() {
@@ -208,6 +233,7 @@ streams 360 640 400k 440 yes & pids+=($!)
 streams 720 1280 1200k 660 no & pids+=($!)
 images & pids+=($!)
 ads & pids+=($!)
+ending & pids+=($!)
 probe
 failed=0
 for pid in "${pids[@]}"; do wait "$pid" || failed=1; done

@@ -1,6 +1,7 @@
 import { Refusal, refusals } from '../envelope';
 import type { RouteHost } from '../route-host';
 import { catalogue } from './drama';
+import { registerEndingCatalogueRoutes } from './endings-catalogue';
 import { requireClientHeaders, userBook } from './user';
 
 // Interactive endings and the daily check-in: voting periods (pre-voting, open and past)
@@ -345,6 +346,8 @@ export function registerEndingRoutes(server: RouteHost): void {
     if (typeof input.tickets === 'number') book().setTickets(uid, input.tickets);
     return { tickets: book().tickets(uid) };
   });
+
+  registerEndingCatalogueRoutes(server);
 }
 
 function voteKey(uid: number, period: DevPeriod, candidate: DevCandidate): string {

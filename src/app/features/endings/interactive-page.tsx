@@ -1,9 +1,9 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { COIN_PAGE_TYPE, CoinPage } from '#app/features/checkout';
 import { RANK_PAGE_TYPE, RankPage, SEARCH_PAGE_TYPE, SearchPage } from '#app/features/discovery';
 import { useMaybeNavigator } from '#app/ui/navigator-view';
 import { AppTopBar } from '#app/widgets/app-top-bar';
-import { offerEndingsDevEntry } from './endings-dev-entry';
+import { EndingPane } from './ending-pane';
 import { VotePane } from './vote-pane';
 
 import './endings.css';
@@ -14,15 +14,9 @@ import './endings.css';
 
 export const INTERACTIVE_PAGE_TYPE = 'InteractivePage';
 
-// The endings pane is not built yet: its segment stays off screen until it is.
-const ENDING_PANE_SHOWN = false;
-
 export function InteractivePage() {
   const navigator = useMaybeNavigator();
   const [pane, setPane] = useState(0);
-  useEffect(() => {
-    if (navigator) offerEndingsDevEntry(navigator);
-  }, [navigator]);
   const push = (pageType: string, build: () => ReactNode) => void navigator?.push({ pageType, build });
   return (
     <div className="zb-interactive" data-page={INTERACTIVE_PAGE_TYPE} data-pane={pane}>
@@ -37,7 +31,7 @@ export function InteractivePage() {
       </div>
       <div className="zb-seg" role="tablist">
         <SegBtn label="改结局投票" selected={pane === 0} onTap={() => setPane(0)} />
-        {ENDING_PANE_SHOWN && <SegBtn label="可选结局" selected={pane !== 0} onTap={() => setPane(1)} />}
+        <SegBtn label="可选结局" selected={pane !== 0} onTap={() => setPane(1)} />
       </div>
       <div className="zb-interactive-pane">{pane === 0 ? <VotePane /> : <EndingPane />}</div>
     </div>
@@ -50,9 +44,4 @@ function SegBtn({ label, selected, onTap }: { label: string; selected: boolean; 
       {label}
     </button>
   );
-}
-
-/** The alternative endings of past winners; not built yet, so it shows nothing. */
-function EndingPane() {
-  return null;
 }

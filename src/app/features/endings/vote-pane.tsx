@@ -193,7 +193,7 @@ function PastSheet({ past }: { past: readonly JsonMap[] }) {
 }
 
 /** The last data or failure; while a reload runs, the previous one stays on screen. */
-function useLastSettled<T>(value: AsyncValue<T>): AsyncValue<T> | null {
+export function useLastSettled<T>(value: AsyncValue<T>): AsyncValue<T> | null {
   const last = useRef<AsyncValue<T> | null>(null);
   if (value.state !== 'loading') last.current = value;
   return last.current;
