@@ -60,6 +60,15 @@ test('a like, a favourite and a comment reach the server and the rail, and a lin
   await expect(sheet.getByText('选择播放线路')).toBeVisible();
   const rows = sheet.getByRole('radio');
   await expect(rows).toHaveCount(3);
+  // The sheet is what lies on top, over the player's rail and bars, to its last row.
+  await expect(page.locator('.zb-route-entering')).toHaveCount(0);
+  const onTop = await rows.evaluateAll((all) =>
+    all.every((row) => {
+      const box = row.getBoundingClientRect();
+      return document.elementFromPoint(box.right - 12, box.top + box.height / 2)?.closest('[data-sheet="line-picker"]') !== null;
+    }),
+  );
+  expect(onTop).toBe(true);
   const inUse = await rows.evaluateAll((all) => all.findIndex((row) => row.getAttribute('aria-checked') === 'true'));
   const other = (inUse + 1) % 3;
   const before = own.dev.server.requestsTo(DRAMA_PLAY_PATHS.playInfo).length;
