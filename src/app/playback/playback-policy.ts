@@ -8,7 +8,7 @@ import { platform } from '#app/platform/platform';
 import { apiProvider } from '#app/core/net/api';
 import { Store } from '#app/ui/store';
 import { provider } from '#app/ui/providers';
-import { androidMpvPlaybackProvider } from './mpv-playback-controller';
+import { androidMpvPlaybackProvider } from './mpv-controller-factory';
 
 // How many mpv players the vertical player may keep (1 to 3), whether the larger cache
 // budgets and neighbour prefetching are allowed, and how long a parked player stays for a

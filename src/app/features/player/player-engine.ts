@@ -1,5 +1,6 @@
 import type { AndroidPlaybackPolicy } from '#app/playback/playback-policy';
-import { type MpvPlaybackController, androidMpvPlaybackProvider, playbackControllerFactoryProvider } from '#app/playback/mpv-playback-controller';
+import { androidMpvPlaybackProvider, playbackControllerFactoryProvider } from '#app/playback/mpv-controller-factory';
+import type { MpvPlaybackController } from '#app/playback/mpv-playback-controller';
 import type { PlaybackBudget, PlaybackController, PlaybackSurface } from '#app/playback/playback-controller';
 import { provider } from '#app/ui/providers';
 import type { ValueNotifier } from '#shared/value-notifier';
