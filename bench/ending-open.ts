@@ -21,7 +21,7 @@ import { connectPlatform, installPlatform } from '#app/platform/platform';
 import { WebSocketBridge } from '#app/platform/ws-bridge';
 import { AndroidVideoCache } from '#app/playback/android-video-cache';
 import { initializeMpvOnce } from '#app/playback/backend';
-import { createMpvController } from '#app/playback/mpv-playback-controller';
+import { createMpvController } from '#app/playback/mpv-controller-factory';
 import type { MpvVideoOutput } from '#app/playback/mpv-resource';
 import { VideoFrames, type VideoFrame } from '#app/playback/video-frames';
 

@@ -1,7 +1,8 @@
 import { AndroidVideoCache } from '#app/playback/android-video-cache';
 import { initializeMpvOnce } from '#app/playback/backend';
 import { MemoryPressure } from '#app/playback/memory-pressure';
-import { createMpvController, type MpvPlaybackController, type MpvRegistry } from '#app/playback/mpv-playback-controller';
+import { createMpvController } from '#app/playback/mpv-controller-factory';
+import type { MpvPlaybackController, MpvRegistry } from '#app/playback/mpv-playback-controller';
 import { MpvResourceRegistry } from '#app/playback/mpv-registry';
 import type { MpvResource, MpvVideoOutput } from '#app/playback/mpv-resource';
 import { AppLifecycle } from '#app/ui/lifecycle';

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { apiProvider } from '#app/core/net/api';
 import { bootstrapLines } from '#app/core/net/line-probe';
-import { playbackControllerFactoryProvider } from '#app/playback/mpv-playback-controller';
+import { playbackControllerFactoryProvider } from '#app/playback/mpv-controller-factory';
 import { PlaybackDiagnostics } from '#app/playback/playback-diagnostics';
 import type { PlaybackController, VideoSize } from '#app/playback/playback-controller';
 import { useClock } from '#app/ui/clock-context';
