@@ -55,6 +55,7 @@ test('a like, a favourite and a comment reach the server and the rail, and a lin
   await expect(player.rail.locator('.zb-rail-item').nth(3).locator('.zb-rail-label')).toHaveText(String(total + 1));
 
   // The line picker: every line with the one in use marked; another one plays the episode on.
+  await expect(page.locator('.zb-snack-bar')).toHaveCount(0, { timeout: 10_000 });
   await player.rail.getByRole('button', { name: '线路' }).click();
   const sheet = page.locator('[data-sheet="line-picker"]');
   await expect(sheet.getByText('选择播放线路')).toBeVisible();
