@@ -96,7 +96,7 @@ describe('the ending player on the real engine', () => {
     const controller = session.controller as MpvPlaybackController;
     expect(fixture.dev.requestsTo(ENDING_LIST_PATHS.pick).map((r) => r.body)).toEqual([{ endingId: free.id, line: 0 }]);
     expect(controller.url).toContain('/hls/ending/index.m3u8');
-    expect([session.loading, session.errorText]).toEqual([false, null]);
+    await vi.waitFor(() => expect([session.loading, session.errorText]).toEqual([false, null]), bound);
     await vi.waitFor(() => expect(controller.hasFirstVideoFrame).toBe(true), bound);
 
     await vi.waitFor(() => expect(session.phase).toBe('reveal'), bound);
