@@ -27,6 +27,8 @@ function VideoCheck() {
       player.native.enableLeaseEventFence();
       const video = new VideoController(player, { vo: 'gpu', hwdec: null, hardwareAcceleration: true, reportFrameConsumed: true }, { bridge });
       setSetup({ bridge, video });
+      // the first-frame benchmark drives the player from the page
+      Object.assign(window, { videoCheckPlayer: player });
       await player.open({ uri: new URL(location.href).searchParams.get('src') ?? '' });
       await player.play();
       setStage('playing');

@@ -109,6 +109,10 @@ export class WebSocketBridge implements Bridge {
     this.#end('page closed the bridge');
   }
 
+  sendBinary(message: Uint8Array): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(message);
+  }
+
   #send(message: unknown): void {
     this.socket.send(encodeMessage(message));
   }

@@ -1,11 +1,19 @@
 import type { Bridge } from '#shared/bridge/bridge';
-import { FRAME_HEADER_BYTES, writeFrameHeader } from '#shared/bridge/frames';
+import { FRAME_HEADER_BYTES, MAX_PRESENTED_PER_MESSAGE, decodePresented, encodePresented, writeFrameHeader } from '#shared/bridge/frames';
 import { VideoFrames, toRgba, type VideoFrame } from './video-frames';
 
-describe('packing a frame for a canvas', () => {
-  it('drops the row padding and makes every pixel opaque', () => {
+describe('a frame for a canvas', () => {
+  it('is the frame\'s own bytes when its rows are packed, as the host sends them', () => {
+    const message = new Uint8Array(FRAME_HEADER_BYTES + 8);
+    const pixels = message.subarray(FRAME_HEADER_BYTES);
+    pixels.set([1, 2, 3, 255, 4, 5, 6, 255]);
+    const rgba = toRgba({ surfaceId: 1, serial: 1, width: 2, height: 1, stride: 8, pixels });
+    expect([rgba.buffer === message.buffer, rgba.byteOffset, [...rgba]]).toEqual([true, FRAME_HEADER_BYTES, [1, 2, 3, 255, 4, 5, 6, 255]]);
+  });
+
+  it('drops the padding of rows that have some', () => {
     // 2×2 pixels in rows of 12 bytes: 8 bytes of pixels, 4 of padding.
-    const pixels = new Uint8Array([1, 2, 3, 0, 4, 5, 6, 9, 99, 99, 99, 99, 7, 8, 9, 0, 10, 11, 12, 0, 99, 99, 99, 99]);
+    const pixels = new Uint8Array([1, 2, 3, 255, 4, 5, 6, 255, 99, 99, 99, 99, 7, 8, 9, 255, 10, 11, 12, 255, 99, 99, 99, 99]);
     const frame: VideoFrame = { surfaceId: 1, serial: 1, width: 2, height: 2, stride: 12, pixels };
     expect([...toRgba(frame)]).toEqual([1, 2, 3, 255, 4, 5, 6, 255, 7, 8, 9, 255, 10, 11, 12, 255]);
   });
@@ -14,6 +22,39 @@ describe('packing a frame for a canvas', () => {
     const shown = new Uint8ClampedArray([1, 2, 3, 255, 4, 5, 6, 255]);
     const frame: VideoFrame = { surfaceId: 1, serial: 2, width: 2, height: 1, stride: 0, pixels: new Uint8Array(0) };
     expect([...toRgba(frame, shown)]).toEqual([0, 0, 0, 255, 0, 0, 0, 255]);
+  });
+});
+
+describe('confirming drawn frames', () => {
+  it('sends what one turn drew as one unanswered message, the newest serial of each surface', async () => {
+    const sent: Uint8Array[] = [];
+    const call = vi.fn(async () => undefined);
+    const bridge = { onBinary: () => () => {}, call, sendBinary: (message: Uint8Array) => sent.push(message) } as unknown as Bridge;
+    const frames = VideoFrames.of(bridge);
+    frames.presented(1, 7);
+    frames.presented(2, 3);
+    frames.presented(1, 8);
+    await Promise.resolve();
+    frames.presented(1, 9);
+    await Promise.resolve();
+    expect(sent.map(decodePresented)).toEqual([
+      [{ surfaceId: 1, serial: 8 }, { surfaceId: 2, serial: 3 }],
+      [{ surfaceId: 1, serial: 9 }],
+    ]);
+    expect(call).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a frame', (() => { const m = new Uint8Array(FRAME_HEADER_BYTES); writeFrameHeader(m, { surfaceId: 1, serial: 1, width: 1, height: 1, stride: 0 }); return m; })()],
+    ['a cut message', encodePresented([{ surfaceId: 1, serial: 2 }]).subarray(0, 10)],
+    ['too many at once', (() => {
+      const full = encodePresented(Array.from({ length: MAX_PRESENTED_PER_MESSAGE }, (_, i) => ({ surfaceId: 1, serial: i + 1 })));
+      const over = new Uint8Array(full.length + 8);
+      over.set(full);
+      return over;
+    })()],
+  ])('reads no confirmation from %s', (_case, message) => {
+    expect(decodePresented(message)).toBeNull();
   });
 });
 

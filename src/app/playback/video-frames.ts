@@ -1,12 +1,12 @@
 import type { Bridge } from '#shared/bridge/bridge';
-import { FRAME_HEADER_BYTES, readFrameHeader, type FrameHeader } from '#shared/bridge/frames';
+import { FRAME_HEADER_BYTES, encodePresented, readFrameHeader, type FrameHeader, type PresentedFrame } from '#shared/bridge/frames';
 import { VIDEO_SURFACES_SERVICE } from '#shared/services/video-surfaces';
 
 // The page's end of the host's video surfaces: frames arrive as binary messages, go to the
 // view that shows their surface, and each frame a view drew is confirmed to the host.
 
 export interface VideoFrame extends FrameHeader {
-  /** rgb0 rows of `stride` bytes; the fourth byte of each pixel is undefined. */
+  /** Opaque RGBA rows of `stride` bytes (packed as the host sends them: `width * 4`). */
   pixels: Uint8Array;
 }
 
@@ -18,6 +18,8 @@ export class VideoFrames {
   // Several views may show one surface (a pooled player under a covered page and the page
   // over it): the newest draws, and when it lets go the one before it draws again.
   readonly #sinks = new Map<number, FrameSink[]>();
+  /** Frames drawn this turn, confirmed together once it ends. */
+  #presented: PresentedFrame[] = [];
 
   private constructor(private readonly bridge: Bridge) {
     bridge.onBinary((message) => this.#route(message));
@@ -51,7 +53,21 @@ export class VideoFrames {
 
   /** The frame was drawn where the user can see it. */
   presented(surfaceId: number, serial: number): void {
-    void this.bridge.call(VIDEO_SURFACES_SERVICE, 'presented', [surfaceId, serial]).catch(() => {});
+    if (!this.bridge.sendBinary) {
+      void this.bridge.call(VIDEO_SURFACES_SERVICE, 'presented', [surfaceId, serial]).catch(() => {});
+      return;
+    }
+    // one unanswered message for what this turn drew, instead of a call and its answer per frame
+    if (this.#presented.length === 0) queueMicrotask(() => this.#confirm());
+    const same = this.#presented.find((p) => p.surfaceId === surfaceId);
+    if (same) same.serial = Math.max(same.serial, serial);
+    else this.#presented.push({ surfaceId, serial });
+  }
+
+  #confirm(): void {
+    const drawn = this.#presented;
+    this.#presented = [];
+    this.bridge.sendBinary?.(encodePresented(drawn));
   }
 
   #route(message: Uint8Array): void {
@@ -63,21 +79,22 @@ export class VideoFrames {
   }
 }
 
-/** Packs a frame's rows into RGBA with an opaque alpha, ready for a canvas. */
-export function toRgba(frame: VideoFrame, target: Uint8ClampedArray = new Uint8ClampedArray(frame.width * frame.height * 4)): Uint8ClampedArray {
+/**
+ * A frame's pixels as RGBA for a canvas: the frame's own bytes when its rows are packed (as
+ * the host sends them), else its rows packed into `target`.
+ */
+export function toRgba(frame: VideoFrame, target?: Uint8ClampedArray<ArrayBuffer>): Uint8ClampedArray<ArrayBuffer> {
   const { width, height, stride, pixels } = frame;
-  if (stride === 0) {
-    // a black frame, sent without its pixels
-    target.fill(0);
-    for (let a = 3; a < target.length; a += 4) target[a] = 255;
-    return target;
-  }
   const row = width * 4;
-  for (let y = 0; y < height; y++) {
-    const from = y * stride;
-    const to = y * row;
-    target.set(pixels.subarray(from, from + row), to);
-    for (let a = to + 3; a < to + row; a += 4) target[a] = 255;
+  if (stride === 0) {
+    // a black frame, sent without its pixels (rare: a new medium's start)
+    const black = target ?? new Uint8ClampedArray(row * height);
+    black.fill(0);
+    for (let a = 3; a < black.length; a += 4) black[a] = 255;
+    return black;
   }
-  return target;
+  if (stride === row) return new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, row * height);
+  const packed = target ?? new Uint8ClampedArray(row * height);
+  for (let y = 0; y < height; y++) packed.set(pixels.subarray(y * stride, y * stride + row), y * row);
+  return packed;
 }

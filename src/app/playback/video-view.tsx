@@ -13,7 +13,8 @@ import { useTickerEnabled } from '#app/ui/ticker-mode';
 export class CanvasFramePainter {
   #pending: VideoFrame | null = null;
   #scheduled = false;
-  #image: ImageData | null = null;
+  /** Rows packed here when a frame's are not. */
+  #packed: Uint8ClampedArray<ArrayBuffer> | null = null;
   #stop: (() => void) | null = null;
 
   constructor(
@@ -52,11 +53,15 @@ export class CanvasFramePainter {
       this.canvas.width = frame.width;
       this.canvas.height = frame.height;
     }
-    if (!this.#image || this.#image.width !== frame.width || this.#image.height !== frame.height) {
-      this.#image = context.createImageData(frame.width, frame.height);
+    if (frame.stride === 0) {
+      context.fillStyle = '#000';
+      context.fillRect(0, 0, frame.width, frame.height);
+    } else {
+      const bytes = frame.width * frame.height * 4;
+      if (frame.stride !== frame.width * 4 && this.#packed?.length !== bytes) this.#packed = new Uint8ClampedArray(bytes);
+      // the frame's own opaque RGBA, drawn as it came
+      context.putImageData(new ImageData(toRgba(frame, this.#packed ?? undefined), frame.width, frame.height), 0, 0);
     }
-    toRgba(frame, this.#image.data);
-    context.putImageData(this.#image, 0, 0);
     this.frames.presented(frame.surfaceId, frame.serial);
   }
 }

@@ -522,6 +522,34 @@ describe('events over the WebSocket', () => {
   });
 });
 
+describe('binary messages from the page', () => {
+  it('reach the connection when small, in order, and a large one is dropped', async () => {
+    const got: number[] = [];
+    const registry = new ServiceRegistry().register<{ listen(): string }>('t', {
+      listen: (ctx: CallContext) => {
+        ctx.connection.onBinary((message) => got.push(message.byteLength));
+        return 'listening';
+      },
+    });
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    const origin = `http://127.0.0.1:${port}`;
+    const handOff = { origin, isForThisHost: () => true, hasSession: () => true } as unknown as HandOff;
+    const bridges = new BridgeServer({ registry, handOff });
+    bridges.attach(server);
+    const bridge = await WebSocketBridge.connect(origin, pageWebSocket(origin));
+    await bridge.call('t', 'listen', []);
+    bridge.sendBinary(new Uint8Array(12));
+    bridge.sendBinary(new Uint8Array(64 * 1024));
+    bridge.sendBinary(new Uint8Array(20));
+    await vi.waitFor(() => expect(got).toEqual([12, 20]));
+    bridge.close();
+    await bridges.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+});
+
 describe('arguments that convert to nothing', () => {
   let services: Awaited<ReturnType<typeof createHostServices>>;
   let page: InProcessBridge;

@@ -26,7 +26,13 @@ export class InProcessBridge implements Bridge {
         sent();
         queueMicrotask(() => splitMessages(text).forEach((message) => this.#deliver(decodeMessage(message) as HostMessage)));
       },
-      (frame) => queueMicrotask(() => this.#binary.emit(frame.slice())),
+      (frame, sent) =>
+        queueMicrotask(() => {
+          // a copy: the host writes its frame buffers again once sent (and a Buffer's slice is a view)
+          const copy = new Uint8Array(frame);
+          sent?.();
+          this.#binary.emit(copy);
+        }),
       options,
     );
   }
@@ -68,6 +74,12 @@ export class InProcessBridge implements Bridge {
 
   onBinary(listener: (frame: Uint8Array) => void): () => void {
     return this.#binary.add(listener);
+  }
+
+  sendBinary(message: Uint8Array): void {
+    if (this.#closed) return;
+    const copy = new Uint8Array(message);
+    queueMicrotask(() => this.session.receiveBinary(copy));
   }
 
   onClose(listener: (reason: string) => void): () => void {

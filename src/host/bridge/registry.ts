@@ -5,7 +5,10 @@ export interface Connection {
   readonly id: number;
   readonly closed: boolean;
   emit(channel: string, event: unknown): void;
-  sendBinary(frame: Uint8Array): void;
+  /** `sent` runs once the frame has left the host's memory: its buffer may be written again. */
+  sendBinary(frame: Uint8Array, sent?: () => void): void;
+  /** Small binary messages from the page (frame confirmations), unanswered; returns the stop. */
+  onBinary(listener: (message: Uint8Array) => void): () => void;
   /** Runs when the page goes away: release what this connection held. */
   onClose(release: () => void | Promise<void>): void;
 }

@@ -31,6 +31,8 @@ export interface BridgeSessionOptions {
 
 /** Events held for one text stop growing past this; the next goes with them at once. */
 const COALESCED_LENGTH = 256 * 1024;
+/** The page sends only confirmations of frames in binary: a few words each. */
+const MAX_PAGE_BINARY_BYTES = 1024;
 
 /**
  * The host's side of one page connection, independent of the transport: it runs calls,
@@ -45,6 +47,7 @@ export class BridgeSession implements Connection {
   readonly #pending = new Map<number, AbortController>();
   readonly #releases: Array<() => void | Promise<void>> = [];
   readonly #closedListeners = new Listeners<void>();
+  readonly #binary = new Listeners<Uint8Array>();
   readonly #onOverload: (() => void) | undefined;
   #inFlight = 0;
   /** Release calls taken on the reserve, beyond `maxCallsInFlight`. */
@@ -62,7 +65,7 @@ export class BridgeSession implements Connection {
   constructor(
     private readonly registry: ServiceRegistry,
     private readonly send: SendText,
-    private readonly sendFrame: (frame: Uint8Array) => void,
+    private readonly sendFrame: (frame: Uint8Array, sent?: () => void) => void,
     options: BridgeSessionOptions = {},
   ) {
     this.limits = { ...BRIDGE_LIMITS, ...options.limits };
@@ -95,10 +98,20 @@ export class BridgeSession implements Connection {
     this.#checkOverload();
   }
 
-  sendBinary(frame: Uint8Array): void {
+  sendBinary(frame: Uint8Array, sent?: () => void): void {
     if (this.#closed) return;
     this.#flushWaiting();
-    this.sendFrame(frame);
+    this.sendFrame(frame, sent);
+  }
+
+  onBinary(listener: (message: Uint8Array) => void): () => void {
+    return this.#binary.add(listener);
+  }
+
+  /** A binary message from the page: only small ones are read, a larger one is dropped. */
+  receiveBinary(message: Uint8Array): void {
+    if (this.#closed || message.byteLength > MAX_PAGE_BINARY_BYTES) return;
+    this.#binary.emit(message);
   }
 
   onClose(release: () => void | Promise<void>): void {

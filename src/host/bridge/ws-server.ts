@@ -84,13 +84,17 @@ export class BridgeServer {
     const session = new BridgeSession(
       this.options.registry,
       (text, sent) => socket.send(text, () => sent()),
-      (frame) => socket.send(frame, { binary: true }),
+      (frame, sent) => socket.send(frame, { binary: true }, sent && (() => sent())),
       // Whatever one turn of the event loop emits (a drain of mpv's events, say) is one frame to the page.
       { onOverload: () => socket.terminate(), flushSoon: (flush) => void setImmediate(flush) },
     );
     this.#current = { socket, session };
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return; // the page sends no binary frames
+      if (isBinary) {
+        // the page's confirmations of video frames
+        if (Buffer.isBuffer(data)) session.receiveBinary(data);
+        return;
+      }
       session.receiveText(data.toString());
     });
     socket.on('close', () => {

@@ -72,7 +72,7 @@ export interface MpvEvent {
   hook?: { name: string; id: bigint };
 }
 
-/** Pixel memory that mpv's software renderer draws into (rgb0). */
+/** Pixel memory that mpv's software renderer draws into (rgba: opaque but for its last row or column at some sizes). */
 export interface SwRenderTarget {
   readonly width: number;
   readonly height: number;
@@ -184,6 +184,7 @@ class KoffiMpv implements MpvApi {
   readonly #f: Record<string, Fn>;
   readonly #dup: Fn;
   readonly #memalign: Fn;
+  #frameInfo: unknown = null;
   readonly #libcFree: Fn;
   readonly #mallocTrim: Fn;
   #trimming = false;
@@ -398,16 +399,13 @@ class KoffiMpv implements MpvApi {
   }
 
   renderNextFrame(context: MpvRenderContext): NextFrameInfo | null {
-    const info = koffi.alloc('mpv_render_frame_info', 1);
-    try {
-      const code = this.#f.renderGetInfo(context, { type: RENDER_PARAM.nextFrameInfo, data: info }) as number;
-      if (code < 0) return null;
-      const decoded = koffi.decode(info, 'mpv_render_frame_info') as { flags: bigint | number; target_time: bigint | number };
-      const flags = Number(decoded.flags);
-      return { present: (flags & 1) !== 0, redraw: (flags & 2) !== 0, targetTimeUs: Number(decoded.target_time) };
-    } finally {
-      koffi.free(info);
-    }
+    // one block for every call: they all run on the event loop
+    const info = (this.#frameInfo ??= koffi.alloc('mpv_render_frame_info', 1));
+    const code = this.#f.renderGetInfo(context, { type: RENDER_PARAM.nextFrameInfo, data: info }) as number;
+    if (code < 0) return null;
+    const decoded = koffi.decode(info, 'mpv_render_frame_info') as { flags: bigint | number; target_time: bigint | number };
+    const flags = Number(decoded.flags);
+    return { present: (flags & 1) !== 0, redraw: (flags & 2) !== 0, targetTimeUs: Number(decoded.target_time) };
   }
 
   renderContextRender(context: MpvRenderContext, target: SwRenderTarget | null): Promise<number> {
@@ -438,6 +436,8 @@ class KoffiRenderTarget implements SwRenderTarget {
   readonly params: unknown;
   readonly #blocks: unknown[] = [];
   #freed = false;
+  /** One view for the target's life: each new one is an external buffer the collector must weigh. */
+  #view: Uint8Array | null = null;
 
   constructor(
     readonly width: number,
@@ -449,7 +449,7 @@ class KoffiRenderTarget implements SwRenderTarget {
     const size = this.#keep(koffi.alloc('int', 2));
     koffi.encode(size, koffi.array('int', 2), [width, height]);
     const format = this.#keep(koffi.alloc('char', 5));
-    koffi.encode(format, koffi.array('char', 5, 'String'), 'rgb0');
+    koffi.encode(format, koffi.array('char', 5, 'String'), 'rgba');
     const strideValue = this.#keep(koffi.alloc('size_t', 1));
     koffi.encode(strideValue, 'size_t', stride);
     const noBlock = this.#keep(koffi.alloc('int', 1));
@@ -468,12 +468,13 @@ class KoffiRenderTarget implements SwRenderTarget {
 
   pixels(): Uint8Array {
     if (this.#freed) throw new Error('The render target is freed');
-    return new Uint8Array(koffi.view(this.memory, this.stride * this.height));
+    return (this.#view ??= new Uint8Array(koffi.view(this.memory, this.stride * this.height)));
   }
 
   free(): void {
     if (this.#freed) return;
     this.#freed = true;
+    this.#view = null;
     for (const block of this.#blocks) koffi.free(block);
     this.release(this.memory);
   }

@@ -201,8 +201,10 @@ export class ScriptedMpv implements MpvApi {
   }
 
   allocRenderTarget(width: number, height: number): SwRenderTarget {
-    const pixels = new Uint8Array(width * 4 * height);
-    return { width, height, stride: width * 4, pixels: () => pixels, free: () => {} };
+    // rows padded to 64 bytes, as the real binding's
+    const stride = Math.ceil((width * 4) / 64) * 64;
+    const pixels = new Uint8Array(stride * height);
+    return { width, height, stride, pixels: () => pixels, free: () => {} };
   }
 
   /** Queues events for the handle and wakes its pump, as mpv's pipe would. */

@@ -96,6 +96,25 @@ async function aDrawnFrame(surfaceId: number): Promise<void> {
   await page.call(VIDEO_SURFACES_SERVICE, 'presented', [surfaceId, await frame]);
 }
 
+/**
+ * What a frame's pixels hold: its stride, the bytes of its colours and of its alpha but the last
+ * row and column, and whether those (left at 0 by mpv at some sizes) are opaque.
+ */
+function picture(frame: Uint8Array) {
+  const { width, height, stride } = readFrameHeader(frame)!;
+  const pixels = frame.subarray(FRAME_HEADER_BYTES);
+  const bytes = new Set<number>();
+  let mendedAlpha = true;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width * 4; x++) {
+      const value = pixels[y * stride + x];
+      if (x % 4 === 3 && (y === height - 1 || x === width * 4 - 1)) mendedAlpha &&= value === 255;
+      else bytes.add(value);
+    }
+  }
+  return { stride, bytes: [...bytes], mendedAlpha };
+}
+
 /** A list load answers as mpv would: start-file, then on_load for the listed address. */
 function loadsWithPath(): void {
   let hook = 1;
@@ -231,7 +250,7 @@ describe('mpv\'s empty window between media', () => {
     expect([header.width, header.height]).toEqual([360, 640]);
     expect(mpv.callsOf('renderContextRender')).toEqual([[rendered]]);
     if (byte === null) expect([header.stride, bytes.length]).toEqual([0, FRAME_HEADER_BYTES]);
-    else expect(new Set(bytes.subarray(bytes.length - header.stride * header.height))).toEqual(new Set([byte]));
+    else expect(picture(bytes)).toEqual({ stride: 360 * 4, bytes: [byte], mendedAlpha: true });
   });
 });
 

@@ -1,5 +1,5 @@
 import { BridgeError, BridgeErrorKind } from '#shared/bridge/protocol';
-import { FRAME_HEADER_BYTES, writeFrameHeader } from '#shared/bridge/frames';
+import { FRAME_HEADER_BYTES, decodePresented, writeFrameHeader } from '#shared/bridge/frames';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 import { VIDEO_OUTPUT_CHANNEL } from '#shared/services/native-channels';
 import { VIDEO_OUTPUT_CALLS_TOPIC, type VideoOutputCall, type VideoSurfacesService } from '#shared/services/video-surfaces';
@@ -11,7 +11,7 @@ import type { NativePlayer } from './native-player';
 import { consoleFailure } from './console';
 
 // The native side of the video-output channel: one software render context per mpv handle.
-// mpv draws with its render API ("sw", rgb0) on a worker, one render in flight per surface,
+// mpv draws with its render API ("sw", rgba) on a worker, one render in flight per surface,
 // at the size the page shows the video and never above the video's own size; frames go to
 // the page as binary frames and the page confirms each it drew.
 
@@ -20,6 +20,15 @@ const MAX_UNCONFIRMED_FRAMES = 2;
 /** Frames the page has not confirmed for this long count as lost: the page may have dropped them undrawn. */
 const UNCONFIRMED_LIMIT_MS = 1000;
 const HOT_POLL_MS = 4;
+/**
+ * mpv hands over a playing frame a fixed lead ahead of its time, so the next one comes about a
+ * frame's interval after this one: the poll sleeps through most of that interval.
+ */
+const QUIET_SHARE = 0.75;
+const MIN_FRAME_INTERVAL_MS = 5;
+const MAX_FRAME_INTERVAL_MS = 200;
+/** Frame buffers kept for reuse once their write has completed: one on the wire, one held, one spare. */
+const SPARE_FRAMES = 3;
 /** Right after an open or a seek, when the next frame is the one the user waits for. */
 const URGENT_POLL_MS = 1;
 const URGENT_WINDOW_MS = 500;
@@ -70,6 +79,7 @@ export class VideoOutputManager {
         'VideoOutputManager.SetSurfaceSize': (args, ctx) => {
           const a = argsOf(args);
           this.#surface(ctx, a.handle)?.setSurfaceSize(positive(a.width, 'width'), positive(a.height, 'height'));
+          this.#hurry();
         },
         'VideoOutputManager.ArmFrame': (args, ctx) => {
           const a = argsOf(args);
@@ -93,7 +103,10 @@ export class VideoOutputManager {
       return surface && surface.connection === ctx.connection ? surface : null;
     };
     return {
-      setDisplaySize: (ctx, surfaceId, width, height) => own(ctx, surfaceId)?.setDisplaySize(positive(width, 'width'), positive(height, 'height')),
+      setDisplaySize: (ctx, surfaceId, width, height) => {
+        own(ctx, surfaceId)?.setDisplaySize(positive(width, 'width'), positive(height, 'height'));
+        this.#hurry();
+      },
       presented: (ctx, surfaceId, serial) => own(ctx, surfaceId)?.presented(integer(serial, 'serial')),
     };
   }
@@ -154,6 +167,12 @@ export class VideoOutputManager {
   #watch(connection: Connection): void {
     if (this.#watched.has(connection)) return;
     this.#watched.add(connection);
+    connection.onBinary((message) => {
+      for (const { surfaceId, serial } of decodePresented(message) ?? []) {
+        const surface = this.#byId.get(surfaceId);
+        if (surface && surface.connection === connection) surface.presented(serial);
+      }
+    });
     connection.onClose(async () => {
       const own = [...this.#byId.values()].filter((s) => s.connection === connection);
       await Promise.allSettled(own.map((s) => s.dispose()));
@@ -168,8 +187,8 @@ export class VideoOutputManager {
   #schedule(): void {
     if (this.#timer || this.#byId.size === 0) return;
     const now = this.#clock.monotonic();
-    const surfaces = [...this.#byId.values()];
-    const delay = surfaces.some((s) => s.urgent(now)) ? URGENT_POLL_MS : surfaces.some((s) => s.hot(now)) ? HOT_POLL_MS : IDLE_POLL_MS;
+    let delay = IDLE_POLL_MS;
+    for (const surface of this.#byId.values()) delay = Math.min(delay, surface.pollIn(now));
     this.#timer = this.#clock.setTimeout(() => {
       this.#timer = null;
       for (const surface of this.#byId.values()) surface.pump();
@@ -210,6 +229,7 @@ export class VideoSurface {
   #surfaceSize: Size | null = null;
   #displaySize: Size | null = null;
   #target: SwRenderTarget | null = null;
+  #targetBuffer: { target: SwRenderTarget; bytes: Buffer } | null = null;
   #rendering: Promise<void> | null = null;
   #needsRedraw = false;
   #serial = 0;
@@ -228,6 +248,13 @@ export class VideoSurface {
   #armed: { requestId: number; id: number; afterSerial: number } | null = null;
   #lastActiveAt = -Infinity;
   #urgentSince = -Infinity;
+  /** Until then no new playing frame is due from mpv. */
+  #quietUntil = -Infinity;
+  /** The mpv time of the last playing frame taken, for the interval to the next. */
+  #lastTargetUs = 0;
+  /** Frame buffers of `#spareBytes` each whose write has completed. */
+  readonly #spare: Buffer[] = [];
+  #spareBytes = 0;
   /** mpv holds a frame to draw again; a redraw without one is a black picture. */
   #hasFrame = false;
   /**
@@ -245,7 +272,10 @@ export class VideoSurface {
     this.handle = options.handle;
     this.connection = options.connection;
     // Whatever the player does may bring a frame: poll briskly for a while.
-    const poke = () => (this.#lastActiveAt = options.clock.monotonic());
+    const poke = () => {
+      this.#lastActiveAt = options.clock.monotonic();
+      this.#quietUntil = -Infinity;
+    };
     const { stream } = options.player;
     // Once an open has begun, what mpv still reports of the medium before it is fenced off;
     // only video parameters published after that (the stop's empty ones first) are the new medium's.
@@ -268,6 +298,14 @@ export class VideoSurface {
 
   urgent(now: number): boolean {
     return now - this.#urgentSince < URGENT_WINDOW_MS;
+  }
+
+  /** How long the poll may wait for this surface. */
+  pollIn(now: number): number {
+    if (this.urgent(now)) return URGENT_POLL_MS;
+    if (!this.hot(now)) return IDLE_POLL_MS;
+    if (this.#needsRedraw || this.#rendering) return HOT_POLL_MS;
+    return Math.max(HOT_POLL_MS, this.#quietUntil - now);
   }
 
   /**
@@ -293,6 +331,7 @@ export class VideoSurface {
 
   /** A seek begins: its frame is awaited. */
   seeking(): void {
+    this.#quietUntil = -Infinity;
     this.#lastActiveAt = this.#urgentSince = this.#o.clock.monotonic();
   }
 
@@ -335,6 +374,8 @@ export class VideoSurface {
     this.#videoOfOpen = null;
     this.#pictureSinceOpen = false;
     this.presentedSinceOpen = false;
+    this.#quietUntil = -Infinity;
+    this.#lastTargetUs = 0;
     this.#lastActiveAt = this.#urgentSince = this.#o.clock.monotonic();
   }
 
@@ -386,6 +427,11 @@ export class VideoSurface {
     }
     const info = fresh ? api.renderNextFrame(this.#o.context) : null;
     const { videoParams, playing } = this.#o.player.state;
+    if (info && playing && info.targetTimeUs > 0) {
+      const intervalMs = (info.targetTimeUs - this.#lastTargetUs) / 1000;
+      this.#lastTargetUs = info.targetTimeUs;
+      if (intervalMs >= MIN_FRAME_INTERVAL_MS && intervalMs <= MAX_FRAME_INTERVAL_MS) this.#quietUntil = clock.monotonic() + intervalMs * QUIET_SHARE;
+    }
     const size = this.#renderSize();
     const send = size !== null && !this.connection.closed && !behind;
     // A frame nobody can take is still taken from mpv, or its playback would stall. One skipped
@@ -466,6 +512,8 @@ export class VideoSurface {
     } finally {
       this.#target?.free();
       this.#target = null;
+      this.#targetBuffer = null;
+      this.#spare.length = 0;
     }
   }
 
@@ -480,16 +528,47 @@ export class VideoSurface {
   #targetOf(size: Size): SwRenderTarget {
     if (this.#target && this.#target.width === size.width && this.#target.height === size.height) return this.#target;
     this.#target?.free();
+    this.#targetBuffer = null;
     this.#target = this.#o.api.allocRenderTarget(size.width, size.height);
     return this.#target;
   }
 
   #frameOf(target: SwRenderTarget, serial: number): Uint8Array {
-    const bytes = target.stride * target.height;
-    const frame = Buffer.allocUnsafe(FRAME_HEADER_BYTES + bytes);
-    writeFrameHeader(frame, { surfaceId: this.id, serial, width: target.width, height: target.height, stride: target.stride });
-    frame.set(target.pixels().subarray(0, bytes), FRAME_HEADER_BYTES);
+    const { width, height, stride } = target;
+    const row = width * 4;
+    const frame = this.#frameBuffer(FRAME_HEADER_BYTES + row * height);
+    writeFrameHeader(frame, { surfaceId: this.id, serial, width, height, stride: row });
+    // packed rows, so the page draws the bytes as they come
+    const pixels = this.#targetBytes(target);
+    if (stride === row) pixels.copy(frame, FRAME_HEADER_BYTES, 0, row * height);
+    else for (let y = 0; y < height; y++) pixels.copy(frame, FRAME_HEADER_BYTES + y * row, y * stride, y * stride + row);
+    // mpv's rgba leaves the alpha of its last column or last row at 0 at some sizes
+    for (let at = FRAME_HEADER_BYTES + row - 1; at < frame.length; at += row) frame[at] = 255;
+    for (let at = FRAME_HEADER_BYTES + (height - 1) * row + 3; at < frame.length; at += 4) frame[at] = 255;
     return frame;
+  }
+
+  /** The target's pixels as a Buffer, one for the target's life. */
+  #targetBytes(target: SwRenderTarget): Buffer {
+    if (this.#targetBuffer?.target !== target) {
+      const view = target.pixels();
+      this.#targetBuffer = { target, bytes: Buffer.from(view.buffer, view.byteOffset, view.byteLength) };
+    }
+    return this.#targetBuffer.bytes;
+  }
+
+  /** A spare buffer of this size, or a new one: a new external buffer per frame kept the collector busy. */
+  #frameBuffer(length: number): Buffer {
+    if (length !== this.#spareBytes) {
+      this.#spare.length = 0;
+      this.#spareBytes = length;
+    }
+    return this.#spare.pop() ?? Buffer.allocUnsafeSlow(length);
+  }
+
+  #reuse(frame: Uint8Array): void {
+    if (this.disposed || frame.byteLength !== this.#spareBytes || this.#spare.length >= SPARE_FRAMES || !Buffer.isBuffer(frame)) return;
+    this.#spare.push(frame);
   }
 
   #blackFrameOf(size: Size, serial: number): Uint8Array {
@@ -499,7 +578,7 @@ export class VideoSurface {
   }
 
   #send(frame: Uint8Array): void {
-    if (!this.disposed) this.connection.sendBinary(frame);
+    if (!this.disposed) this.connection.sendBinary(frame, () => this.#reuse(frame));
   }
 
   #call(method: VideoOutputCall['method'], args: Record<string, unknown>): void {

@@ -11,6 +11,8 @@ export interface Bridge {
   subscribe(channel: string, listener: (event: unknown) => void): () => void;
   /** Binary frames (video), in the order the host sent them. */
   onBinary(listener: (frame: Uint8Array) => void): () => void;
+  /** A small binary message to the host, unanswered (a video frame's confirmation); absent on a transport without it. */
+  sendBinary?(message: Uint8Array): void;
   /** Called once when the connection is gone for good; pending calls fail with kind "disconnected". */
   onClose(listener: (reason: string) => void): () => void;
   close(): void;
