@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { InteractiveAdBanner } from '#app/features/ads';
 import { COIN_PAGE_TYPE, CoinPage } from '#app/features/checkout';
 import { RANK_PAGE_TYPE, RankPage, SEARCH_PAGE_TYPE, SearchPage } from '#app/features/discovery';
 import { useMaybeNavigator } from '#app/ui/navigator-view';
@@ -25,6 +26,7 @@ export function InteractivePage() {
         onRank={() => push(RANK_PAGE_TYPE, () => <RankPage />)}
         onRecharge={() => push(COIN_PAGE_TYPE, () => <CoinPage />)}
       />
+      <InteractiveAdBanner />
       <div className="zb-interactive-heading">
         <h1 className="zb-interactive-title">互动结局</h1>
         <p className="zb-interactive-subtitle">投票选剧，重拍的结局由你来选</p>
