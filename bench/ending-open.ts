@@ -17,13 +17,15 @@ import { startHost } from '#host/main';
 import { liveMpvHandles } from '#host/mpv/native-player';
 import { openPageSession } from '#testing/page-session';
 import { findChromium } from '../scripts/chromium';
+import { isBlack } from './engine-open';
+import { firstPictureMarks } from './page-marks';
 import { connectPlatform, installPlatform } from '#app/platform/platform';
 import { WebSocketBridge } from '#app/platform/ws-bridge';
 import { AndroidVideoCache } from '#app/playback/android-video-cache';
 import { initializeMpvOnce } from '#app/playback/backend';
 import { createMpvController } from '#app/playback/mpv-controller-factory';
 import type { MpvVideoOutput } from '#app/playback/mpv-resource';
-import { VideoFrames, type VideoFrame } from '#app/playback/video-frames';
+import { VideoFrames } from '#app/playback/video-frames';
 
 const RUNS = 7;
 const AFTER_EPISODES_RUNS = 5;
@@ -32,44 +34,7 @@ const pageDir = join(root, 'dist', 'page');
 const FRAME_LIMIT_MS = 10_000;
 const DISPLAY = { width: 412, height: 732 };
 
-// In the page: the time of the tap on an ending line, and of the first picture that is not
-// black drawn on a canvas of the ending's video after it. A string, so no helper of the
-// Node-side compiler ends up in the page.
-const MARKS_SCRIPT = `
-  const marks = (window.__ending = { tap: null, frame: null });
-  addEventListener('click', (event) => {
-    if (event.target instanceof Element && event.target.closest('[data-key^="ending-summary-"]')) {
-      marks.tap = performance.now();
-      marks.frame = null;
-    }
-  }, true);
-  const put = CanvasRenderingContext2D.prototype.putImageData;
-  CanvasRenderingContext2D.prototype.putImageData = function (image, ...rest) {
-    put.call(this, image, ...rest);
-    if (marks.tap === null || marks.frame !== null || !this.canvas.closest('.zb-ending-video')) return;
-    const data = image.data;
-    let sum = 0;
-    let samples = 0;
-    for (let i = 0; i < data.length; i += 4 * 97) {
-      sum += data[i] + data[i + 1] + data[i + 2];
-      samples++;
-    }
-    if (sum / samples / 3 > 20) marks.frame = performance.now();
-  };
-`;
-
-/** Whether a frame is all but black: 8×8 samples of its colour. */
-function isBlack(frame: VideoFrame): boolean {
-  if (frame.stride === 0) return true;
-  let sum = 0;
-  for (let y = 0; y < 8; y++) {
-    for (let x = 0; x < 8; x++) {
-      const at = Math.floor(((y + 0.5) * frame.height) / 8) * frame.stride + Math.floor(((x + 0.5) * frame.width) / 8) * 4;
-      sum += frame.pixels[at] + frame.pixels[at + 1] + frame.pixels[at + 2];
-    }
-  }
-  return sum / 64 / 3 <= 20;
-}
+const MARKS_SCRIPT = firstPictureMarks('__ending', '[data-key^="ending-summary-"]', '.zb-ending-video');
 
 /**
  * The engine alone over the same WebSocket bridge, as the ending player uses it: a new

@@ -14,7 +14,7 @@ const FRAME_LIMIT_MS = 10_000;
 const DISPLAY = { width: 412, height: 732 };
 
 /** Whether a frame is all but black: 8×8 samples of its colour. */
-function isBlack(frame: VideoFrame): boolean {
+export function isBlack(frame: VideoFrame): boolean {
   if (frame.stride === 0) return true; // sent without pixels
   let sum = 0;
   for (let y = 0; y < 8; y++) {

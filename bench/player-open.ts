@@ -17,36 +17,13 @@ import { startHost } from '#host/main';
 import { openPageSession } from '#testing/page-session';
 import { findChromium } from '../scripts/chromium';
 import { engineOpenToFirstFrame } from './engine-open';
+import { firstPictureMarks } from './page-marks';
 
 const RUNS = 7;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const pageDir = join(root, 'dist', 'page');
 
-// In the page: the time of the tap on a card, and of the first picture that is not black
-// drawn on a canvas of the player's video layer after it. A string, so no helper of the
-// Node-side compiler ends up in the page.
-const MARKS_SCRIPT = `
-  const marks = (window.__player = { tap: null, frame: null });
-  addEventListener('click', (event) => {
-    if (event.target instanceof Element && event.target.closest('.zb-drama-card')) {
-      marks.tap = performance.now();
-      marks.frame = null;
-    }
-  }, true);
-  const put = CanvasRenderingContext2D.prototype.putImageData;
-  CanvasRenderingContext2D.prototype.putImageData = function (image, ...rest) {
-    put.call(this, image, ...rest);
-    if (marks.tap === null || marks.frame !== null || !this.canvas.closest('.zb-player-video-layer')) return;
-    const data = image.data;
-    let sum = 0;
-    let samples = 0;
-    for (let i = 0; i < data.length; i += 4 * 97) {
-      sum += data[i] + data[i + 1] + data[i + 2];
-      samples++;
-    }
-    if (sum / samples / 3 > 20) marks.frame = performance.now();
-  };
-`;
+const MARKS_SCRIPT = firstPictureMarks('__player', '.zb-drama-card', '.zb-player-video-layer');
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(value < 100 ? 1 : 0)} ms`;
