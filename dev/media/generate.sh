@@ -183,7 +183,7 @@ ads() {
   key_digest=$(printf '%s' "${VITE_ZOBRIN_IMAGE_KEY:-}" | sha256sum | cut -c1-64)
   local recipe
   recipe=$(printf '%s %s ads' "$recipe_base" "$key_digest" | sha256sum | cut -c1-64)
-  local specs=(
+  local pictures=(
     "ad-banner-1.jpg 0x7a3b0c 686x200 AD-1 110"
     "ad-banner-2.jpg 0x0c4a7a 686x200 AD-2 110"
     "ad-popup-1.jpg 0x8e2c6a 360x480 POP-1 80"
@@ -197,9 +197,9 @@ ads() {
     "ad-icon-6.jpg 0x138d75 96x96 6 56"
     "notice-1.jpg 0x1c3a5a 360x480 NOTICE 64"
   )
-  local outputs=() spec name
-  for spec in "${specs[@]}"; do
-    name=${spec%% *}
+  local outputs=() picture name
+  for picture in "${pictures[@]}"; do
+    name=${picture%% *}
     outputs+=("ads/$name" "ads/${name%.*}.ceb")
   done
   if current ads "$recipe" "${outputs[@]}"; then return 0; fi
@@ -208,8 +208,8 @@ ads() {
   rm -rf "$work"
   mkdir -p "$work"
   local pairs=() colour size text font_size
-  for spec in "${specs[@]}"; do
-    read -r name colour size text font_size <<<"$spec"
+  for picture in "${pictures[@]}"; do
+    read -r name colour size text font_size <<<"$picture"
     ffmpeg -hide_banner -loglevel error -y -f lavfi -i "color=c=$colour:s=$size" -frames:v 1 -q:v 3 \
       -vf "drawtext=fontfile=$font:text='$text':fontsize=$font_size:fontcolor=white:x=(w-tw)/2:y=(h-th)/2" "$work/$name"
     pairs+=("$work/$name" "$work/${name%.*}.ceb")

@@ -1,7 +1,7 @@
 import { NavigatorState } from '#app/ui/navigator';
 import { PopupCoordinator } from '#app/ui/popup-coordinator';
 import { Ads, AdSlotData, type AdImage, type AdSlots } from './ads';
-import { maybeShowAdGridPopup, maybeShowAdPopup, type AdPopupHost } from './ad-popups';
+import { maybeShowAdGridPopup, maybeShowAdPopup, type AdPopupDeps } from './ad-popups';
 
 const loadAdImage = vi.hoisted(() => vi.fn());
 vi.mock('./ads', async (original) => ({ ...(await original<typeof import('./ads')>()), loadAdImage }));
@@ -13,9 +13,9 @@ function aHost(slots: Record<string, number>) {
     Object.entries(slots).map(([slot, count]) => [slot, AdSlotData.fromJson({ slot, ads: Array.from({ length: count }, (_, i) => ({ code: `${slot}_${i + 1}`, image: `/ad/${i}.jpg` })) })]),
   );
   const navigator = new NavigatorState({ home: { build: () => null, transitionMs: 0 } });
-  const host: AdPopupHost = {
+  const host: AdPopupDeps = {
     context: () => ({ navigator, route: navigator.routes[0], mounted: true }),
-    container: { future: async () => map } as unknown as AdPopupHost['container'],
+    container: { future: async () => map } as unknown as AdPopupDeps['container'],
   };
   /** Waits for the next popup, then closes it with `result`; answers the ad code it showed. */
   const answer = async (result: boolean | undefined) => {

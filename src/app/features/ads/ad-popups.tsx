@@ -16,13 +16,13 @@ const AD_POPUP_BARRIER = 'rgba(0, 0, 0, 0.87)';
 const GRID_POPUP_BARRIER = 'rgba(0, 0, 0, 0.5)';
 
 /** Where a start-up popup may open: the asking view (read when asked) and the providers. */
-export interface AdPopupHost {
+export interface AdPopupDeps {
   context(): PopupContext | null;
   container: Pick<ProviderContainer, 'future'>;
 }
 
 /** Offers the ads of a popup slot one after another; true only when the user tapped one. */
-export async function maybeShowAdPopup(host: AdPopupHost, slotName: string): Promise<boolean> {
+export async function maybeShowAdPopup(host: AdPopupDeps, slotName: string): Promise<boolean> {
   const slot = (await adSlots(host.container)).get(slotName);
   const mounted = () => host.context()?.mounted ?? false;
   if (!slot || slot.ads.length === 0 || !mounted()) return false;
@@ -54,7 +54,7 @@ export async function maybeShowAdPopup(host: AdPopupHost, slotName: string): Pro
 }
 
 /** Offers the icon grid of "home_grid_popup"; true only when the user tapped an icon. */
-export async function maybeShowAdGridPopup(host: AdPopupHost): Promise<boolean> {
+export async function maybeShowAdGridPopup(host: AdPopupDeps): Promise<boolean> {
   const slot = (await adSlots(host.container)).get(HOME_GRID_POPUP_SLOT);
   const context = host.context();
   if (!slot || slot.ads.length === 0 || context === null || !context.mounted) return false;

@@ -14,7 +14,7 @@ export {
   type AdSlots,
 } from './ads';
 export { AdBanner, AdEntryCell, AdGridEntry, AdGridMarquee, InteractiveAdBanner, QualifiedAdImage } from './ad-views';
-export { HOME_GRID_POPUP_SLOT, maybeShowAdGridPopup, maybeShowAdPopup, type AdPopupHost } from './ad-popups';
+export { HOME_GRID_POPUP_SLOT, maybeShowAdGridPopup, maybeShowAdPopup, type AdPopupDeps } from './ad-popups';
 
 /** The search page's banner slot. */
 export const SEARCH_BANNER_SLOT = 'search_banner_1';

@@ -14,7 +14,7 @@ import { useStore } from '#app/ui/store';
 import { withTimeout } from '#shared/async/timeout';
 import type { Clock } from '#shared/clock';
 import { HomeAnnouncementLayerState } from './home-announcement-state';
-import { homeNoticesProvider, openHomeNotice, type HomeNotice, type NoticeOpenHost } from './home-notices';
+import { homeNoticesProvider, openHomeNotice, type HomeNotice, type NoticeOpenDeps } from './home-notices';
 import './home-notices.css';
 
 // The announcements over the home page: the due popups one at a time as a full-size card,
@@ -86,7 +86,7 @@ export function HomeAnnouncementLayer({ active, popupsReady, children }: HomeAnn
 }
 
 /** Where an announcement opens, read when it opens. */
-export function useNoticeOpenHost(): { readonly current: NoticeOpenHost } {
+export function useNoticeOpenHost(): { readonly current: NoticeOpenDeps } {
   const navigator = useMaybeNavigator();
   const messenger = useContext(MessengerContext);
   const mounted = useRef(false);
@@ -96,7 +96,7 @@ export function useNoticeOpenHost(): { readonly current: NoticeOpenHost } {
       mounted.current = false;
     };
   }, []);
-  const host = useRef<NoticeOpenHost>({ navigator, messenger, mounted: () => mounted.current });
+  const host = useRef<NoticeOpenDeps>({ navigator, messenger, mounted: () => mounted.current });
   host.current = { navigator, messenger, mounted: () => mounted.current };
   return host;
 }

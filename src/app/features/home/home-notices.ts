@@ -281,7 +281,7 @@ export function safeNoticeImage(image: string): boolean {
 }
 
 /** Where an announcement opens. */
-export interface NoticeOpenHost {
+export interface NoticeOpenDeps {
   navigator: NavigatorState | null;
   messenger: Messenger | null;
   mounted(): boolean;
@@ -291,7 +291,7 @@ export interface NoticeOpenHost {
  * Follows an announcement's link: an internal one pushes its page and waits until it is
  * closed; an external one goes to the host's URL opener. A failure shows a snack bar.
  */
-export async function openHomeNotice(host: NoticeOpenHost, notice: HomeNotice): Promise<void> {
+export async function openHomeNotice(host: NoticeOpenDeps, notice: HomeNotice): Promise<void> {
   const target = safeNoticeTarget(notice.jumpType, notice.jumpUrl);
   if (target === null) return;
   try {

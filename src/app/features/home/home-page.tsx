@@ -19,7 +19,7 @@ import { SectionHeader } from '#app/widgets/section-header';
 import { PillTabs, TextTabs } from '#app/widgets/tabs';
 import { textOr, truncatedInt } from '#shared/json';
 import { BLOCK_LIST_PAGE_TYPE, BlockListPage } from './block-list-page';
-import { AdBanner, AdGridEntry, maybeShowAdGridPopup, maybeShowAdPopup, type AdPopupHost } from '#app/features/ads';
+import { AdBanner, AdGridEntry, maybeShowAdGridPopup, maybeShowAdPopup, type AdPopupDeps } from '#app/features/ads';
 import { CampaignVisit } from '#app/features/checkout';
 import { HeroBanner } from './hero-banner';
 import { homeAnalyticsProvider, type HomeAnalytics } from './home-analytics';
@@ -49,7 +49,7 @@ export function HomePage({ active }: HomePageProps) {
   const blocks = useProvider(navBlocksProvider);
   const categories = useProvider(categoriesProvider);
   const popupContext = usePopupContext();
-  const [popupHost] = useState<AdPopupHost>(() => ({ context: () => popupContext.current, container }));
+  const [popupHost] = useState<AdPopupDeps>(() => ({ context: () => popupContext.current, container }));
   const [state] = useState(
     () =>
       new HomePageState({
