@@ -1,18 +1,19 @@
 import { expect, test } from '@playwright/test';
 import { COMMENT_PATHS, commentBook } from '#dev/server/routes/comments';
 import { DRAMA_PLAY_PATHS } from '#dev/server/routes/drama-play';
+import { ENDING_PATHS, endingsBook } from '#dev/server/routes/endings';
 import { userBook } from '#dev/server/routes/user';
 import { USER_LIST_PATHS, userLists } from '#dev/server/routes/user-lists';
 import { openFreeDrama } from './support/player';
 import { ownAppPerTest } from './support/own-app';
 
 // The player's actions as a user meets them: like and favourite on the rail, a comment
-// posted for review and listed once approved, and another video line picked by hand that
-// the episode goes on playing from.
+// posted for review and listed once approved, an ending idea sent from "改结局", and another
+// video line picked by hand that the episode goes on playing from.
 
 const own = ownAppPerTest();
 
-test('a like, a favourite and a comment reach the server and the rail, and a line picked by hand plays the episode from it', async ({ page }) => {
+test('a like, a favourite, a comment and an ending idea reach the server and the rail, and a line picked by hand plays the episode from it', async ({ page }) => {
   const player = await openFreeDrama(page, own);
   const dramaId = Number(await player.player.getAttribute('data-drama-id'));
   const [user] = userBook(own.dev.server).users.values();
@@ -53,6 +54,19 @@ test('a like, a favourite and a comment reach the server and the rail, and a lin
   await comments.getByRole('button', { name: '关闭' }).click();
   await expect(comments).toHaveCount(0);
   await expect(player.rail.locator('.zb-rail-item').nth(3).locator('.zb-rail-label')).toHaveText(String(total + 1));
+
+  // An ending idea from "改结局": sent once, and the rail's badge counts it.
+  await player.rail.getByRole('button', { name: '改结局' }).click();
+  const submit = page.locator('[data-sheet="ending-submit"]');
+  await expect(submit).toHaveAttribute('data-view', 'form', { timeout: 15_000 });
+  await submit.locator('[data-key="ending-text"]').fill('让男主在最后一集回国，和女主一起揭开真相');
+  await submit.locator('[data-key="ending-submit"]').click();
+  await expect(submit).toHaveAttribute('data-view', 'thanks', { timeout: 15_000 });
+  expect(own.dev.server.requestsTo(ENDING_PATHS.submit)).toHaveLength(1);
+  expect(endingsBook(own.dev.server).submissionsOf(user.id)).toHaveLength(1);
+  await page.keyboard.press('Escape');
+  await expect(submit).toHaveCount(0);
+  await expect(player.rail.getByRole('button', { name: '改结局' }).locator('.zb-rail-badge')).toHaveText(/^\d+$/);
 
   // The line picker: every line with the one in use marked; another one plays the episode on.
   await expect(page.locator('.zb-snack-bar')).toHaveCount(0, { timeout: 10_000 });
