@@ -12,7 +12,7 @@ import { MemoryPressure } from '#app/playback/memory-pressure';
 import type { MpvControllerOptions, MpvPlaybackController, MpvRegistry } from '#app/playback/mpv-playback-controller';
 import { Player } from '#app/playback/mpv-player';
 import { MpvResourceRegistry } from '#app/playback/mpv-registry';
-import type { MpvVideoOutput } from '#app/playback/mpv-resource';
+import type { MpvResource, MpvVideoOutput } from '#app/playback/mpv-resource';
 import { VideoFrames } from '#app/playback/video-frames';
 import { AppLifecycle } from '#app/ui/lifecycle';
 import type { TestHost } from '../harness';
@@ -112,6 +112,19 @@ export function engineOnLibmpv(drama: string): EngineOnLibmpv {
       presentFrames(host.bridge, controller.resource!.output as MpvVideoOutput, { width: 180, height: 320 });
     },
   };
+}
+
+/** Draws and confirms every frame of a controller's surface at a phone's size, on whichever player it moves to. */
+export function presentEveryFrame(bridge: Bridge, controller: MpvPlaybackController): void {
+  let shown: MpvResource | null = null;
+  const check = () => {
+    const resource = controller.resource;
+    if (!resource || resource === shown) return;
+    shown = resource;
+    presentFrames(bridge, resource.output as MpvVideoOutput, { width: 360, height: 640 });
+  };
+  controller.addListener(check);
+  check();
 }
 
 /** Draws every frame of an output's surface at `size` and confirms it, as the canvas view does. */

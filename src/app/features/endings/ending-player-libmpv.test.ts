@@ -4,14 +4,13 @@ import { MemoryPressure } from '#app/playback/memory-pressure';
 import { createMpvController } from '#app/playback/mpv-controller-factory';
 import type { MpvPlaybackController, MpvRegistry } from '#app/playback/mpv-playback-controller';
 import { MpvResourceRegistry } from '#app/playback/mpv-registry';
-import type { MpvResource, MpvVideoOutput } from '#app/playback/mpv-resource';
 import { AppLifecycle } from '#app/ui/lifecycle';
 import { systemClock } from '#shared/clock';
 import { MPV_SERVICE } from '#shared/services/mpv';
 import { ensureMedia } from '#dev/media/catalog';
 import { ENDING_LIST_PATHS, endingCatalogue } from '#dev/server/routes/endings-catalogue';
 import { startApiFixture, type ApiFixture } from '#testing/api-fixture';
-import { presentFrames } from '#testing/playback/real-libmpv-engine';
+import { presentEveryFrame } from '#testing/playback/real-libmpv-engine';
 import { mpvHandleIsLive } from '#testing/playback/real-libmpv-host';
 import { LIST_PATH, dramasOf, type JsonMap } from './ending-list';
 import { InteractivePlayerState } from './interactive-player-state';
@@ -47,17 +46,6 @@ afterEach(async () => {
   await vi.waitFor(() => expect(handles.filter(mpvHandleIsLive)).toEqual([]), bound);
 }, 30_000);
 
-function presentEveryFrame(controller: MpvPlaybackController): void {
-  let shown: MpvResource | null = null;
-  const check = () => {
-    const resource = controller.resource;
-    if (!resource || resource === shown) return;
-    shown = resource;
-    presentFrames(fixture.host.bridge, resource.output as MpvVideoOutput, { width: 360, height: 640 });
-  };
-  controller.addListener(check);
-  check();
-}
 
 describe('the ending player on the real engine', () => {
   it('authorises a free ending on a video line, plays it to its end and shows the reveal', async () => {
@@ -75,7 +63,7 @@ describe('the ending player on the real engine', () => {
         createController: (url) => {
           const controller = createMpvController(url, { registry, leases: cache });
           created.push(controller);
-          presentEveryFrame(controller);
+          presentEveryFrame(fixture.host.bridge, controller);
           return controller;
         },
         clock: systemClock,

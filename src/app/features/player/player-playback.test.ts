@@ -7,7 +7,6 @@ import { MemoryPressure } from '#app/playback/memory-pressure';
 import { createMpvController } from '#app/playback/mpv-controller-factory';
 import type { MpvPlaybackController, MpvRegistry } from '#app/playback/mpv-playback-controller';
 import { MpvResourceRegistry } from '#app/playback/mpv-registry';
-import type { MpvResource, MpvVideoOutput } from '#app/playback/mpv-resource';
 import { AndroidPlaybackPolicy } from '#app/playback/playback-policy';
 import { AppLifecycle } from '#app/ui/lifecycle';
 import { systemClock } from '#shared/clock';
@@ -17,7 +16,7 @@ import { cdnLines } from '#dev/server/cdn';
 import { catalogue } from '#dev/server/routes/drama';
 import { DRAMA_PLAY_PATHS, episodesOf } from '#dev/server/routes/drama-play';
 import { startApiFixture, type ApiFixture } from '#testing/api-fixture';
-import { presentFrames } from '#testing/playback/real-libmpv-engine';
+import { presentEveryFrame } from '#testing/playback/real-libmpv-engine';
 import { mpvHandleIsLive } from '#testing/playback/real-libmpv-host';
 import type { PlayerEngine } from './player-engine';
 import { PlayerPageState } from './player-page-state';
@@ -61,18 +60,6 @@ afterEach(async () => {
   await vi.waitFor(() => expect(handles.filter(mpvHandleIsLive)).toEqual([]), bound);
 }, 30_000);
 
-/** Draws and confirms every frame of a player's surface at a phone's size. */
-function presentEveryFrame(controller: MpvPlaybackController): void {
-  let shown: MpvResource | null = null;
-  const check = () => {
-    const resource = controller.resource;
-    if (!resource || resource === shown) return;
-    shown = resource;
-    presentFrames(fixture.host.bridge, resource.output as MpvVideoOutput, { width: 360, height: 640 });
-  };
-  controller.addListener(check);
-  check();
-}
 
 function openPlayer(api: Api, dramaId: number): PlayerPageState {
   const engine: PlayerEngine = {
@@ -80,7 +67,7 @@ function openPlayer(api: Api, dramaId: number): PlayerPageState {
     createController(uri) {
       const controller = createMpvController(uri, { registry, leases: cache });
       created.push(controller);
-      presentEveryFrame(controller);
+      presentEveryFrame(fixture.host.bridge, controller);
       return controller;
     },
   };
@@ -137,7 +124,7 @@ describe('the player page on the real engine', () => {
     page.pageController!.jumpToPage(1);
     await vi.waitFor(() => expect(page.slotOf(2)?.controller).toBeTruthy(), bound);
     const second = page.slotOf(2)!.controller as MpvPlaybackController;
-    presentEveryFrame(second);
+    presentEveryFrame(fixture.host.bridge, second);
     await vi.waitFor(() => expect(second.value.position).toBeGreaterThan(SECOND / 2), bound);
     expect(second.value).toMatchObject({ isPlaying: true, volume: 1 });
     expect(first.value).toMatchObject({ isPlaying: false, volume: 0 });
@@ -161,7 +148,7 @@ describe('the player page on the real engine', () => {
     expect(next.value).toMatchObject({ isPlaying: false, volume: 0 });
     expect(next.hasFirstVideoFrame).toBe(true);
     // Pooled players are drawn as the page's layer draws them.
-    presentEveryFrame(next);
+    presentEveryFrame(fixture.host.bridge, next);
     await vi.waitFor(() => expect(next.probePresentedFrame()).resolves.toBe(true), bound);
     const opened = created.length;
 
