@@ -107,8 +107,9 @@ const HOST_PROPERTIES = new Set([
   'speed',
   'loop-file',
   'loop-playlist',
-  // the software render context: its scaler on one thread
+  // the software render context: its scaler on one thread, frames handed over shortly before their time
   'zimg-threads',
+  'video-timing-offset',
   // per medium, from the load hooks
   'http-header-fields',
   'start',

@@ -40,6 +40,8 @@ const PICTURE_WATCH_TURNS = 5000;
 /** How long a surface counts as playing after its last new frame. */
 const HOT_WINDOW_MS = 300;
 const MAX_HOLD_MS = 1000;
+/** How long before its time mpv hands over a playing frame: under a frame's interval at 24 to 30 fps. */
+const RENDER_LEAD_SECONDS = '0.02';
 
 export interface VideoOutputManagerOptions {
   host: MpvHost;
@@ -133,6 +135,10 @@ export class VideoOutputManager {
     // thread per core: that cost such a first frame milliseconds, more than one thread takes to
     // convert a frame of the sizes shown here.
     api.setPropertyString(player.ctx, 'zimg-threads', '1');
+    // mpv's own lead (50 ms) is more than a frame's interval: a player paused right after a frame
+    // (one decoded ahead, muted) had taken the next as well, and once played waited for its sound
+    // to catch up, two intervals before a new frame instead of one. A render takes a few ms here.
+    api.setPropertyString(player.ctx, 'video-timing-offset', RENDER_LEAD_SECONDS);
     const surface = new VideoSurface({
       api,
       clock: this.#clock,
