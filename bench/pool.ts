@@ -98,6 +98,8 @@ function playedPast(controller: MpvPlaybackController, seconds: number): Promise
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** The fastest and the slowest round: a median alone hides rounds that wait a frame's interval more. */
+const range = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
 const rssBefore = process.memoryUsage().rss;
@@ -260,7 +262,7 @@ await screen.pool.dispose();
 const f = (ms: number) => `${ms.toFixed(0)} ms`;
 const [warmMedian, coldMedian] = [median(warm), median(cold)];
 console.log(`rounds: ${ROUNDS} of each (after one warm-up each), next episode ${NEXT_STREAM} while ${PLAYING_STREAM} plays, pool of 3`);
-console.log(`next episode → first presented frame: warm-decoded ${f(warmMedian)}, cold ${f(coldMedian)}`);
+console.log(`next episode → first presented frame: warm-decoded ${f(warmMedian)} (${range(warm)}), cold ${f(coldMedian)} (${range(cold)})`);
 console.log(`resident memory: ${mib(rssBefore)} before any player, ${mib(rssThree)} with 3 players (1 playing, 2 parked)`);
 console.log(`of which the V8 heap: ${heaps.join(', ')}`);
 console.log(`resident memory with the pool full: first ${mib(rssThree)}, after ${CYCLES} open/close cycles ${mib(rssCycles)}, after ${SWIPES} more swipes ${mib(rssSwipes)}`);
