@@ -1,12 +1,12 @@
 import type { Bridge } from '#shared/bridge/bridge';
-import { FRAME_HEADER_BYTES, encodePresented, readFrameHeader, type FrameHeader, type PresentedFrame } from '#shared/bridge/frames';
+import { FrameAssembler, encodePresented, readFrameHeader, type FrameHeader, type PresentedFrame } from '#shared/bridge/frames';
 import { VIDEO_SURFACES_SERVICE } from '#shared/services/video-surfaces';
 
-// The page's end of the host's video surfaces: frames arrive as binary messages, go to the
-// view that shows their surface, and each frame a view drew is confirmed to the host.
+// The page's end of the host's video surfaces: frames arrive in bands of binary messages, go
+// to the view that shows their surface once whole, and each frame a view drew is confirmed to the host.
 
 export interface VideoFrame extends FrameHeader {
-  /** Opaque RGBA rows of `stride` bytes (packed as the host sends them: `width * 4`). */
+  /** Opaque RGBA rows of `stride` bytes (packed as the host sends them: `width * 4`), valid until the surface's next frame. */
   pixels: Uint8Array;
 }
 
@@ -18,6 +18,7 @@ export class VideoFrames {
   // Several views may show one surface (a pooled player under a covered page and the page
   // over it): the newest draws, and when it lets go the one before it draws again.
   readonly #sinks = new Map<number, FrameSink[]>();
+  readonly #assembler = new FrameAssembler();
   /** Frames drawn this turn, confirmed together once it ends. */
   #presented: PresentedFrame[] = [];
 
@@ -42,7 +43,10 @@ export class VideoFrames {
       shown = false;
       const at = sinks.lastIndexOf(sink);
       if (at >= 0) sinks.splice(at, 1);
-      if (sinks.length === 0 && this.#sinks.get(surfaceId) === sinks) this.#sinks.delete(surfaceId);
+      if (sinks.length === 0 && this.#sinks.get(surfaceId) === sinks) {
+        this.#sinks.delete(surfaceId);
+        this.#assembler.forget(surfaceId);
+      }
     };
   }
 
@@ -71,11 +75,12 @@ export class VideoFrames {
   }
 
   #route(message: Uint8Array): void {
-    const header = readFrameHeader(message);
-    if (!header) return;
-    const sink = this.#sinks.get(header.surfaceId)?.at(-1);
+    const band = readFrameHeader(message);
+    // bands of a surface nobody shows are not put together
+    const sink = band && this.#sinks.get(band.surfaceId)?.at(-1);
     if (!sink) return;
-    sink({ ...header, pixels: message.subarray(FRAME_HEADER_BYTES, FRAME_HEADER_BYTES + header.stride * header.height) });
+    const frame = this.#assembler.take(message, band);
+    if (frame) sink({ ...frame.header, pixels: frame.pixels });
   }
 }
 

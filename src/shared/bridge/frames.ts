@@ -1,11 +1,18 @@
-// Binary frames host → page: a fixed little-endian header, then the pixels: opaque RGBA rows
-// of `stride` bytes, packed (`stride` is `width * 4`), so the page can draw them as they are.
+// Binary frames host → page: a frame's rows go in bands, one message each, every band with a
+// fixed little-endian header and then its pixels: opaque RGBA rows of `stride` bytes, packed
+// (`stride` is `width * 4`), so the page can draw them as they are. Chromium took a whole
+// frame as one message with its main thread busy for as long again after it came, which put
+// the frame's paint a refresh later; bands of a few dozen KiB leave it free. The bands of a
+// frame go one after the other, from row 0 on, on the one ordered connection.
 // A frame of stride 0 carries no pixels: the surface is black (mpv's empty window between
 // media), which spares sending a whole frame of zeros at the moment a new medium starts.
-// The magic names the format's version: "ZVF1" carried rgb0 rows with an undefined fourth byte.
+// The magic names the format's version: "ZVF1" carried rgb0 rows with an undefined fourth
+// byte, "ZVF2" a whole frame in one message.
 
-export const FRAME_HEADER_BYTES = 24;
-const FRAME_MAGIC = 0x5a564632; // "ZVF2"
+export const FRAME_HEADER_BYTES = 32;
+const FRAME_MAGIC = 0x5a564633; // "ZVF3"
+/** About this many bytes of rows go in one band. */
+export const FRAME_BAND_BYTES = 64 * 1024;
 
 export interface FrameHeader {
   surfaceId: number;
@@ -15,7 +22,19 @@ export interface FrameHeader {
   stride: number;
 }
 
-export function writeFrameHeader(target: Uint8Array, header: FrameHeader): void {
+/** One message of a frame: `rows` rows from `firstRow` on. */
+export interface FrameBand extends FrameHeader {
+  firstRow: number;
+  rows: number;
+}
+
+/** Rows per band for rows of `stride` bytes; a frame without pixels is one band. */
+export function bandRowsOf(stride: number, height: number): number {
+  return stride === 0 ? height : Math.max(1, Math.min(height, Math.floor(FRAME_BAND_BYTES / stride)));
+}
+
+/** Writes a band's header; without `firstRow` and `rows` the band is the whole frame. */
+export function writeFrameHeader(target: Uint8Array, header: FrameHeader & Partial<Pick<FrameBand, 'firstRow' | 'rows'>>): void {
   const view = new DataView(target.buffer, target.byteOffset, FRAME_HEADER_BYTES);
   view.setUint32(0, FRAME_MAGIC, true);
   view.setUint32(4, header.surfaceId, true);
@@ -23,12 +42,14 @@ export function writeFrameHeader(target: Uint8Array, header: FrameHeader): void 
   view.setUint32(12, header.width, true);
   view.setUint32(16, header.height, true);
   view.setUint32(20, header.stride, true);
+  view.setUint32(24, header.firstRow ?? 0, true);
+  view.setUint32(28, header.rows ?? header.height, true);
 }
 
-/** Reads a frame's header, or null when the bytes are not a frame of this version. */
-export function readFrameHeader(frame: Uint8Array): FrameHeader | null {
-  if (frame.byteLength < FRAME_HEADER_BYTES) return null;
-  const view = new DataView(frame.buffer, frame.byteOffset, FRAME_HEADER_BYTES);
+/** Reads a band's header, or null when the bytes are not a band of this version. */
+export function readFrameHeader(message: Uint8Array): FrameBand | null {
+  if (message.byteLength < FRAME_HEADER_BYTES) return null;
+  const view = new DataView(message.buffer, message.byteOffset, FRAME_HEADER_BYTES);
   if (view.getUint32(0, true) !== FRAME_MAGIC) return null;
   const header = {
     surfaceId: view.getUint32(4, true),
@@ -36,10 +57,63 @@ export function readFrameHeader(frame: Uint8Array): FrameHeader | null {
     width: view.getUint32(12, true),
     height: view.getUint32(16, true),
     stride: view.getUint32(20, true),
+    firstRow: view.getUint32(24, true),
+    rows: view.getUint32(28, true),
   };
   if (header.stride !== 0 && header.stride < header.width * 4) return null;
-  if (frame.byteLength < FRAME_HEADER_BYTES + header.stride * header.height) return null;
+  if (header.firstRow + header.rows > header.height) return null;
+  if (message.byteLength < FRAME_HEADER_BYTES + header.stride * header.rows) return null;
   return header;
+}
+
+export interface AssembledFrame {
+  header: FrameHeader;
+  /** `stride * height` bytes (none for a black frame), valid until the surface's next frame is complete. */
+  pixels: Uint8Array;
+}
+
+/**
+ * Puts the bands of each surface's frames back together. A frame comes out once its last band
+ * is in; a band that does not continue the frame under way drops that frame. Two buffers per
+ * surface take turns, so the frame last given out stays whole while the next one comes in.
+ */
+export class FrameAssembler {
+  readonly #surfaces = new Map<number, { buffers: Uint8Array[]; turn: number; band: FrameBand | null; nextRow: number }>();
+
+  /** The frame this band completes, or null; `band` is the message's header when already read. */
+  take(message: Uint8Array, band: FrameBand | null = readFrameHeader(message)): AssembledFrame | null {
+    if (!band) return null;
+    const { firstRow, rows, ...header } = band;
+    const rowBytes = band.stride * rows;
+    const body = message.subarray(FRAME_HEADER_BYTES, FRAME_HEADER_BYTES + rowBytes);
+    let surface = this.#surfaces.get(band.surfaceId);
+    if (firstRow === 0 && rows === band.height) {
+      if (surface) surface.band = null;
+      return { header, pixels: body };
+    }
+    if (!surface) this.#surfaces.set(band.surfaceId, (surface = { buffers: [], turn: 0, band: null, nextRow: 0 }));
+    const under = surface.band;
+    if (firstRow === 0) {
+      surface.band = band;
+    } else if (!under || under.serial !== band.serial || under.width !== band.width || under.height !== band.height || under.stride !== band.stride || surface.nextRow !== firstRow) {
+      surface.band = null;
+      return null;
+    }
+    const bytes = band.stride * band.height;
+    let buffer = surface.buffers[surface.turn];
+    if (buffer?.byteLength !== bytes) surface.buffers[surface.turn] = buffer = new Uint8Array(bytes);
+    buffer.set(body, firstRow * band.stride);
+    surface.nextRow = firstRow + rows;
+    if (surface.nextRow < band.height) return null;
+    surface.band = null;
+    surface.turn = 1 - surface.turn;
+    return { header, pixels: buffer };
+  }
+
+  /** The surface is no longer shown: its buffers go. */
+  forget(surfaceId: number): void {
+    this.#surfaces.delete(surfaceId);
+  }
 }
 
 // Page → host: the frames the page drew, as pairs of surface id and serial after a magic word,
