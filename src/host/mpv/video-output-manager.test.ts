@@ -255,7 +255,7 @@ describe('mpv\'s empty window between media', () => {
     mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
     clock.advance(20);
     const shown = await frame;
-    // in bands of a few dozen KiB, which Chromium takes without holding up its next paint
+    // in bands, which Chromium takes without holding up its next paint
     expect(Math.max(...messages)).toBeLessThanOrEqual(FRAME_HEADER_BYTES + FRAME_BAND_BYTES);
     const { header } = shown;
     expect([header.width, header.height]).toEqual([360, 640]);

@@ -2,8 +2,9 @@
 // fixed little-endian header and then its pixels: opaque RGBA rows of `stride` bytes, packed
 // (`stride` is `width * 4`), so the page can draw them as they are. Chromium took a whole
 // frame as one message with its main thread busy for as long again after it came, which put
-// the frame's paint a refresh later; bands of a few dozen KiB leave it free. The bands of a
-// frame go one after the other, from row 0 on, on the one ordered connection.
+// the frame's paint a refresh later; bands of 64 KiB or more, at most 16 a frame, leave it
+// free. The bands of a frame go one after the other, from row 0 on, on the one ordered
+// connection.
 // A frame of stride 0 carries no pixels: the surface is black (mpv's empty window between
 // media), which spares sending a whole frame of zeros at the moment a new medium starts.
 // The magic names the format's version: "ZVF1" carried rgb0 rows with an undefined fourth
@@ -11,8 +12,10 @@
 
 export const FRAME_HEADER_BYTES = 32;
 const FRAME_MAGIC = 0x5a564633; // "ZVF3"
-/** About this many bytes of rows go in one band. */
+/** At least about this many bytes of rows go in one band... */
 export const FRAME_BAND_BYTES = 64 * 1024;
+/** ...and a large frame goes in at most this many, each message having its own cost in the page. */
+const MAX_FRAME_BANDS = 16;
 
 export interface FrameHeader {
   surfaceId: number;
@@ -30,7 +33,8 @@ export interface FrameBand extends FrameHeader {
 
 /** Rows per band for rows of `stride` bytes; a frame without pixels is one band. */
 export function bandRowsOf(stride: number, height: number): number {
-  return stride === 0 ? height : Math.max(1, Math.min(height, Math.floor(FRAME_BAND_BYTES / stride)));
+  if (stride === 0) return height;
+  return Math.max(1, Math.min(height, Math.max(Math.floor(FRAME_BAND_BYTES / stride), Math.ceil(height / MAX_FRAME_BANDS))));
 }
 
 /** Writes a band's header; without `firstRow` and `rows` the band is the whole frame. */
