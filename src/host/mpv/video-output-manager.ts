@@ -260,6 +260,8 @@ export class VideoSurface {
   #lastTargetUs = 0;
   /** Frame buffers of `#spareBytes` each whose write has completed. */
   readonly #spare: Buffer[] = [];
+  /** The bands of each frame buffer, made once for its life and its row length. */
+  readonly #bandsOf = new WeakMap<Buffer, { row: number; parts: Buffer[] }>();
   #spareBytes = 0;
   /** mpv holds a frame to draw again; a redraw without one is a black picture. */
   #hasFrame = false;
@@ -546,11 +548,14 @@ export class VideoSurface {
     const bands = Math.ceil(height / perBand);
     const bytes = this.#frameBuffer(bands * FRAME_HEADER_BYTES + row * height);
     const pixels = this.#targetBytes(target);
-    const parts: Buffer[] = [];
+    let bandsOf = this.#bandsOf.get(bytes);
+    // a buffer of the same length may come back for a frame of another shape
+    if (bandsOf?.row !== row) this.#bandsOf.set(bytes, (bandsOf = { row, parts: [] }));
+    const { parts } = bandsOf;
     for (let band = 0, firstRow = 0; band < bands; band++, firstRow += perBand) {
       const rows = Math.min(perBand, height - firstRow);
       const start = band * (FRAME_HEADER_BYTES + perBand * row);
-      const part = bytes.subarray(start, start + FRAME_HEADER_BYTES + rows * row);
+      const part = (parts[band] ??= bytes.subarray(start, start + FRAME_HEADER_BYTES + rows * row));
       writeFrameHeader(part, { surfaceId: this.id, serial, width, height, stride: row, firstRow, rows });
       // packed rows, so the page draws the bytes as they come
       const from = firstRow * stride;
@@ -559,7 +564,6 @@ export class VideoSurface {
       // mpv's rgba leaves the alpha of its last column or last row at 0 at some sizes
       for (let at = FRAME_HEADER_BYTES + row - 1; at < part.length; at += row) part[at] = 255;
       if (firstRow + rows === height) for (let at = part.length - row + 3; at < part.length; at += 4) part[at] = 255;
-      parts.push(part);
     }
     return { bytes, parts };
   }
