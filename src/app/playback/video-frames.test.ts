@@ -1,5 +1,5 @@
 import type { Bridge } from '#shared/bridge/bridge';
-import { FRAME_HEADER_BYTES, FrameAssembler, MAX_PRESENTED_PER_MESSAGE, decodePresented, encodePresented, writeFrameHeader } from '#shared/bridge/frames';
+import { FRAME_HEADER_BYTES, FrameAssembler, MAX_PRESENTED_PER_MESSAGE, decodePresented, encodePresented, packRgb, writeFrameHeader } from '#shared/bridge/frames';
 import { VideoFrames, toRgba, type VideoFrame } from './video-frames';
 
 describe('a frame for a canvas', () => {
@@ -7,21 +7,38 @@ describe('a frame for a canvas', () => {
     const message = new Uint8Array(FRAME_HEADER_BYTES + 8);
     const pixels = message.subarray(FRAME_HEADER_BYTES);
     pixels.set([1, 2, 3, 255, 4, 5, 6, 255]);
-    const rgba = toRgba({ surfaceId: 1, serial: 1, width: 2, height: 1, stride: 8, pixels });
+    const rgba = toRgba({ surfaceId: 1, serial: 1, width: 2, height: 1, stride: 8, pixelBytes: 4, pixels });
     expect([rgba.buffer === message.buffer, rgba.byteOffset, [...rgba]]).toEqual([true, FRAME_HEADER_BYTES, [1, 2, 3, 255, 4, 5, 6, 255]]);
   });
 
   it('drops the padding of rows that have some', () => {
     // 2×2 pixels in rows of 12 bytes: 8 bytes of pixels, 4 of padding.
     const pixels = new Uint8Array([1, 2, 3, 255, 4, 5, 6, 255, 99, 99, 99, 99, 7, 8, 9, 255, 10, 11, 12, 255, 99, 99, 99, 99]);
-    const frame: VideoFrame = { surfaceId: 1, serial: 1, width: 2, height: 2, stride: 12, pixels };
+    const frame: VideoFrame = { surfaceId: 1, serial: 1, width: 2, height: 2, stride: 12, pixelBytes: 4, pixels };
     expect([...toRgba(frame)]).toEqual([1, 2, 3, 255, 4, 5, 6, 255, 7, 8, 9, 255, 10, 11, 12, 255]);
   });
 
   it('paints a frame sent without pixels opaque black over what the canvas showed', () => {
     const shown = new Uint8ClampedArray([1, 2, 3, 255, 4, 5, 6, 255]);
-    const frame: VideoFrame = { surfaceId: 1, serial: 2, width: 2, height: 1, stride: 0, pixels: new Uint8Array(0) };
+    const frame: VideoFrame = { surfaceId: 1, serial: 2, width: 2, height: 1, stride: 0, pixelBytes: 4, pixels: new Uint8Array(0) };
     expect([...toRgba(frame, shown)]).toEqual([0, 0, 0, 255, 0, 0, 0, 255]);
+  });
+});
+
+describe('a still sent as RGB', () => {
+  it.each([
+    ['rows of whole words', 8, 2, 0],
+    ['rows that end inside a word', 3, 3, 0],
+    ['rows with padding after them', 4, 2, 8],
+  ])('comes back as the RGBA it was made from, opaque: %s', (_case, width, height, padding) => {
+    const stride = width * 4 + padding;
+    const rgba = Uint8Array.from({ length: stride * height }, (_, i) => (i * 7 + 1) % 256);
+    const rgb = new Uint8Array(width * 3 * height);
+    packRgb(rgba, 0, stride, rgb, 0, width, height);
+    const back = toRgba({ surfaceId: 1, serial: 1, width, height, stride: width * 3, pixelBytes: 3, pixels: rgb });
+    const expected: number[] = [];
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) expected.push(...rgba.subarray(y * stride + x * 4, y * stride + x * 4 + 3), 255);
+    expect([...back]).toEqual(expected);
   });
 });
 

@@ -106,20 +106,21 @@ async function aDrawnFrame(surfaceId: number): Promise<void> {
 }
 
 /**
- * What a frame's pixels hold: its stride, the bytes of its colours and of its alpha but the last
- * row and column, and whether those (left at 0 by mpv at some sizes) are opaque.
+ * What a frame's pixels hold: its stride and bytes per pixel, the bytes of its colours and of
+ * its alpha but the last row and column, and whether those (left at 0 by mpv at some sizes) are
+ * opaque; a frame of RGB has no alpha to mend.
  */
-function picture({ header: { width, height, stride }, pixels }: AssembledFrame) {
+function picture({ header: { width, height, stride, pixelBytes }, pixels }: AssembledFrame) {
   const bytes = new Set<number>();
   let mendedAlpha = true;
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width * 4; x++) {
+    for (let x = 0; x < width * pixelBytes; x++) {
       const value = pixels[y * stride + x];
-      if (x % 4 === 3 && (y === height - 1 || x === width * 4 - 1)) mendedAlpha &&= value === 255;
+      if (pixelBytes === 4 && x % 4 === 3 && (y === height - 1 || x === width * 4 - 1)) mendedAlpha &&= value === 255;
       else bytes.add(value);
     }
   }
-  return { stride, bytes: [...bytes], mendedAlpha };
+  return { stride, pixelBytes, bytes: [...bytes], mendedAlpha };
 }
 
 /** A list load answers as mpv would: start-file, then on_load for the listed address. */
@@ -261,15 +262,16 @@ describe('mpv\'s empty window between media', () => {
     expect([header.width, header.height]).toEqual([360, 640]);
     expect(mpv.callsOf('renderContextRender')).toEqual([[rendered]]);
     if (byte === null) expect([header.stride, shown.pixels.length]).toEqual([0, 0]);
-    else expect(picture(shown)).toEqual({ stride: 360 * 4, bytes: [byte], mendedAlpha: true });
+    // paused, the still goes as RGB
+    else expect(picture(shown)).toEqual({ stride: 360 * 3, pixelBytes: 3, bytes: [byte], mendedAlpha: true });
   });
 });
 
 describe('where a frame is drawn', () => {
   it.each([
-    ['a still (paused, an open\'s or a seek\'s frame) at once, on the event loop', false, 'draw now'],
-    ['a frame of playback on a worker', true, 'draw'],
-  ])('%s', async (_case, playing, rendered) => {
+    ['a still (paused, an open\'s or a seek\'s frame) at once, on the event loop, sent as RGB', false, 'draw now', 3],
+    ['a frame of playback on a worker, sent as RGBA', true, 'draw', 4],
+  ])('%s', async (_case, playing, rendered, pixelBytes) => {
     const { address } = await aShownPlayer();
     mpv.push(mpv.handleAt(address), propertyEvent('idle-active', { format: MpvFormat.flag, value: false }));
     if (playing) await page.call(MPV_SERVICE, 'play', [1]);
@@ -278,8 +280,9 @@ describe('where a frame is drawn', () => {
     mpv.calls.length = 0;
     mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
     clock.advance(20);
-    await frame;
+    const { stride, mendedAlpha } = picture(await frame);
     expect(mpv.callsOf('renderContextRender')).toEqual([[rendered]]);
+    expect([stride, mendedAlpha]).toEqual([360 * pixelBytes, true]);
   });
 });
 

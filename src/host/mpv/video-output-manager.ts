@@ -1,5 +1,5 @@
 import { BridgeError, BridgeErrorKind } from '#shared/bridge/protocol';
-import { FRAME_HEADER_BYTES, bandRowsOf, decodePresented, writeFrameHeader } from '#shared/bridge/frames';
+import { FRAME_HEADER_BYTES, bandRowsOf, decodePresented, packRgb, writeFrameHeader } from '#shared/bridge/frames';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 import { VIDEO_OUTPUT_CHANNEL } from '#shared/services/native-channels';
 import { VIDEO_OUTPUT_CALLS_TOPIC, type VideoOutputCall, type VideoSurfacesService } from '#shared/services/video-surfaces';
@@ -473,7 +473,7 @@ export class VideoSurface {
     }
     const rendered = (code: number) => {
       if (code < 0 || !target || this.disposed) return;
-      const frame = this.#frameOf(target, serial);
+      const frame = this.#frameOf(target, serial, !playing);
       // mpv hands over a playing frame ahead of its time; a still (paused, seeked) goes at once.
       const holdMs = playing && info && info.targetTimeUs > 0 ? (info.targetTimeUs - api.timeUs()) / 1000 : 0;
       if (holdMs > 0 && holdMs < MAX_HOLD_MS) clock.setTimeout(() => this.#send(frame), holdMs);
@@ -541,9 +541,11 @@ export class VideoSurface {
     return this.#target;
   }
 
-  #frameOf(target: SwRenderTarget, serial: number): Frame {
+  /** A still goes as RGB: a quarter fewer bytes to the page for the frame the user waits for. */
+  #frameOf(target: SwRenderTarget, serial: number, still: boolean): Frame {
     const { width, height, stride } = target;
-    const row = width * 4;
+    const pixelBytes = still ? 3 : 4;
+    const row = width * pixelBytes;
     const perBand = bandRowsOf(row, height);
     const bands = Math.ceil(height / perBand);
     const bytes = this.#frameBuffer(bands * FRAME_HEADER_BYTES + row * height);
@@ -556,9 +558,13 @@ export class VideoSurface {
       const rows = Math.min(perBand, height - firstRow);
       const start = band * (FRAME_HEADER_BYTES + perBand * row);
       const part = (parts[band] ??= bytes.subarray(start, start + FRAME_HEADER_BYTES + rows * row));
-      writeFrameHeader(part, { surfaceId: this.id, serial, width, height, stride: row, firstRow, rows });
-      // packed rows, so the page draws the bytes as they come
+      writeFrameHeader(part, { surfaceId: this.id, serial, width, height, stride: row, firstRow, rows, pixelBytes });
       const from = firstRow * stride;
+      if (still) {
+        packRgb(pixels, from, stride, part, FRAME_HEADER_BYTES, width, rows);
+        continue;
+      }
+      // packed rows, so the page draws the bytes as they come
       if (stride === row) pixels.copy(part, FRAME_HEADER_BYTES, from, from + row * rows);
       else for (let y = 0; y < rows; y++) pixels.copy(part, FRAME_HEADER_BYTES + y * row, from + y * stride, from + y * stride + row);
       // mpv's rgba leaves the alpha of its last column or last row at 0 at some sizes

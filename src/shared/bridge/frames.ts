@@ -1,6 +1,8 @@
 // Binary frames host → page: a frame's rows go in bands, one message each, every band with a
 // fixed little-endian header and then its pixels: opaque RGBA rows of `stride` bytes, packed
-// (`stride` is `width * 4`), so the page can draw them as they are. Chromium took a whole
+// (`stride` is `width * 4`), so the page can draw them as they are; or, for a still (the frame
+// of an open or a seek, which the user waits for), RGB rows of `width * 3` bytes, a quarter
+// fewer to carry, which Chromium takes at about 100 MB/s. Chromium took a whole
 // frame as one message with its main thread busy for as long again after it came, which put
 // the frame's paint a refresh later; bands of 64 KiB or more, at most 16 a frame, leave it
 // free. The bands of a frame go one after the other, from row 0 on, on the one ordered
@@ -10,7 +12,7 @@
 // The magic names the format's version: "ZVF1" carried rgb0 rows with an undefined fourth
 // byte, "ZVF2" a whole frame in one message.
 
-export const FRAME_HEADER_BYTES = 32;
+export const FRAME_HEADER_BYTES = 36;
 const FRAME_MAGIC = 0x5a564633; // "ZVF3"
 /** At least about this many bytes of rows go in one band... */
 export const FRAME_BAND_BYTES = 64 * 1024;
@@ -23,6 +25,8 @@ export interface FrameHeader {
   width: number;
   height: number;
   stride: number;
+  /** 4 for RGBA, 3 for RGB. */
+  pixelBytes: number;
 }
 
 /** One message of a frame: `rows` rows from `firstRow` on. */
@@ -38,7 +42,7 @@ export function bandRowsOf(stride: number, height: number): number {
 }
 
 /** Writes a band's header; without `firstRow` and `rows` the band is the whole frame. */
-export function writeFrameHeader(target: Uint8Array, header: FrameHeader & Partial<Pick<FrameBand, 'firstRow' | 'rows'>>): void {
+export function writeFrameHeader(target: Uint8Array, header: Omit<FrameHeader, 'pixelBytes'> & Partial<Pick<FrameBand, 'firstRow' | 'rows' | 'pixelBytes'>>): void {
   const view = new DataView(target.buffer, target.byteOffset, FRAME_HEADER_BYTES);
   view.setUint32(0, FRAME_MAGIC, true);
   view.setUint32(4, header.surfaceId, true);
@@ -48,6 +52,7 @@ export function writeFrameHeader(target: Uint8Array, header: FrameHeader & Parti
   view.setUint32(20, header.stride, true);
   view.setUint32(24, header.firstRow ?? 0, true);
   view.setUint32(28, header.rows ?? header.height, true);
+  view.setUint32(32, header.pixelBytes ?? 4, true);
 }
 
 /** Reads a band's header, or null when the bytes are not a band of this version. */
@@ -63,11 +68,42 @@ export function readFrameHeader(message: Uint8Array): FrameBand | null {
     stride: view.getUint32(20, true),
     firstRow: view.getUint32(24, true),
     rows: view.getUint32(28, true),
+    pixelBytes: view.getUint32(32, true),
   };
-  if (header.stride !== 0 && header.stride < header.width * 4) return null;
+  if (header.pixelBytes !== 3 && header.pixelBytes !== 4) return null;
+  if (header.stride !== 0 && header.stride < header.width * header.pixelBytes) return null;
   if (header.firstRow + header.rows > header.height) return null;
   if (message.byteLength < FRAME_HEADER_BYTES + header.stride * header.rows) return null;
   return header;
+}
+
+/** `rows` rows of RGBA from `from` (rows of `stride` bytes) as packed RGB at `to`. */
+export function packRgb(source: Uint8Array, from: number, stride: number, target: Uint8Array, to: number, width: number, rows: number): void {
+  const aligned = width % 4 === 0 && stride % 4 === 0 && (source.byteOffset + from) % 4 === 0 && (target.byteOffset + to) % 4 === 0;
+  if (aligned) {
+    // four pixels of a word each into three words (a little-endian machine)
+    const pixels = new Uint32Array(source.buffer, source.byteOffset + from, (stride * rows) / 4);
+    const packed = new Uint32Array(target.buffer, target.byteOffset + to, (width * 3 * rows) / 4);
+    for (let y = 0, o = 0; y < rows; y++) {
+      for (let i = (y * stride) / 4, end = i + width; i < end; i += 4, o += 3) {
+        const a = pixels[i];
+        const b = pixels[i + 1];
+        const c = pixels[i + 2];
+        const d = pixels[i + 3];
+        packed[o] = (a & 0xffffff) | (b << 24);
+        packed[o + 1] = ((b >>> 8) & 0xffff) | (c << 16);
+        packed[o + 2] = ((c >>> 16) & 0xff) | (d << 8);
+      }
+    }
+    return;
+  }
+  for (let y = 0, o = to; y < rows; y++) {
+    for (let x = 0, i = from + y * stride; x < width; x++, i += 4, o += 3) {
+      target[o] = source[i];
+      target[o + 1] = source[i + 1];
+      target[o + 2] = source[i + 2];
+    }
+  }
 }
 
 export interface AssembledFrame {
