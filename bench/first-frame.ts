@@ -1,6 +1,9 @@
 // Time to the first frame drawn on the page's canvas in Chromium, through our player and
 // surface over the real WebSocket bridge, against a bare libmpv with the same software render
 // API in the host's process: open → first frame, and seek → first frame.
+// Beside it, ours up to the frame whole in the page, before the display's next refresh: bare
+// libmpv's figure stops at its render in the host, and a native player would wait for a refresh
+// of its own display from there, so that is the like-for-like point of ours.
 // Then the host's CPU share and its major collections while one 720x1280 stream plays to a page
 // opened by a plain Chromium (no DevTools client attached), against bare libmpv rendering the
 // same stream in software at the same size, and decoding it with vo=null; at device pixel
@@ -42,7 +45,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 // Each side is a set-up that measures one round on demand; blocks of rounds alternate between
 // the two, so a change in the machine's load over the run weighs on both alike.
-type Round = { open: number; seek: number };
+type Round = { open: number; seek: number; openInPage: number; seekInPage: number };
 type Side = { round(): Promise<Round>; close(): Promise<void> };
 
 // --- through our player and surface, on the page's canvas in Chromium ---------------------
@@ -57,6 +60,16 @@ const WATCH_CANVAS = `(() => {
   const blank = (print) => /^[01]+$/.test(print);
   let shown = '';
   let waiter = null;
+  // when the last binary message came: the last band of the frame a put then draws
+  let lastBinaryAt = 0;
+  const listen = WebSocket.prototype.addEventListener;
+  WebSocket.prototype.addEventListener = function (type, listener, ...rest) {
+    if (type !== 'message' || typeof listener !== 'function') return listen.call(this, type, listener, ...rest);
+    return listen.call(this, type, function (event) {
+      if (event.data instanceof ArrayBuffer) lastBinaryAt = performance.now();
+      return listener.call(this, event);
+    }, ...rest);
+  };
   const put = CanvasRenderingContext2D.prototype.putImageData;
   CanvasRenderingContext2D.prototype.putImageData = function (image, ...rest) {
     put.call(this, image, ...rest);
@@ -70,31 +83,33 @@ const WATCH_CANVAS = `(() => {
     }
     shown = print;
     window.benchPuts = (window.benchPuts || []).slice(-4).concat([[Math.round(performance.now()), print.slice(0, 16)]]);
-    if (waiter) waiter(print);
+    if (waiter) waiter(print, lastBinaryAt);
   };
   window.benchNext = () => {
     const before = shown;
     return new Promise((resolve, reject) => {
       const started = Math.round(performance.now());
       const timer = setTimeout(() => reject(new Error('No new picture within 10 s from ' + started + ' ' + before.slice(0, 16) + ' ' + JSON.stringify(window.benchPuts))), 10000);
-      waiter = (print) => {
+      waiter = (print, arrivedAt) => {
         if (blank(print) || print === before) return;
         clearTimeout(timer);
         waiter = null;
-        resolve(performance.now());
+        resolve([performance.now(), arrivedAt]);
       };
     });
   };
 })();`;
 
 type PagePlayer = { open(media: { uri: string; httpHeaders?: Record<string, string> }): Promise<void>; seek(us: number): Promise<void>; pause(): Promise<void> };
+/** When the next new picture was drawn, and when its last band came. */
+type BenchNext = () => Promise<[number, number]>;
 
 async function ours(page: Page): Promise<Side> {
   await page.goto(host.launchUrl(`${VIDEO_TEST_PATH}?src=${encodeURIComponent(url360)}`));
   await page.locator('[data-video-check="presented"]').waitFor({ timeout: 20_000 });
   // paused at the position each round's seek goes to, so the first open's picture is a new one
   await page.evaluate(async () => {
-    const w = window as unknown as { videoCheckPlayer: PagePlayer; benchNext: () => Promise<number> };
+    const w = window as unknown as { videoCheckPlayer: PagePlayer; benchNext: BenchNext };
     await w.videoCheckPlayer.pause();
     await w.videoCheckPlayer.seek(4_000_000);
     // frames of the playback before the pause may still come
@@ -103,16 +118,16 @@ async function ours(page: Page): Promise<Side> {
   return {
     round: () =>
       page.evaluate(async (url) => {
-        const w = window as unknown as { videoCheckPlayer: PagePlayer; benchNext: () => Promise<number> };
+        const w = window as unknown as { videoCheckPlayer: PagePlayer; benchNext: BenchNext };
         const started = performance.now();
         const first = w.benchNext();
         await w.videoCheckPlayer.open({ uri: url, httpHeaders: { 'User-Agent': 'zobrin-bench' } });
-        const firstAt = await first.catch((error: Error) => Promise.reject(new Error(`open: ${error.message}`)));
+        const [firstAt, firstArrivedAt] = await first.catch((error: Error) => Promise.reject(new Error(`open: ${error.message}`)));
         const seekStarted = performance.now();
         const seeked = w.benchNext();
         await w.videoCheckPlayer.seek(4_000_000);
-        const seekAt = await seeked.catch((error: Error) => Promise.reject(new Error(`seek: ${error.message}`)));
-        return { open: firstAt - started, seek: seekAt - seekStarted };
+        const [seekAt, seekArrivedAt] = await seeked.catch((error: Error) => Promise.reject(new Error(`seek: ${error.message}`)));
+        return { open: firstAt - started, seek: seekAt - seekStarted, openInPage: firstArrivedAt - started, seekInPage: seekArrivedAt - seekStarted };
       }, url360),
     close: async () => {
       await page.goto('about:blank');
@@ -159,7 +174,9 @@ async function bare(size = { width: 360, height: 640 }): Promise<Side> {
       const seeked = watch.next();
       api.commandAsync(handle, id++, ['seek', '4.0000', 'absolute+exact']);
       const seekAt = await seeked;
-      return { open: firstAt - started, seek: seekAt - seekStarted };
+      const open = firstAt - started;
+      const seek = seekAt - seekStarted;
+      return { open, seek, openInPage: open, seekInPage: seek };
     },
     async close() {
       clearInterval(poll);
@@ -313,7 +330,7 @@ async function barePlaying(size: { width: number; height: number } | null): Prom
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
 const f = (ms: number) => `${ms.toFixed(1)} ms`;
 const of = (rounds: Round[], key: keyof Round) => rounds.map((r) => r[key]);
-type Ratio = { ratio: number; open: number; bareOpen: number; seek: number; bareSeek: number; host: Window & { renderer: number }; render: Window; decode: Window; size: { width: number; height: number } };
+type Ratio = { ratio: number; open: number; bareOpen: number; seek: number; bareSeek: number; openInPage: number; seekInPage: number; host: Window & { renderer: number }; render: Window; decode: Window; size: { width: number; height: number } };
 const results: Ratio[] = [];
 for (const ratio of [1, 2]) {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: ratio });
@@ -325,7 +342,7 @@ for (const ratio of [1, 2]) {
   const host = await hostWhilePlaying(ratio);
   const render = await barePlaying(size);
   const decode = await barePlaying(null);
-  results.push({ ratio, open: median(of(a, 'open')), bareOpen: median(of(b, 'open')), seek: median(of(a, 'seek')), bareSeek: median(of(b, 'seek')), host, render, decode, size });
+  results.push({ ratio, open: median(of(a, 'open')), bareOpen: median(of(b, 'open')), seek: median(of(a, 'seek')), bareSeek: median(of(b, 'seek')), openInPage: median(of(a, 'openInPage')), seekInPage: median(of(a, 'seekInPage')), host, render, decode, size });
 }
 await browser.close();
 await host.close();
@@ -336,10 +353,11 @@ for (const r of results) {
   console.log(`device pixel ratio ${r.ratio}:`);
   console.log(`  open → first frame on the canvas: ours ${f(r.open)}, bare libmpv ${f(r.bareOpen)} (×${(r.open / r.bareOpen).toFixed(2)})`);
   console.log(`  seek → first frame on the canvas: ours ${f(r.seek)}, bare libmpv ${f(r.bareSeek)} (×${(r.seek / r.bareSeek).toFixed(2)})`);
+  console.log(`  to the frame whole in the page, before the display's next refresh: open ${f(r.openInPage)} (×${(r.openInPage / r.bareOpen).toFixed(2)}), seek ${f(r.seekInPage)} (×${(r.seekInPage / r.bareSeek).toFixed(2)})`);
   console.log(`  720x1280 playing, rendered at ${r.size.width}x${r.size.height}: host ${r.host.cpu.toFixed(1)} % of a core (${r.host.majorGcs} major GCs in ${CPU_WINDOW_MS / 1000} s), page renderer ${r.host.renderer.toFixed(0)} %; bare render ${r.render.cpu.toFixed(1)} %, bare vo=null decode ${r.decode.cpu.toFixed(1)} %`);
 }
 const worst = (pick: (r: Ratio) => number) => Math.max(...results.map(pick));
 console.log(
-  `open ×${worst((r) => r.open / r.bareOpen).toFixed(2)}, seek ×${worst((r) => r.seek / r.bareSeek).toFixed(2)}, host cpu ×${worst((r) => r.host.cpu / r.render.cpu).toFixed(2)} of bare render, ${worst((r) => r.host.majorGcs)} major GCs, renderer ${worst((r) => r.host.renderer).toFixed(0)} %`,
+  `open ×${worst((r) => r.open / r.bareOpen).toFixed(2)}, seek ×${worst((r) => r.seek / r.bareSeek).toFixed(2)}, host cpu ×${worst((r) => r.host.cpu / r.render.cpu).toFixed(2)} of bare render, ${worst((r) => r.host.majorGcs)} major GCs, renderer ${worst((r) => r.host.renderer).toFixed(0)} %; in the page before its refresh: open ×${worst((r) => r.openInPage / r.bareOpen).toFixed(2)}, seek ×${worst((r) => r.seekInPage / r.bareSeek).toFixed(2)}`,
 );
 process.exit(0);

@@ -1,12 +1,12 @@
 import type { Bridge } from '#shared/bridge/bridge';
-import { FRAME_HEADER_BYTES, encodePresented, readFrameHeader, type FrameHeader, type PresentedFrame } from '#shared/bridge/frames';
+import { FrameAssembler, encodePresented, readFrameHeader, type FrameHeader, type PresentedFrame } from '#shared/bridge/frames';
 import { VIDEO_SURFACES_SERVICE } from '#shared/services/video-surfaces';
 
-// The page's end of the host's video surfaces: frames arrive as binary messages, go to the
-// view that shows their surface, and each frame a view drew is confirmed to the host.
+// The page's end of the host's video surfaces: frames arrive in bands of binary messages, go
+// to the view that shows their surface once whole, and each frame a view drew is confirmed to the host.
 
 export interface VideoFrame extends FrameHeader {
-  /** Opaque RGBA rows of `stride` bytes (packed as the host sends them: `width * 4`). */
+  /** Rows of `stride` bytes, opaque RGBA or RGB by `pixelBytes` (packed as the host sends them), valid until the surface's next frame. */
   pixels: Uint8Array;
 }
 
@@ -18,6 +18,7 @@ export class VideoFrames {
   // Several views may show one surface (a pooled player under a covered page and the page
   // over it): the newest draws, and when it lets go the one before it draws again.
   readonly #sinks = new Map<number, FrameSink[]>();
+  readonly #assembler = new FrameAssembler();
   /** Frames drawn this turn, confirmed together once it ends. */
   #presented: PresentedFrame[] = [];
 
@@ -42,7 +43,10 @@ export class VideoFrames {
       shown = false;
       const at = sinks.lastIndexOf(sink);
       if (at >= 0) sinks.splice(at, 1);
-      if (sinks.length === 0 && this.#sinks.get(surfaceId) === sinks) this.#sinks.delete(surfaceId);
+      if (sinks.length === 0 && this.#sinks.get(surfaceId) === sinks) {
+        this.#sinks.delete(surfaceId);
+        this.#assembler.forget(surfaceId);
+      }
     };
   }
 
@@ -71,20 +75,21 @@ export class VideoFrames {
   }
 
   #route(message: Uint8Array): void {
-    const header = readFrameHeader(message);
-    if (!header) return;
-    const sink = this.#sinks.get(header.surfaceId)?.at(-1);
+    const band = readFrameHeader(message);
+    // bands of a surface nobody shows are not put together
+    const sink = band && this.#sinks.get(band.surfaceId)?.at(-1);
     if (!sink) return;
-    sink({ ...header, pixels: message.subarray(FRAME_HEADER_BYTES, FRAME_HEADER_BYTES + header.stride * header.height) });
+    const frame = this.#assembler.take(message, band);
+    if (frame) sink({ ...frame.header, pixels: frame.pixels });
   }
 }
 
 /**
- * A frame's pixels as RGBA for a canvas: the frame's own bytes when its rows are packed (as
- * the host sends them), else its rows packed into `target`.
+ * A frame's pixels as RGBA for a canvas: the frame's own bytes when its rows are packed RGBA (as
+ * the host sends frames of playback), else its rows packed, or its RGB made RGBA, into `target`.
  */
 export function toRgba(frame: VideoFrame, target?: Uint8ClampedArray<ArrayBuffer>): Uint8ClampedArray<ArrayBuffer> {
-  const { width, height, stride, pixels } = frame;
+  const { width, height, stride, pixels, pixelBytes } = frame;
   const row = width * 4;
   if (stride === 0) {
     // a black frame, sent without its pixels (rare: a new medium's start)
@@ -93,8 +98,40 @@ export function toRgba(frame: VideoFrame, target?: Uint8ClampedArray<ArrayBuffer
     for (let a = 3; a < black.length; a += 4) black[a] = 255;
     return black;
   }
+  if (pixelBytes === 3) return rgbToRgba(frame, target ?? new Uint8ClampedArray(row * height));
   if (stride === row) return new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, row * height);
   const packed = target ?? new Uint8ClampedArray(row * height);
   for (let y = 0; y < height; y++) packed.set(pixels.subarray(y * stride, y * stride + row), y * row);
   return packed;
+}
+
+function rgbToRgba({ width, height, stride, pixels }: VideoFrame, target: Uint8ClampedArray<ArrayBuffer>): Uint8ClampedArray<ArrayBuffer> {
+  const aligned = width % 4 === 0 && stride % 4 === 0 && pixels.byteOffset % 4 === 0;
+  if (aligned) {
+    // four pixels from three words and back as four, a word a pixel (a little-endian page)
+    const from = new Uint32Array(pixels.buffer, pixels.byteOffset, (stride * height) / 4);
+    const to = new Uint32Array(target.buffer, target.byteOffset, width * height);
+    const words = stride / 4;
+    for (let y = 0, o = 0; y < height; y++) {
+      for (let i = y * words, end = i + (width * 3) / 4; i < end; i += 3, o += 4) {
+        const a = from[i];
+        const b = from[i + 1];
+        const c = from[i + 2];
+        to[o] = a | 0xff000000;
+        to[o + 1] = (a >>> 24) | (b << 8) | 0xff000000;
+        to[o + 2] = (b >>> 16) | (c << 16) | 0xff000000;
+        to[o + 3] = (c >>> 8) | 0xff000000;
+      }
+    }
+    return target;
+  }
+  for (let y = 0, o = 0; y < height; y++) {
+    for (let x = 0, i = y * stride; x < width; x++, i += 3, o += 4) {
+      target[o] = pixels[i];
+      target[o + 1] = pixels[i + 1];
+      target[o + 2] = pixels[i + 2];
+      target[o + 3] = 255;
+    }
+  }
+  return target;
 }

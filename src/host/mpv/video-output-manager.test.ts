@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { InProcessBridge } from '#host/bridge/in-process';
 import { ServiceRegistry } from '#host/bridge/registry';
 import { NativeChannels, nativeChannelsHandlers } from '#host/native/channels';
-import { FRAME_HEADER_BYTES, readFrameHeader } from '#shared/bridge/frames';
+import { FRAME_BAND_BYTES, FRAME_HEADER_BYTES, FrameAssembler, type AssembledFrame } from '#shared/bridge/frames';
 import { ManualClock } from '#shared/clock';
 import { MPV_SERVICE, mpvPlayerTopic, type PlayerEvent } from '#shared/services/mpv';
 import { NATIVE_CHANNELS_SERVICE, VIDEO_OUTPUT_CHANNEL } from '#shared/services/native-channels';
@@ -83,12 +83,21 @@ async function aShownPlayer(id = 1): Promise<{ address: number; surfaceId: numbe
   return { address, surfaceId };
 }
 
+/** Whole frames as the page puts them together from their bands. */
+function onFrame(listener: (frame: AssembledFrame) => void): () => void {
+  const assembler = new FrameAssembler();
+  return page.onBinary((bytes) => {
+    const frame = assembler.take(bytes);
+    if (frame) listener(frame);
+  });
+}
+
 /** mpv has a new frame; the surface renders it and the page draws it. */
 async function aDrawnFrame(surfaceId: number): Promise<void> {
   const frame = new Promise<number>((resolve) => {
-    const stop = page.onBinary((bytes) => {
+    const stop = onFrame(({ header }) => {
       stop();
-      resolve(readFrameHeader(bytes)!.serial);
+      resolve(header.serial);
     });
   });
   mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
@@ -97,22 +106,21 @@ async function aDrawnFrame(surfaceId: number): Promise<void> {
 }
 
 /**
- * What a frame's pixels hold: its stride, the bytes of its colours and of its alpha but the last
- * row and column, and whether those (left at 0 by mpv at some sizes) are opaque.
+ * What a frame's pixels hold: its stride and bytes per pixel, the bytes of its colours and of
+ * its alpha but the last row and column, and whether those (left at 0 by mpv at some sizes) are
+ * opaque; a frame of RGB has no alpha to mend.
  */
-function picture(frame: Uint8Array) {
-  const { width, height, stride } = readFrameHeader(frame)!;
-  const pixels = frame.subarray(FRAME_HEADER_BYTES);
+function picture({ header: { width, height, stride, pixelBytes }, pixels }: AssembledFrame) {
   const bytes = new Set<number>();
   let mendedAlpha = true;
   for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width * 4; x++) {
+    for (let x = 0; x < width * pixelBytes; x++) {
       const value = pixels[y * stride + x];
-      if (x % 4 === 3 && (y === height - 1 || x === width * 4 - 1)) mendedAlpha &&= value === 255;
+      if (pixelBytes === 4 && x % 4 === 3 && (y === height - 1 || x === width * 4 - 1)) mendedAlpha &&= value === 255;
       else bytes.add(value);
     }
   }
-  return { stride, bytes: [...bytes], mendedAlpha };
+  return { stride, pixelBytes, bytes: [...bytes], mendedAlpha };
 }
 
 /** A list load answers as mpv would: start-file, then on_load for the listed address. */
@@ -222,7 +230,7 @@ describe('the frame the user waits for', () => {
     await new Promise((resolve) => setImmediate(resolve));
     await start(address);
     let frames = 0;
-    page.onBinary(() => frames++);
+    onFrame(() => frames++);
     mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
     clock.advance(1);
     await vi.waitFor(() => expect(frames).toBe(1), { timeout: 1000, interval: 2 });
@@ -241,34 +249,40 @@ describe('mpv\'s empty window between media', () => {
     if (video) videoOf(address, 360, 640);
     await new Promise((resolve) => setImmediate(resolve));
     mpv.nextFrame = { present: true, redraw, targetTimeUs: 0 };
-    const frame = new Promise<Uint8Array>((resolve) => page.onBinary(resolve));
+    const frame = new Promise<AssembledFrame>((resolve) => onFrame(resolve));
+    const messages: number[] = [];
+    page.onBinary((bytes) => void messages.push(bytes.byteLength));
     mpv.calls.length = 0;
     mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
     clock.advance(20);
-    const bytes = await frame;
-    const header = readFrameHeader(bytes)!;
+    const shown = await frame;
+    // in bands, which Chromium takes without holding up its next paint
+    expect(Math.max(...messages)).toBeLessThanOrEqual(FRAME_HEADER_BYTES + FRAME_BAND_BYTES);
+    const { header } = shown;
     expect([header.width, header.height]).toEqual([360, 640]);
     expect(mpv.callsOf('renderContextRender')).toEqual([[rendered]]);
-    if (byte === null) expect([header.stride, bytes.length]).toEqual([0, FRAME_HEADER_BYTES]);
-    else expect(picture(bytes)).toEqual({ stride: 360 * 4, bytes: [byte], mendedAlpha: true });
+    if (byte === null) expect([header.stride, shown.pixels.length]).toEqual([0, 0]);
+    // paused, the still goes as RGB
+    else expect(picture(shown)).toEqual({ stride: 360 * 3, pixelBytes: 3, bytes: [byte], mendedAlpha: true });
   });
 });
 
 describe('where a frame is drawn', () => {
   it.each([
-    ['a still (paused, an open\'s or a seek\'s frame) at once, on the event loop', false, 'draw now'],
-    ['a frame of playback on a worker', true, 'draw'],
-  ])('%s', async (_case, playing, rendered) => {
+    ['a still (paused, an open\'s or a seek\'s frame) at once, on the event loop, sent as RGB', false, 'draw now', 3],
+    ['a frame of playback on a worker, sent as RGBA', true, 'draw', 4],
+  ])('%s', async (_case, playing, rendered, pixelBytes) => {
     const { address } = await aShownPlayer();
     mpv.push(mpv.handleAt(address), propertyEvent('idle-active', { format: MpvFormat.flag, value: false }));
     if (playing) await page.call(MPV_SERVICE, 'play', [1]);
     await new Promise((resolve) => setImmediate(resolve));
-    const frame = new Promise<Uint8Array>((resolve) => page.onBinary(resolve));
+    const frame = new Promise<AssembledFrame>((resolve) => onFrame(resolve));
     mpv.calls.length = 0;
     mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
     clock.advance(20);
-    await frame;
+    const { stride, mendedAlpha } = picture(await frame);
     expect(mpv.callsOf('renderContextRender')).toEqual([[rendered]]);
+    expect([stride, mendedAlpha]).toEqual([360 * pixelBytes, true]);
   });
 });
 
@@ -278,7 +292,7 @@ describe('a new medium\'s first picture', () => {
     mpv.push(mpv.handleAt(address), propertyEvent('idle-active', { format: MpvFormat.flag, value: false }));
     await new Promise((resolve) => setImmediate(resolve));
     let frames = 0;
-    page.onBinary(() => frames++);
+    onFrame(() => frames++);
     const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
     // Nothing moves the clock: only the video set-up can bring the frame out.
     await page.call(MPV_SERVICE, 'enableLeaseEventFence', [1]);
@@ -297,7 +311,7 @@ describe('a page that is behind', () => {
   it('gets the still it missed once it has drawn what it was sent, though mpv has no newer frame', async () => {
     const { surfaceId } = await aShownPlayer();
     const serials: number[] = [];
-    page.onBinary((bytes) => void serials.push(readFrameHeader(bytes)!.serial));
+    onFrame(({ header }) => void serials.push(header.serial));
     for (let i = 0; i < 2; i++) {
       mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
       clock.advance(20);
@@ -319,7 +333,7 @@ describe('a page that is behind', () => {
   it('counts frames unconfirmed for a second as lost, so a page that dropped them undrawn gets pictures again', async () => {
     await aShownPlayer();
     const serials: number[] = [];
-    page.onBinary((bytes) => void serials.push(readFrameHeader(bytes)!.serial));
+    onFrame(({ header }) => void serials.push(header.serial));
     for (let i = 0; i < 3; i++) {
       mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
       clock.advance(20);

@@ -1,5 +1,5 @@
 import { BridgeError, BridgeErrorKind } from '#shared/bridge/protocol';
-import { FRAME_HEADER_BYTES, decodePresented, writeFrameHeader } from '#shared/bridge/frames';
+import { FRAME_HEADER_BYTES, bandRowsOf, decodePresented, packRgb, writeFrameHeader } from '#shared/bridge/frames';
 import { systemClock, type Clock, type TimerHandle } from '#shared/clock';
 import { VIDEO_OUTPUT_CHANNEL } from '#shared/services/native-channels';
 import { VIDEO_OUTPUT_CALLS_TOPIC, type VideoOutputCall, type VideoSurfacesService } from '#shared/services/video-surfaces';
@@ -227,6 +227,12 @@ interface Size {
   height: number;
 }
 
+/** A frame's buffer and its bands, each a message of its own. */
+interface Frame {
+  bytes: Buffer;
+  parts: Buffer[];
+}
+
 export class VideoSurface {
   readonly id = nextSurfaceId++;
   readonly handle: number;
@@ -260,6 +266,8 @@ export class VideoSurface {
   #lastTargetUs = 0;
   /** Frame buffers of `#spareBytes` each whose write has completed. */
   readonly #spare: Buffer[] = [];
+  /** The bands of each frame buffer, made once for its life and its row length. */
+  readonly #bandsOf = new WeakMap<Buffer, { row: number; parts: Buffer[] }>();
   #spareBytes = 0;
   /** mpv holds a frame to draw again; a redraw without one is a black picture. */
   #hasFrame = false;
@@ -471,7 +479,7 @@ export class VideoSurface {
     }
     const rendered = (code: number) => {
       if (code < 0 || !target || this.disposed) return;
-      const frame = this.#frameOf(target, serial);
+      const frame = this.#frameOf(target, serial, !playing);
       // mpv hands over a playing frame ahead of its time; a still (paused, seeked) goes at once.
       const holdMs = playing && info && info.targetTimeUs > 0 ? (info.targetTimeUs - api.timeUs()) / 1000 : 0;
       if (holdMs > 0 && holdMs < MAX_HOLD_MS) clock.setTimeout(() => this.#send(frame), holdMs);
@@ -539,19 +547,37 @@ export class VideoSurface {
     return this.#target;
   }
 
-  #frameOf(target: SwRenderTarget, serial: number): Uint8Array {
+  /** A still goes as RGB: a quarter fewer bytes to the page for the frame the user waits for. */
+  #frameOf(target: SwRenderTarget, serial: number, still: boolean): Frame {
     const { width, height, stride } = target;
-    const row = width * 4;
-    const frame = this.#frameBuffer(FRAME_HEADER_BYTES + row * height);
-    writeFrameHeader(frame, { surfaceId: this.id, serial, width, height, stride: row });
-    // packed rows, so the page draws the bytes as they come
+    const pixelBytes = still ? 3 : 4;
+    const row = width * pixelBytes;
+    const perBand = bandRowsOf(row, height);
+    const bands = Math.ceil(height / perBand);
+    const bytes = this.#frameBuffer(bands * FRAME_HEADER_BYTES + row * height);
     const pixels = this.#targetBytes(target);
-    if (stride === row) pixels.copy(frame, FRAME_HEADER_BYTES, 0, row * height);
-    else for (let y = 0; y < height; y++) pixels.copy(frame, FRAME_HEADER_BYTES + y * row, y * stride, y * stride + row);
-    // mpv's rgba leaves the alpha of its last column or last row at 0 at some sizes
-    for (let at = FRAME_HEADER_BYTES + row - 1; at < frame.length; at += row) frame[at] = 255;
-    for (let at = FRAME_HEADER_BYTES + (height - 1) * row + 3; at < frame.length; at += 4) frame[at] = 255;
-    return frame;
+    let bandsOf = this.#bandsOf.get(bytes);
+    // a buffer of the same length may come back for a frame of another shape
+    if (bandsOf?.row !== row) this.#bandsOf.set(bytes, (bandsOf = { row, parts: [] }));
+    const { parts } = bandsOf;
+    for (let band = 0, firstRow = 0; band < bands; band++, firstRow += perBand) {
+      const rows = Math.min(perBand, height - firstRow);
+      const start = band * (FRAME_HEADER_BYTES + perBand * row);
+      const part = (parts[band] ??= bytes.subarray(start, start + FRAME_HEADER_BYTES + rows * row));
+      writeFrameHeader(part, { surfaceId: this.id, serial, width, height, stride: row, firstRow, rows, pixelBytes });
+      const from = firstRow * stride;
+      if (still) {
+        packRgb(pixels, from, stride, part, FRAME_HEADER_BYTES, width, rows);
+        continue;
+      }
+      // packed rows, so the page draws the bytes as they come
+      if (stride === row) pixels.copy(part, FRAME_HEADER_BYTES, from, from + row * rows);
+      else for (let y = 0; y < rows; y++) pixels.copy(part, FRAME_HEADER_BYTES + y * row, from + y * stride, from + y * stride + row);
+      // mpv's rgba leaves the alpha of its last column or last row at 0 at some sizes
+      for (let at = FRAME_HEADER_BYTES + row - 1; at < part.length; at += row) part[at] = 255;
+      if (firstRow + rows === height) for (let at = part.length - row + 3; at < part.length; at += 4) part[at] = 255;
+    }
+    return { bytes, parts };
   }
 
   /** The target's pixels as a Buffer, one for the target's life. */
@@ -572,19 +598,22 @@ export class VideoSurface {
     return this.#spare.pop() ?? Buffer.allocUnsafeSlow(length);
   }
 
-  #reuse(frame: Uint8Array): void {
-    if (this.disposed || frame.byteLength !== this.#spareBytes || this.#spare.length >= SPARE_FRAMES || !Buffer.isBuffer(frame)) return;
-    this.#spare.push(frame);
+  #reuse(bytes: Buffer): void {
+    if (this.disposed || bytes.byteLength !== this.#spareBytes || this.#spare.length >= SPARE_FRAMES) return;
+    this.#spare.push(bytes);
   }
 
-  #blackFrameOf(size: Size, serial: number): Uint8Array {
+  #blackFrameOf(size: Size, serial: number): Frame {
     const frame = Buffer.alloc(FRAME_HEADER_BYTES);
     writeFrameHeader(frame, { surfaceId: this.id, serial, width: size.width, height: size.height, stride: 0 });
-    return frame;
+    return { bytes: frame, parts: [frame] };
   }
 
-  #send(frame: Uint8Array): void {
-    if (!this.disposed) this.connection.sendBinary(frame, () => this.#reuse(frame));
+  #send(frame: Frame): void {
+    if (this.disposed) return;
+    const last = frame.parts.length - 1;
+    // the buffer is free again once its last band has been written
+    frame.parts.forEach((part, i) => this.connection.sendBinary(part, i === last ? () => this.#reuse(frame.bytes) : undefined));
   }
 
   #call(method: VideoOutputCall['method'], args: Record<string, unknown>): void {
