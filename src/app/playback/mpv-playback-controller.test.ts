@@ -77,6 +77,15 @@ describe('opening', () => {
     expect(controller.hasRenderedFrame).toBe(true);
   });
 
+  it('resumes with its pre-roll in the order mute, play, pause, and only then the seek', async () => {
+    const controller = await anOpened((c) => (c.startPosition = 3 * SECOND));
+    const handle = await engine.handleOf(controller);
+    const steps = engine.host.mpv.calls
+      .filter((call) => call.handle === handle && ((call.fn === 'setPropertyAsync' && (call.args[0] === 'volume' || call.args[0] === 'pause')) || (call.fn === 'commandAsync' && call.args[0] === 'seek')))
+      .map((call) => (call.fn === 'commandAsync' ? 'seek' : `${String(call.args[0])}=${String(call.args[2])}`));
+    expect(steps.slice(steps.indexOf('volume=0'))).toEqual(['volume=0', 'pause=false', 'pause=true', 'seek']);
+  });
+
   it('fails a resumed open whose media shows no video with a time-out after 15 s', async () => {
     engine.medium = null;
     const controller = engine.controller();
