@@ -33,6 +33,24 @@ export function isBlack(frame: VideoFrame): boolean {
  * and confirmed as the page's canvas view does.
  */
 export async function engineOpenToFirstFrame(pageUrl: string, socket: typeof WebSocket, url: string, rounds: number): Promise<number[]> {
+  const [times] = await engineOpensToFirstFrame(pageUrl, socket, url, rounds, [null]);
+  return times;
+}
+
+/**
+ * As `engineOpenToFirstFrame`, one series of rounds after another over one bridge and pool.
+ * A series with start positions (microseconds, one per timed round; the warm-up round takes
+ * the first) resumes each open there, as a player reopening an episode where it was: the
+ * frames of its muted pre-roll do not count, only those once its open (pre-roll and seek)
+ * has ended or it has shown its first frame at the position. A series of none opens at zero.
+ */
+export async function engineOpensToFirstFrame(
+  pageUrl: string,
+  socket: typeof WebSocket,
+  url: string,
+  rounds: number,
+  series: ReadonlyArray<readonly number[] | null>,
+): Promise<number[][]> {
   const bridge = await WebSocketBridge.connect(pageUrl, socket);
   installPlatform(await connectPlatform(bridge, { apiLines: [] }));
   await initializeMpvOnce(bridge);
@@ -42,55 +60,62 @@ export async function engineOpenToFirstFrame(pageUrl: string, socket: typeof Web
   let waiter: ((frame: VideoFrame) => void) | null = null;
   let pool: MpvPool | null = null;
   let current: MpvPlaybackController | null = null;
-  const times: number[] = [];
+  const results: number[][] = [];
   try {
-    for (let round = 0; round <= rounds; round++) {
-      const started = performance.now();
-      const controller: MpvPlaybackController = pool ? pool.create(url) : createMpvController(url);
-      controller.reportPresentedFrames = true;
-      Object.assign(controller, { lineKind: 'res', line: 0, cacheable: true, cacheId: `bench-${round}`, expiresAt: Math.floor(Date.now() / 1000) + 3600 });
-      pool ??= controller.createPool(3, true);
-      current = controller;
-      const first = new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no picture within 10 s')), FRAME_LIMIT_MS);
-        waiter = (frame) => {
-          if (isBlack(frame)) return;
-          clearTimeout(timer);
-          waiter = null;
-          resolve(performance.now());
+    for (const [index, starts] of series.entries()) {
+      const times: number[] = [];
+      results.push(times);
+      for (let round = 0; round <= rounds; round++) {
+        const started = performance.now();
+        const controller: MpvPlaybackController = pool ? pool.create(url) : createMpvController(url);
+        controller.reportPresentedFrames = true;
+        Object.assign(controller, { lineKind: 'res', line: 0, cacheable: true, cacheId: `bench-${index}-${round}`, expiresAt: Math.floor(Date.now() / 1000) + 3600 });
+        if (starts) controller.startPosition = starts[Math.min(Math.max(round - 1, 0), starts.length - 1)];
+        pool ??= controller.createPool(3, true);
+        current = controller;
+        let opened = false;
+        const first = new Promise<number>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('no picture within 10 s')), FRAME_LIMIT_MS);
+          waiter = (frame) => {
+            if (isBlack(frame) || (starts && !opened && !controller.hasFirstVideoFrame)) return;
+            clearTimeout(timer);
+            waiter = null;
+            resolve(performance.now());
+          };
+        });
+        const show = () => {
+          const resource = controller.resource;
+          if (!resource || sinks.has(resource)) return;
+          sinks.add(resource);
+          const output = (resource.output as MpvVideoOutput).controller;
+          const attach = () => {
+            const id = output.id.value;
+            if (id === null) return;
+            frames.show(id, (frame) => {
+              frames.presented(id, frame.serial);
+              // Only frames of the controller now on the player count.
+              if (resource.surface.value === current) waiter?.(frame);
+            });
+            frames.setDisplaySize(id, DISPLAY.width, DISPLAY.height);
+          };
+          output.id.addListener(attach);
+          attach();
         };
-      });
-      const show = () => {
-        const resource = controller.resource;
-        if (!resource || sinks.has(resource)) return;
-        sinks.add(resource);
-        const output = (resource.output as MpvVideoOutput).controller;
-        const attach = () => {
-          const id = output.id.value;
-          if (id === null) return;
-          frames.show(id, (frame) => {
-            frames.presented(id, frame.serial);
-            // Only frames of the controller now on the player count.
-            if (resource.surface.value === current) waiter?.(frame);
-          });
-          frames.setDisplaySize(id, DISPLAY.width, DISPLAY.height);
-        };
-        output.id.addListener(attach);
-        attach();
-      };
-      controller.addListener(show);
-      await controller.configureRole(PlaybackRole.current, false);
-      await controller.initialize();
-      show();
-      await controller.play();
-      const at = await first;
-      // The first round warms the decoder, the connection and the surface.
-      if (round > 0) times.push(at - started);
-      await controller.dispose();
+        controller.addListener(show);
+        await controller.configureRole(PlaybackRole.current, false);
+        await controller.initialize();
+        opened = true;
+        show();
+        await controller.play();
+        const at = await first;
+        // The first round warms the decoder, the connection and the surface.
+        if (round > 0) times.push(at - started);
+        await controller.dispose();
+      }
     }
   } finally {
     await pool?.dispose();
     bridge.close();
   }
-  return times;
+  return results;
 }

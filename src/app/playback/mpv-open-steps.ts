@@ -100,15 +100,17 @@ export class MpvOpenSteps<C extends SessionController> {
     }
 
     native.enableLeaseEventFence();
-    await native.setProperty('msg-level', 'all=error,cplayer=v');
-    if (!(await this.steps.applyBudget(true))) throw new StateError('MPV_CACHE_BUDGET_UNSUPPORTED');
-    let lease: PlaybackLease | null;
+    // The proxy's lease does not depend on the player's log level or budget: it is asked for
+    // at once and taken once both are set.
+    const leasing = this.#askLease();
     try {
-      const { url, cacheable, line, lineKind, expiresAt, cacheId } = controller;
-      lease = await session.leases.prepare({ url, cacheable, line, lineKind, expiresAt, cacheId });
-    } catch {
-      lease = null;
+      await native.setProperty('msg-level', 'all=error,cplayer=v');
+      if (!(await this.steps.applyBudget(true))) throw new StateError('MPV_CACHE_BUDGET_UNSUPPORTED');
+    } catch (error) {
+      void leasing.then((lease) => lease?.close());
+      throw error;
     }
+    const lease = await leasing;
     if (session.disposed) {
       lease?.close();
       return;
@@ -129,6 +131,16 @@ export class MpvOpenSteps<C extends SessionController> {
     session.checkAlive();
   }
 
+  /** The app video cache's lease for the controller's URL; none when it grants none or fails. */
+  async #askLease(): Promise<PlaybackLease | null> {
+    const { url, cacheable, line, lineKind, expiresAt, cacheId } = this.session.controller;
+    try {
+      return await this.session.leases.prepare({ url, cacheable, line, lineKind, expiresAt, cacheId });
+    } catch {
+      return null;
+    }
+  }
+
   /** A resumed open: waits for the video, decodes briefly muted, then seeks to the start position. */
   async #resume(resource: MpvResource): Promise<void> {
     const session = this.session;
@@ -146,8 +158,8 @@ export class MpvOpenSteps<C extends SessionController> {
 
     session.warming = true;
     try {
-      await player.setVolume(0);
-      await player.play();
+      // The player's own queue keeps the two in order: play need not wait for the mute's reply.
+      await Promise.all([player.setVolume(0), player.play()]);
       await session.untilAborted(this.#withinResumeLimit(session.restartSignal.promise, 'The resumed media showed no frame'));
       if (session.disposed) return;
       await player.pause();

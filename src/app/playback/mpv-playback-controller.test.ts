@@ -77,6 +77,15 @@ describe('opening', () => {
     expect(controller.hasRenderedFrame).toBe(true);
   });
 
+  it('resumes with its pre-roll in the order mute, play, pause, and only then the seek', async () => {
+    const controller = await anOpened((c) => (c.startPosition = 3 * SECOND));
+    const handle = await engine.handleOf(controller);
+    const steps = engine.host.mpv.calls
+      .filter((call) => call.handle === handle && ((call.fn === 'setPropertyAsync' && (call.args[0] === 'volume' || call.args[0] === 'pause')) || (call.fn === 'commandAsync' && call.args[0] === 'seek')))
+      .map((call) => (call.fn === 'commandAsync' ? 'seek' : `${String(call.args[0])}=${String(call.args[2])}`));
+    expect(steps.slice(steps.indexOf('volume=0'))).toEqual(['volume=0', 'pause=false', 'pause=true', 'seek']);
+  });
+
   it('fails a resumed open whose media shows no video with a time-out after 15 s', async () => {
     engine.medium = null;
     const controller = engine.controller();
@@ -235,6 +244,16 @@ describe('cache budgets', () => {
     await expect(controller.configureRole(PlaybackRole.current, true)).resolves.toBe(result);
   });
 
+  it('fails an open whose budget mpv does not take, and closes the lease it was granted meanwhile', async () => {
+    engine.host.mpv.onPropertyWrite = (name, value) => engine.host.mpv.properties.set(name, name === 'cache' ? 'no' : value);
+    const controller = engine.controller();
+    await controller.configureRole(PlaybackRole.current, true);
+    await expect(controller.initialize()).rejects.toMatchObject({ name: 'StateError', message: 'MPV_CACHE_BUDGET_UNSUPPORTED' });
+    await engine.settle();
+    expect(engine.leases.filter((lease) => !lease.isClosed)).toEqual([]);
+    expect(engine.host.mpv.properties.get('path')).toBeUndefined();
+  });
+
   it('puts back the options the player had before when its next open has no enhanced budgets', async () => {
     echo();
     const defaults: Array<[string, string]> = [
@@ -303,6 +322,26 @@ describe('warm decode', () => {
     await engine.drive(wanted.initialize());
     void wanted.play().catch(() => {});
     await expect(wanted.warmDecode(SECOND)).resolves.toBe(false);
+  });
+});
+
+describe('decoder facts', () => {
+  it('are read once the resumed open is through and its first frame shown, not while mpv seeks', async () => {
+    const mpv = engine.host.mpv;
+    mpv.properties.set('video-codec', 'h264 (H.264 / AVC)');
+    mpv.properties.set('hwdec-current', 'vaapi');
+    const reads = () => mpv.callsOf('getPropertyString').filter(([name]) => name === 'video-codec' || name === 'hwdec-current').length;
+    const controller = engine.controller();
+    controller.startPosition = 3 * SECOND;
+    const opening = controller.initialize();
+    const info = controller.decoderInfo();
+    await opening;
+    await engine.settle();
+    expect(reads()).toBe(0);
+    await engine.report(controller, { position: 3.04 });
+    await engine.frameShown(controller);
+    await expect(info).resolves.toEqual({ codec: 'h264', hardware: true });
+    expect(reads()).toBe(2);
   });
 });
 

@@ -348,8 +348,13 @@ export class MpvPlaybackController extends PlaybackController {
   }
 
   override async decoderInfo(): Promise<DecoderInfo> {
-    const resource = this.#session.resource;
-    if (!resource || this.#session.disposed) return { codec: null, hardware: false };
+    const session = this.#session;
+    // The host reads these synchronously: asked while mpv seeks or starts to play, the read
+    // waits for mpv, which waits for the host to draw, and the whole host stands still for a
+    // fifth of a second. So they are read once the open is through and its first frame shown.
+    if (session.opening) await session.untilAborted(Promise.all([session.opening, session.firstFrameSignal.promise]).catch(() => undefined));
+    const resource = session.resource;
+    if (!resource || session.disposed) return { codec: null, hardware: false };
     const native = resource.player.native;
     const codec = (await native.getProperty('video-codec')).toLowerCase();
     const hwdec = await native.getProperty('hwdec-current');

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState, type ReactElement } from 'react';
+import { useContext, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { apiProvider } from '#app/core/net/api';
 import { favoritesProvider, likesProvider } from '#app/core/user/user-library';
 import { platform } from '#app/platform/platform';
@@ -169,7 +169,8 @@ function PlayerScreen({ dramaId, title = '', cover = '', startEpisode = null, op
     };
     return new PlayerPageState({ dramaId, title, cover, startEpisode, openedAsNextDrama }, deps);
   });
-  useEffect(() => {
+  // Before the children's effects and the paint: the page's requests go out first.
+  useLayoutEffect(() => {
     state.start();
     const unobserve = appLifecycle.observe((next) => state.didChangeAppLifecycleState(next));
     return () => {
