@@ -3,7 +3,8 @@
 // prepared (its warm-decoded picture drawn on its layer). The headline: from the end of the
 // swipe (the finger lifted) to the first painted frame that shows a presented picture of the
 // next episode inside the viewport. Beside it: from the lift to the first new picture the
-// next episode draws once it plays (after the pager has settled on its page).
+// next episode draws once it plays (after the pager has settled on its page). The last line
+// carries both medians.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -126,7 +127,7 @@ try {
   const figures = (values: number[]) => `median ${Math.round(quantile(values, 0.5))} ms, p95 ${Math.round(quantile(values, 0.95))} ms`;
   console.log(`swipe end → next episode playing (its first new picture): ${playing.map((v) => Math.round(v)).join(', ')} ms; ${figures(playing)}`);
   console.log(`swipe end → first presented frame of the next episode on screen: ${shown.map((v) => Math.round(v)).join(', ')} ms`);
-  console.log(`swipe (${shown.length} swipes, next episode prepared): median ${Math.round(quantile(shown, 0.5))} ms, p95 ${Math.round(quantile(shown, 0.95))} ms`);
+  console.log(`swipe (${shown.length} swipes, next episode prepared): on screen median ${Math.round(quantile(shown, 0.5))} ms, moving median ${Math.round(quantile(playing, 0.5))} ms`);
 } finally {
   await browser.close();
   await host.close();

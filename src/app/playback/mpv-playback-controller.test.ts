@@ -315,6 +315,21 @@ describe('warm decode', () => {
     if (pausedAfter) expect((await engine.writesOf(controller)).filter(([name]) => name === 'pause').at(-1)).toEqual(['pause', true]);
   });
 
+  it('once over, holds up no pause: a pause and then a mute reach mpv in that order', async () => {
+    engine.medium = { duration: 8, width: 360, height: 640 };
+    const controller = engine.controller();
+    const warming = controller.warmDecode(2 * SECOND);
+    await vi.waitFor(() => expect(controller.resource).not.toBeNull(), { interval: 1 });
+    await engine.frameShown(controller);
+    await expect(warming).resolves.toBe(true);
+    await controller.play();
+    await Promise.all([controller.pause(), controller.setVolume(0)]);
+    expect((await engine.writesOf(controller)).slice(-2)).toEqual([
+      ['pause', true],
+      ['volume', 0],
+    ]);
+  });
+
   it('is true at once when the first frame was already shown, and false when playback is already wanted', async () => {
     const shown = await anOpened();
     await expect(shown.warmDecode(SECOND)).resolves.toBe(true);

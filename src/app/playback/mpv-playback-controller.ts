@@ -253,10 +253,15 @@ export class MpvPlaybackController extends PlaybackController {
     const wanted = () => !session.disposed && session.foreground && session.wantsPlay;
     if (!wanted()) return;
     const resource = session.heldResource();
-    // The other player falls silent on its own queue meanwhile; play waits for both.
-    await Promise.all([session.registry.silenceOthers(this), resource.run(() => resource.player.setVolume(this.value.volume * 100))]);
-    if (!wanted()) return;
-    await resource.run(() => resource.player.play());
+    // The other player falls silent on its own chain meanwhile; play waits for both. The
+    // volume and the play go out together: the host runs them in that order.
+    const silenced = session.registry.silenceOthers(this);
+    const started = resource.run(async () => {
+      const volume = resource.player.setVolume(this.value.volume * 100);
+      if (!wanted()) return volume;
+      await Promise.all([volume, resource.player.play()]);
+    });
+    await Promise.all([silenced, started]);
     if (!session.disposed) this.#sync.sync();
   }
 
@@ -266,9 +271,11 @@ export class MpvPlaybackController extends PlaybackController {
     session.wantsPlay = false;
     session.warmStop?.complete();
     this.value = this.value.copyWith({ isPlaying: false });
-    if (session.warmDecoding) await session.warmDecoding;
+    // Only a warm decode that still holds the player is waited for: waiting for one long over
+    // let a command issued right after this pause reach the player first.
+    if (session.warming && session.warmDecoding) await session.warmDecoding;
     const resource = session.resource;
-    if (resource) await resource.run(() => resource.player.pause());
+    if (resource) await sent(resource, () => resource.player.pause());
   }
 
   async seekTo(position: number): Promise<void> {
@@ -285,7 +292,7 @@ export class MpvPlaybackController extends PlaybackController {
     this.value = this.value.copyWith({ volume: v });
     const resource = session.resource;
     if (!resource) return;
-    await resource.run(() => resource.player.setVolume(!session.foreground || session.warming ? 0 : v * 100));
+    await sent(resource, () => resource.player.setVolume(!session.foreground || session.warming ? 0 : v * 100));
   }
 
   async setPlaybackSpeed(speed: number): Promise<void> {
@@ -396,4 +403,18 @@ export class MpvPlaybackController extends PlaybackController {
 function MpvControllerView({ controller }: { controller: MpvPlaybackController }): ReactNode {
   useStore(controller);
   return controller.outputView() ?? createElement('div', { style: { width: '100%', height: '100%' } });
+}
+
+/**
+ * Runs a single player call on the chain, which goes on once the call is sent rather than
+ * answered: the bridge and the host run a player's calls in the order sent, and a busy page
+ * reads answers late. The caller still gets the call's answer.
+ */
+async function sent(resource: MpvResource, call: () => Promise<void>): Promise<void> {
+  let answer: Promise<void> | null = null;
+  await resource.run(() => {
+    answer = call();
+    answer.catch(() => {});
+  });
+  await answer;
 }

@@ -68,11 +68,13 @@ export class VerticalPageController extends Store {
     const from = this.#position;
     const start = clock.monotonic();
     const step = () => {
-      const t = Math.min(1, (clock.monotonic() - start) / durationMs);
+      const elapsed = clock.monotonic() - start;
+      const t = Math.min(1, elapsed / durationMs);
       const eased = 1 - (1 - t) ** 3;
       this.#set(from + (page - from) * eased);
       if (t < 1) {
-        this.#animation = clock.setTimeout(step, FRAME_MS);
+        // The last step lands on the end, not up to a frame after it.
+        this.#animation = clock.setTimeout(step, Math.max(1, Math.min(FRAME_MS, durationMs - elapsed)));
         return;
       }
       this.#animation = null;

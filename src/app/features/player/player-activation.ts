@@ -116,15 +116,21 @@ export class PlayerActivation {
         }
         if (go) {
           operation = 'setVolume';
-          await controller.setVolume(this.steps.startVolume(slot, controller));
-          if (still()) {
-            slot.pendingPlay = false;
-            if (slot.wantsPlayback) {
-              this.beginAnalysisMedia(episode, slot);
-              operation = 'play';
-              played = true;
-              await controller.play();
-            }
+          // The player takes its commands in call order: play goes out behind the volume
+          // without waiting for its answer, which a busy page reads late.
+          const volume = controller.setVolume(this.steps.startVolume(slot, controller));
+          let playing: Promise<void> | null = null;
+          slot.pendingPlay = false;
+          if (slot.wantsPlayback) {
+            this.beginAnalysisMedia(episode, slot);
+            played = true;
+            playing = controller.play();
+            playing.catch(() => {});
+          }
+          await volume;
+          if (playing) {
+            operation = 'play';
+            await playing;
           }
         }
       } catch (failure) {

@@ -19,7 +19,9 @@ export interface VerticalPagerProps {
   onWheel?: (wheel: PagerWheel) => boolean;
 }
 
+/** A whole page's turn; a release settles what is left of its page at the same pace. */
 const SETTLE_MS = 250;
+const MIN_SETTLE_MS = 80;
 const TOUCH_SLOP = 10;
 /** A release faster than this (pages per second) turns the page however far it went. */
 const FLICK_SPEED = 1.2;
@@ -109,7 +111,8 @@ export function VerticalPager({ controller, count, buildPage, onDrag, onWheel }:
     const moved = controller.position - current.start;
     let target = Math.round(controller.position);
     if (Math.abs(current.speed) > FLICK_SPEED && Math.abs(moved) > 0.05) target = Math.round(current.start) + Math.sign(current.speed);
-    controller.animateToPage(Math.min(Math.max(target, 0), count - 1), SETTLE_MS);
+    const page = Math.min(Math.max(target, 0), count - 1);
+    controller.animateToPage(page, settleMs(Math.abs(page - controller.position)));
   }
 
   /** One page per wheel gesture: a turn waits until the wheel was quiet for a moment. */
@@ -131,4 +134,9 @@ export function VerticalPager({ controller, count, buildPage, onDrag, onWheel }:
     state.locked = true;
     if (target !== controller.page) controller.animateToPage(target, SETTLE_MS);
   }
+}
+
+/** A released page covers the rest of its way as fast as a whole turn would: half a page left takes half the time. */
+function settleMs(pagesLeft: number): number {
+  return Math.max(MIN_SETTLE_MS, Math.round(SETTLE_MS * Math.min(1, pagesLeft)));
 }
