@@ -16,14 +16,11 @@ export default defineConfig({
     target: 'es2022',
     rolldownOptions: {
       output: {
-        // React and the other libraries change far less often than the app, and the screens more
-        // often than what they stand on: chunks of their own, each well below the size a build warns of
+        // React changes far less often than the app: a chunk of its own. Nothing else is grouped,
+        // so the entry holds only what main() needs before the first render, and the root view
+        // with the screens and their libraries loads while the host connects.
         codeSplitting: {
-          groups: [
-            { name: 'core', test: /src[\\/](shared|app[\\/](core|playback|platform|ui|widgets))[\\/]/, priority: 3 },
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
-            { name: 'vendor', test: /node_modules[\\/]/, priority: 1 },
-          ],
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
         },
       },
     },

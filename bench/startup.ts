@@ -21,6 +21,9 @@ const pageDir = join(root, 'dist', 'page');
 interface Run {
   shellPaintMs: number;
   bootEndMs: number;
+  /** Stages on the way, for reading where the time goes: the entry script received, the first render (the splash). */
+  scriptMs: number;
+  splashMs: number;
 }
 
 // Times read in the page from its navigation start. A string, so that no helper of the
@@ -28,6 +31,7 @@ interface Run {
 const MARKS_SCRIPT = `
   const marks = (window.__marks = {});
   new MutationObserver(() => {
+    if (marks.splash === undefined && document.querySelector('[data-screen="splash"]')) marks.splash = performance.now();
     if (marks.bootEnd === undefined && document.querySelector('.zb-startup[data-boot-state="data"]')) marks.bootEnd = performance.now();
     if (marks.shell === undefined && document.querySelector('[data-page="ShellPage"]')) {
       marks.shell = -1;
@@ -87,7 +91,10 @@ async function oneRun(browser: Browser, apiLines: string[]): Promise<Run> {
     await page.goto(host.launchUrl());
     await page.waitForFunction('window.__marks.shell > 0 && window.__marks.bootEnd !== undefined', undefined, { timeout: 60_000 });
     const marks = (await page.evaluate('window.__marks')) as Record<string, number>;
-    return { shellPaintMs: marks.shell, bootEndMs: marks.bootEnd };
+    const scriptMs = (await page.evaluate(
+      `performance.getEntriesByType('resource').find((e) => e.initiatorType === 'script')?.responseEnd ?? NaN`,
+    )) as number;
+    return { shellPaintMs: marks.shell, bootEndMs: marks.bootEnd, scriptMs, splashMs: marks.splash ?? NaN };
   } finally {
     await context.close();
     await host.close();
@@ -99,10 +106,15 @@ async function scenario(browser: Browser, name: string, apiLines: string[]): Pro
   await oneRun(browser, apiLines); // warm-up: the browser's and the host's first loads
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, apiLines));
-  const result = { shellPaintMs: median(runs.map((r) => r.shellPaintMs)), bootEndMs: median(runs.map((r) => r.bootEndMs)) };
+  const of = (key: keyof Run) => median(runs.map((r) => r[key]));
+  const result = { shellPaintMs: of('shellPaintMs'), bootEndMs: of('bootEndMs'), scriptMs: of('scriptMs'), splashMs: of('splashMs') };
   console.log(
     `${name}: shell first paint ${ms(result.shellPaintMs)} (runs ${runs.map((r) => Math.round(r.shellPaintMs)).join(', ')}), ` +
       `boot end ${ms(result.bootEndMs)} (runs ${runs.map((r) => Math.round(r.bootEndMs)).join(', ')})`,
+  );
+  console.log(
+    `${name}, stages (medians): entry script received ${ms(result.scriptMs)}, first render (splash) ${ms(result.splashMs)}, ` +
+      `boot end ${ms(result.bootEndMs)}, shell first paint ${ms(result.shellPaintMs)}`,
   );
   return result;
 }

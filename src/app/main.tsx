@@ -1,6 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { analysisInitialTarget } from '#app/features/startup';
-import { startUri } from '#app/start-uri';
+import { analysisInitialTarget, startUri } from '#app/start-uri';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
 import { invalidateAndroidVideoCache } from '#app/playback/android-video-cache';
 import { appEpoch } from '#app/ui/app-epoch';
@@ -9,13 +8,19 @@ import { connectPlatform, installPlatform } from '#app/platform/platform';
 import { WebSocketBridge } from '#app/platform/ws-bridge';
 import { addPostFrameCallback } from '#app/ui/frames';
 import { AppScope } from '#app/ui/provider-scope';
-import { ZobrinApp } from './app';
 import './ui/app.css';
 
 // The process entry: reach the host, prepare analytics, then run the app under a provider
-// scope that a raise of the app epoch rebuilds.
+// scope that a raise of the app epoch rebuilds. The root view and the screens are a chunk of
+// their own, fetched and evaluated while the host connects and the launch is prepared,
+// instead of before any of it.
 
 export async function main(): Promise<void> {
+  // Null when the chunk cannot be loaded: nothing could run then.
+  const app = import('./app').then(
+    ({ ZobrinApp }) => ZobrinApp,
+    () => null,
+  );
   // A failure the page root's boundary catches is shown there, not logged.
   const root = createRoot(document.getElementById('root')!, { onCaughtError: () => {} });
   try {
@@ -30,6 +35,11 @@ export async function main(): Promise<void> {
   AnalysisTelemetry.launchTargetPage = analysisInitialTarget(startUri());
   await AnalysisTelemetry.prepareLaunch();
   appEpoch.subscribe(() => invalidateAndroidVideoCache());
+  const ZobrinApp = await app;
+  if (ZobrinApp === null) {
+    showNoHost(root, 'failed');
+    return;
+  }
   addPostFrameCallback(() => AnalysisTelemetry.startupFrameVisible());
   root.render(
     <AppScope>

@@ -1,5 +1,5 @@
 // The launch address: the one place that reads where the page was opened, for the boot,
-// the start gate and the shell.
+// the start gate, the shell and the launch measurement.
 
 /** The start URI: the address the page was opened at. */
 export function startUri(): string {
@@ -21,4 +21,20 @@ export function queryInt(uri: string, key: string): number | null {
   if (value === null || value === undefined || !/^[+-]?\d+$/.test(value.trim())) return null;
   const n = Number(value.trim());
   return Number.isSafeInteger(n) ? n : null;
+}
+
+/** The page whose first display the launch measurement waits for. */
+export function analysisInitialTarget(uri: string): string {
+  const parsed = parseStartUri(uri);
+  if (parsed === null) return 'home';
+  const fragmentPath = parsed.hash.slice(1).split(/[?#]/, 1)[0];
+  if (fragmentPath === '/vip' || fragmentPath === '/coin') return fragmentPath.slice(1);
+  const drama = queryInt(uri, 'drama');
+  if (drama !== null && drama > 0) return 'detail';
+  if (parsed.searchParams.get('page') === 'rank') return 'rank';
+  const tab = parsed.searchParams.get('tab');
+  if (tab === '1') return 'zone';
+  if (tab === '2') return 'interactive';
+  if (tab === '3') return 'mine';
+  return 'home';
 }

@@ -187,7 +187,8 @@ export class ApiLineSelection {
     }
     this.#setBase(line);
     this._netFailures = 0;
-    await preferences.setString(LAST_GOOD_LINE_KEY, line);
+    // Only the next start's race reads it: nothing here waits for the host to store it.
+    preferences.setString(LAST_GOOD_LINE_KEY, line).catch(() => {});
     const host = hostOf(line);
     if (host.length > 0) await BadApiHosts.unmark(preferences, host, now);
     this._allowedBadLine = null;

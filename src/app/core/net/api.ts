@@ -283,9 +283,12 @@ export class Api {
   async ensureDevice(traceId: string | null = null): Promise<void> {
     const preferences = this.#prefs;
     const secrets = this.#platform.protectedStore;
+    // Both reads go at once; the host answers them in order.
+    const inviteCode = secrets.read(INVITE_CODE_KEY);
+    inviteCode.catch(() => {});
     this._token = nonEmptyText(await secrets.read(DEVICE_TOKEN_KEY));
     void this._loginReceipts.resumeLoginReceipt();
-    this.inviteCode = await secrets.read(INVITE_CODE_KEY);
+    this.inviteCode = await inviteCode;
     this.deviceId = nonEmptyText(preferences.getString(DEVICE_ID_KEY));
     this.credentialPending = preferences.getBool(CREDENTIAL_PENDING_KEY) ?? false;
     if (this.deviceId !== null) this.#identityReady();
@@ -307,29 +310,34 @@ export class Api {
 
   async #register(preferences: Preferences, traceId: string | null): Promise<void> {
     const key = await readAndroidDeviceKey(this.#native, this.#clock);
+    // Writes to one store land in call order, so each is sent at once and the waits join
+    // where the next step needs what they stored: both ids before the request goes out, the
+    // login before the request id is given up.
+    const idsStored: Array<Promise<boolean>> = [];
     if (this.deviceId === null) {
       const id = crypto.randomUUID();
       this.deviceId = id;
-      await preferences.setString(DEVICE_ID_KEY, id);
+      idsStored.push(preferences.setString(DEVICE_ID_KEY, id));
     }
     this.#identityReady();
     const context = await AnalysisTelemetry.registrationContext();
     const stored = preferences.getString(REGISTRATION_REQUEST_KEY);
     // The same id goes again after a failed attempt, so the server can tell a repeat.
     const requestId = stored !== null && /^[0-9a-f]{32}$/.test(stored) ? stored : hexId();
-    await preferences.setString(REGISTRATION_REQUEST_KEY, requestId);
+    idsStored.push(preferences.setString(REGISTRATION_REQUEST_KEY, requestId));
+    await Promise.all(idsStored);
     const reply = await this._registerDeviceRequest(key, this.deviceId, {
       traceId,
       registration: { ...context, autoRegistrationRequestId: requestId },
     });
     const secrets = this.#platform.protectedStore;
     this._token = reply.token;
-    await secrets.write(DEVICE_TOKEN_KEY, reply.token);
+    const loginStored = [secrets.write(DEVICE_TOKEN_KEY, reply.token)];
     this.inviteCode = reply.inviteCode;
-    if (reply.inviteCode !== null) await secrets.write(INVITE_CODE_KEY, reply.inviteCode);
+    if (reply.inviteCode !== null) loginStored.push(secrets.write(INVITE_CODE_KEY, reply.inviteCode));
+    await Promise.all(loginStored);
     this.newlyRegistered = true;
-    await preferences.remove(REGISTRATION_REQUEST_KEY);
-    await this._setCredentialPending(true);
+    await Promise.all([preferences.remove(REGISTRATION_REQUEST_KEY), this._setCredentialPending(true)]);
   }
 
   #identityReady(): void {

@@ -13,7 +13,7 @@ import { platform } from '#app/platform/platform';
 import { installAndroidPlaybackBackend } from '#app/playback/backend';
 import { PlaybackInitializationException } from '#app/playback/errors';
 import { futureProvider, type Ref } from '#app/ui/providers';
-import { parseStartUri, queryInt } from '#app/start-uri';
+export { analysisInitialTarget } from '#app/start-uri';
 
 /** What the boot completes with: always nothing. */
 export type BootValue = Record<string, unknown> | null;
@@ -25,22 +25,6 @@ export const startupLineProvider = futureProvider<void>((ref) => ref.read(apiPro
 export const playbackBootProvider = futureProvider<void>(() => installAndroidPlaybackBackend(), 'playbackBootProvider');
 
 export const bootProvider = futureProvider<BootValue>((ref) => runBoot(ref), 'bootProvider');
-
-/** The page whose first display the launch measurement waits for. */
-export function analysisInitialTarget(uri: string): string {
-  const parsed = parseStartUri(uri);
-  if (parsed === null) return 'home';
-  const fragmentPath = parsed.hash.slice(1).split(/[?#]/, 1)[0];
-  if (fragmentPath === '/vip' || fragmentPath === '/coin') return fragmentPath.slice(1);
-  const drama = queryInt(uri, 'drama');
-  if (drama !== null && drama > 0) return 'detail';
-  if (parsed.searchParams.get('page') === 'rank') return 'rank';
-  const tab = parsed.searchParams.get('tab');
-  if (tab === '1') return 'zone';
-  if (tab === '2') return 'interactive';
-  if (tab === '3') return 'mine';
-  return 'home';
-}
 
 async function runBoot(ref: Ref<unknown>): Promise<BootValue> {
   const attempt = new StartupAttempt();
