@@ -5,6 +5,7 @@ import { systemClock } from '#shared/clock';
 import { Completer } from '#shared/completer';
 import { ScriptedEngine, type ScriptedController } from '#testing/playback/fake-controllers';
 import { LINE_UNAVAILABLE_TEXT } from './ending-authorization';
+import { PLAY_FAILED_TEXT } from './ending-video';
 import { PICK_PATH, type JsonMap } from './ending-list';
 import { EndingPlaybackRun } from './ending-playback-run';
 import type { EndingPlayerEnvironment } from './ending-player-session';
@@ -320,6 +321,17 @@ describe('the ending video', () => {
     expect([p.session.revealCode, p.session.revealResult, p.session.seenCount, p.session.total]).toEqual(['A', '结局揭晓', 1, 2]);
     playTo(controller, { position: 8 * SECOND + 1 });
     expect(p.session.phase).toBe('reveal');
+  });
+
+  it('a refused looping fails its own step: the volume went out behind it, the video never starts', async () => {
+    const p = aPlayer([anEnding(1)]);
+    p.server.fallback = () => aReply({ lineKind: undefined, line: undefined, lineCount: undefined });
+    p.engine.script.setLooping = () => Promise.reject(new Error('looping refused'));
+    p.state.picks.choose(p.session.endings[0]);
+    await settle();
+    expect(p.engine.last.calls).toEqual(['initialize', 'setLooping false', 'setVolume 1', 'pause']);
+    expect(p.session.errorText).toBe(PLAY_FAILED_TEXT);
+    expect(p.reports.map((r) => [r.stage, r.operation])).toEqual([['initialize', 'setLooping']]);
   });
 
   it('a restored position at the end seeks to 1 ms before it', async () => {
