@@ -62,8 +62,6 @@ export class NativePlayer {
   videoOutputAttached = false;
   readonly videoOutputReady = new Completer<void>();
   readonly releaseCallbacks: Array<() => Promise<void> | void> = [];
-  /** Waited for after the teardown, before the handle is destroyed; failures do not matter. */
-  readonly beforeDestroy: Array<() => Promise<void>> = [];
 
   ctx: MpvHandle | null = null;
   readonly created: Promise<void>;
@@ -331,7 +329,6 @@ export class NativePlayer {
     const handle = this.ctx;
     if (!handle) return;
     await new Promise<void>((resolve) => clock.setTimeout(resolve, this.#binding.destroyDelayMs));
-    await Promise.allSettled(this.beforeDestroy.map((wait) => wait()));
     await NativePlayer.lock.run(async () => {
       await api.terminateDestroy(handle);
       liveMpvHandles.delete(api.address(handle));

@@ -116,10 +116,7 @@ export class VideoOutputManager {
   }
 
   async close(): Promise<void> {
-    await Promise.allSettled([...this.#byId.values()].map(async (s) => {
-      await s.dispose();
-      await s.freed;
-    }));
+    await Promise.allSettled([...this.#byId.values()].map((s) => s.dispose()));
   }
 
   async #create(args: unknown, ctx: CallContext): Promise<void> {
@@ -129,9 +126,7 @@ export class VideoOutputManager {
     const api = this.#host.binding?.api;
     if (!player || !player.ctx || !api) throw platformError('UNKNOWN_HANDLE', `No player with handle ${address}`);
     // A new output for a handle replaces the old one: a late message of the old carries its token.
-    const old = this.#byHandle.get(address);
-    await old?.dispose();
-    await old?.freed;
+    await this.#byHandle.get(address)?.dispose();
     const context = api.renderContextCreate(player.ctx);
     if (typeof context === 'number') throw platformError('RENDER_CONTEXT_FAILED', api.errorString(context));
     // mpv rebuilds its scaler whenever the picture's format or size changes, and a build starts a
@@ -156,7 +151,6 @@ export class VideoOutputManager {
     this.#byId.set(surface.id, surface);
     // The render context must be gone before mpv's handle is destroyed.
     player.releaseCallbacks.push(() => surface.dispose());
-    player.beforeDestroy.push(() => surface.freed);
     player.opened.add(() => {
       surface.mediaOpened();
       this.#hurry();
@@ -270,7 +264,6 @@ export class VideoSurface {
   readonly #videoFrames = new Map<number, number | null>();
   #firstFrameNotified = false;
   #disposal: Promise<void> | null = null;
-  #freeing: Promise<void> | null = null;
   readonly #unsubscribe: Array<() => void>;
   presentedSinceOpen = false;
 
@@ -508,27 +501,12 @@ export class VideoSurface {
     return (this.#disposal ??= this.#dispose());
   }
 
-  /**
-   * Settles once the render context is freed; the surface is gone for its page before that
-   * (`dispose`), and a new render context of the same handle or its destruction waits for it.
-   */
-  get freed(): Promise<void> {
-    return this.#freeing ?? Promise.resolve();
-  }
-
   async #dispose(): Promise<void> {
     liveVideoSurfaces.delete(this.handle);
     this.#armed = null;
     this.#unsubscribe.forEach((stop) => stop());
     this.#o.onDisposed(this);
     await this.#rendering?.catch(() => {});
-    // mpv may take a few hundred milliseconds to free a render context while it winds its stopped
-    // medium down: the page that lets go of the surface does not wait for that.
-    this.#freeing = this.#free();
-    this.#freeing.catch(() => {});
-  }
-
-  async #free(): Promise<void> {
     try {
       await this.#o.api.renderContextFree(this.#o.context);
     } finally {
