@@ -88,9 +88,15 @@ export function VideoView({ controller, bridge }: VideoViewProps) {
     const painter = new CanvasFramePainter(canvas.current, frames);
     painter.attach(surfaceId);
     const element = box.current;
+    let reported: string | null = null;
     const report = () => {
       const ratio = window.devicePixelRatio || 1;
-      frames.setDisplaySize(surfaceId, element.clientWidth * ratio, element.clientHeight * ratio);
+      const width = Math.max(1, Math.round(element.clientWidth * ratio));
+      const height = Math.max(1, Math.round(element.clientHeight * ratio));
+      // The observer's first call repeats the size just told; told again, the host sends its frame again.
+      if (reported === `${width}x${height}`) return;
+      reported = `${width}x${height}`;
+      frames.setDisplaySize(surfaceId, width, height);
     };
     report();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(report) : null;

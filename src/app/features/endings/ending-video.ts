@@ -168,12 +168,16 @@ export class EndingVideo {
       await controller.initialize();
       if (!current()) return;
       open.step = 'setLooping';
-      await controller.setLooping(false);
+      // The volume goes out behind the looping on the player's command chain, not a round trip later.
+      const looping = controller.setLooping(false);
+      const volume = controller.setVolume(s.userMuted || startMuted ? 0 : 1);
+      volume.catch(noop);
+      await looping;
       if (!current()) return;
       s.autoplayMuted = s.userMuted ? false : startMuted;
       s.rebuild();
       open.step = 'setVolume';
-      await controller.setVolume(s.userMuted || startMuted ? 0 : 1);
+      await volume;
       if (!current()) return;
       if (run.position > 0) {
         open.step = 'seekTo';
