@@ -25,24 +25,10 @@ const VIP_REQUIRED = 3001;
 const NETWORK_KINDS = new Set(['connectionError', 'connectTimeout', 'sendTimeout', 'receiveTimeout']);
 
 export class EndingAuthorization {
-  /** The opening ending's pick request, sent before the page's first frame; taken by the pick that follows that frame. */
-  #early: { endingId: unknown; line: number; generation: number; reply: Promise<unknown> } | null = null;
-
   constructor(
     private readonly session: EndingPlayerSession,
     private readonly steps: EndingPlayerSteps,
   ) {}
-
-  /**
-   * Sends the pick request of the ending the page opens with now, so that its reply is on its
-   * way while the first frame is drawn; the next pick takes it when it asks the same line.
-   */
-  sendEarly(ending: JsonMap, line: number): void {
-    const target = Math.max(0, line);
-    const reply = this.session.env.api().post(PICK_PATH, { endingId: ending.id, line: target });
-    reply.catch(() => {});
-    this.#early = { endingId: ending.id, line: target, generation: this.session.pickGeneration, reply };
-  }
 
   /** The run's signed reply moved to `line`, or none when it cannot be reused. */
   relinedEnding(run: EndingPlaybackRun, line: number): JsonMap | null {
@@ -78,7 +64,7 @@ export class EndingAuthorization {
       }
       let reply: unknown;
       try {
-        reply = await this.#requestPick(run, generation, line);
+        reply = await session.env.api().post(PICK_PATH, { endingId: run.ending.id, line });
       } catch (error) {
         if (error instanceof ApiException) {
           const next = this.#lineAfterRefusal(error, run, generation, line, retainCurrent);
@@ -102,14 +88,6 @@ export class EndingAuthorization {
       run.signedReply = map;
       return map;
     }
-  }
-
-  /** The pick request for `line`: the early one when it is this pick's first request for that ending and line. */
-  #requestPick(run: EndingPlaybackRun, generation: number, line: number): Promise<unknown> {
-    const early = this.#early;
-    this.#early = null;
-    if (early && early.endingId === run.ending.id && early.line === line && early.generation + 1 === generation) return early.reply;
-    return this.session.env.api().post(PICK_PATH, { endingId: run.ending.id, line });
   }
 
   /** The next line after a line refusal, when the run may move on; none makes the refusal the outcome. */

@@ -55,7 +55,7 @@ const aReply = (fields: Record<string, unknown> = {}) => ({
 
 const anEnding = (id: number, fields: Record<string, unknown> = {}): JsonMap => ({ id, k: String.fromCharCode(64 + (id % 10)), name: `结局${id}`, act: '前情', paid: true, ...fields });
 
-function aPlayer(endings: JsonMap[], options: { routeCurrent?: () => boolean; initialEndingId?: number; frames?: Array<() => void> } = {}) {
+function aPlayer(endings: JsonMap[], options: { routeCurrent?: () => boolean } = {}) {
   const server = new PickServer();
   const engine = new ScriptedEngine();
   const lifecycle = new AppLifecycle(null);
@@ -69,7 +69,7 @@ function aPlayer(endings: JsonMap[], options: { routeCurrent?: () => boolean; in
     createController: (url, hint) => engine.createController(url, hint as 'hls' | null) as never,
     clock: { ...systemClock, now: () => NOW_S * 1000 },
     routeCurrent: options.routeCurrent ?? (() => true),
-    afterFrame: (callback) => (options.frames ? options.frames.push(callback) : setTimeout(callback, 0)),
+    afterFrame: (callback) => setTimeout(callback, 0),
     showSnackBar: (text) => snackBars.push(text),
     showUnlockSheet: (ending, onUnlocked) => {
       const closed = new Completer<void>();
@@ -83,7 +83,7 @@ function aPlayer(endings: JsonMap[], options: { routeCurrent?: () => boolean; in
     },
     reportFailure: (failure) => reports.push(failure),
   };
-  const state = new InteractivePlayerState({ id: 77, title: '剧', endings }, options.initialEndingId ?? null, env, lifecycle);
+  const state = new InteractivePlayerState({ id: 77, title: '剧', endings }, null, env, lifecycle);
   state.start();
   return { state, session: state.session, server, engine, lifecycle, unlockSheets, selection, snackBars, reports };
 }
@@ -172,30 +172,6 @@ describe('picks', () => {
     expect(p.session.errorText).toBeNull();
     expect(p.session.activeRun).not.toBe(first);
     expect(p.engine.controllers).toHaveLength(1);
-  });
-});
-
-describe('the ending the page opens with', () => {
-  it('is asked for before the first frame; the pick after that frame takes the reply, and a later pick asks again', async () => {
-    const frames: Array<() => void> = [];
-    const p = aPlayer([anEnding(1), anEnding(2)], { initialEndingId: 1, frames });
-    expect(p.server.picks).toEqual([{ endingId: 1, line: 0 }]);
-    await settle();
-    expect([p.session.phase, p.session.loading, p.engine.controllers.length]).toEqual(['endingVideo', true, 0]);
-    frames.splice(0).forEach((frame) => frame());
-    await settle();
-    expect(p.server.picks).toHaveLength(1);
-    expect([p.engine.last.uri, p.engine.last.calls]).toEqual([aReply().hlsUrl, ['initialize', 'setLooping false', 'setVolume 1', 'play']]);
-    p.state.picks.showChoice();
-    p.state.picks.choose(p.session.endings[0]);
-    await settle();
-    expect(p.server.picks).toEqual([{ endingId: 1, line: 0 }, { endingId: 1, line: 0 }]);
-  });
-
-  it('is not asked for before its unlock when it is not paid', async () => {
-    const p = aPlayer([anEnding(1, { paid: false })], { initialEndingId: 1, frames: [] });
-    await settle();
-    expect(p.server.picks).toEqual([]);
   });
 });
 

@@ -156,14 +156,14 @@ describe('the ending player\'s list', () => {
     expect(document.querySelectorAll('.zb-ending-option')).toHaveLength(0);
   });
 
-  it('opens on the spinner for a paid initial ending, asks for it at once and picks it after the first frame with that one request', async () => {
+  it('opens on the spinner for a paid initial ending and picks it after the first frame', async () => {
     const api = new ViewApi();
     mount(() => <InteractivePlayerPage drama={{ id: 5, endings: [anEnding(1, { paid: true })] }} initialEndingId={1} />, api);
     await settle();
     expect(screen.getByText('正在加载视频…')).toBeTruthy();
     expect((screen.getByRole('button', { name: '重新选择结局' }) as HTMLButtonElement).disabled).toBe(true);
     const picks = () => api.calls.filter((path) => path === '/api/ending/pick');
-    expect(picks()).toHaveLength(1);
+    expect(picks()).toEqual([]);
     act(() => frames.flush());
     await settle();
     expect(picks()).toHaveLength(1);

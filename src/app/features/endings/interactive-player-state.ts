@@ -64,8 +64,6 @@ export class InteractivePlayerState {
     this.#stopLifecycle = this.lifecycle.observe((next) => this.didChangeAppLifecycleState(next));
     const record = this.#initial;
     if (!record) return;
-    // A paid opening ending is picked right after the first frame: its request goes out now.
-    if (isPaid(record)) this.authorization.sendEarly(record, s.preferredLine);
     s.env.afterFrame(() => {
       if (s.mounted) this.picks.choose(record);
     });
