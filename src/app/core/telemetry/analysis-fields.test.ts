@@ -11,6 +11,7 @@ import {
   completeVideoPlayResult,
   homeEventId,
   isLaunchTimeout,
+  newAnalysisPayload,
   normalizeAnalysisFields,
 } from './analysis-fields';
 import { TimeoutException } from '#shared/async/timeout';
@@ -57,6 +58,18 @@ describe('ids and timestamps', () => {
   it('reads its own timestamps back', () => {
     const t = Date.UTC(2025, 11, 31, 23, 59, 59, 999);
     expect(analysisTimestampMs(analysisTimestamp(t))).toBe(t);
+  });
+});
+
+describe('newAnalysisPayload', () => {
+  it('is an empty plain object that keeps its fields in the order they were set', () => {
+    const payload = newAnalysisPayload();
+    expect(Object.getPrototypeOf(payload)).toBe(Object.prototype);
+    expect(payload).toStrictEqual({});
+    const keys = Array.from({ length: 40 }, (_, i) => `field_${40 - i}`);
+    for (const key of keys) payload[key] = key;
+    expect(Object.keys(payload)).toEqual(keys);
+    expect(JSON.parse(JSON.stringify(payload))).toStrictEqual(Object.fromEntries(keys.map((k) => [k, k])));
   });
 });
 

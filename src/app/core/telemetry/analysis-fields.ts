@@ -210,6 +210,30 @@ export function layFields(target: AnalysisFields, ...sources: AnalysisFields[]):
   return target;
 }
 
+/**
+ * A new empty payload map, a plain object like `{}`, with room in the object itself for a
+ * whole event's fields. A `{}` that grows past a dozen fields and then takes one more by a
+ * computed key (as `layFields` and the alias pass add them) is turned by V8 into a slow
+ * dictionary on every event; a map built here stays fast through the field passes and the
+ * JSON writer.
+ */
+export function newAnalysisPayload(): AnalysisFields {
+  return new (RoomyPayload as unknown as new () => AnalysisFields)();
+}
+
+// V8 gives the objects a function makes as much room as the function assigns properties
+// (the assignments are only counted, never run), and keeps what the first objects use.
+function RoomyPayload(this: Record<string, unknown>): void {
+  if (RoomyPayload.length < 0) {
+    this.f0 = this.f1 = this.f2 = this.f3 = this.f4 = this.f5 = this.f6 = this.f7 = null;
+    this.f8 = this.f9 = this.f10 = this.f11 = this.f12 = this.f13 = this.f14 = this.f15 = null;
+    this.f16 = this.f17 = this.f18 = this.f19 = this.f20 = this.f21 = this.f22 = this.f23 = null;
+    this.f24 = this.f25 = this.f26 = this.f27 = this.f28 = this.f29 = this.f30 = this.f31 = null;
+  }
+}
+// Its objects are plain: Object.prototype is theirs, as it is a literal's.
+RoomyPayload.prototype = Object.prototype;
+
 /** A deep copy through JSON, so a payload holds only JSON values. */
 export function jsonCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
