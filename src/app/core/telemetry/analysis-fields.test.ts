@@ -31,8 +31,12 @@ describe('ids and timestamps', () => {
     [1000.9994, '1970-01-01T00:00:01.000999Z'],
     [Date.UTC(2025, 11, 31, 23, 59, 59, 999) + 0.9996, '2026-01-01T00:00:00.000Z'],
     [-0.0004, '1970-01-01T00:00:00.000Z'],
-  ])('writes %s as %s', (time, text) => {
+    [-0, '1970-01-01T00:00:00.000Z'],
+  ])('writes %s as %s, and reads it back as a fresh reading of the text does', (time, text) => {
     expect(analysisTimestamp(time)).toBe(text);
+    const justWritten = analysisTimestampMs(text);
+    analysisTimestamp(0);
+    expect(justWritten).toBe(analysisTimestampMs(text));
   });
 
   it.each([

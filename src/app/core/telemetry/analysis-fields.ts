@@ -85,15 +85,24 @@ export function analysisTimestamp(time: number | Date): string {
     micros = 0;
   }
   const base = new Date(whole).toISOString();
-  return micros === 0 ? base : `${base.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
+  const text = micros === 0 ? base : `${base.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
+  lastWritten = text;
+  lastWrittenMs = whole + 0; // never -0, as a reading of the text is not
+  return text;
 }
 
 /** Epoch milliseconds of an integer (unchanged) or of an ISO-8601 text (rounded down). */
 export function analysisTimestampMs(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
   if (typeof value !== 'string') return null;
+  // A queued event reads back the time its envelope has just written.
+  if (value === lastWritten) return lastWrittenMs;
   return writtenTimestampMs(value) ?? parseIsoMs(value);
 }
+
+// The last text `analysisTimestamp` wrote and the whole milliseconds it stands for.
+let lastWritten: string | null = null;
+let lastWrittenMs = 0;
 
 /** Both names of each alias pair end up present, the canonical key's value winning. */
 export function canonicalAnalysisPayload(payload: AnalysisFields, eventName: string): AnalysisFields {
