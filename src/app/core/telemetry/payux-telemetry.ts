@@ -157,7 +157,7 @@ export class PayUxTelemetry {
         if (this.#startup.length > PAYUX_MAX_STARTUP) this.#startup.splice(0, this.#startup.length - PAYUX_MAX_STARTUP);
       } else if (liveActor === this.#actor) {
         this.#append(entry);
-        void this.#persist().catch(() => undefined);
+        this.#queueWrite();
       } else {
         void this.attach(api);
       }
@@ -333,9 +333,18 @@ export class PayUxTelemetry {
    * encoding.
    */
   static #persist(requireSaved = false): Promise<void> {
+    const write = this.#queueWrite();
+    if (!write) return Promise.resolve();
+    return write.done.then((saved) => {
+      if (!saved && requireSaved) throw new StateError(NOT_SAVED);
+    });
+  }
+
+  // `#persist` for a caller that does not wait for the write, as `record` does not.
+  static #queueWrite(): QueuedWrite | null {
     const prefs = this.#prefs;
     const actor = this.#actor;
-    if (!prefs || actor === null) return Promise.resolve();
+    if (!prefs || actor === null) return null;
     let write = this.#queuedWrite;
     if (!write || write.prefs !== prefs || write.actor !== actor) {
       const fresh: QueuedWrite = { prefs, actor, records: [], reported: [], done: Promise.resolve(false) };
@@ -347,9 +356,7 @@ export class PayUxTelemetry {
     }
     write.records = this.#pending.slice();
     write.reported = [...this.#reported];
-    return write.done.then((saved) => {
-      if (!saved && requireSaved) throw new StateError(NOT_SAVED);
-    });
+    return write;
   }
 
   static #startTimer(): void {
