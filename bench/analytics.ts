@@ -1,12 +1,21 @@
 // Analytics benchmark: what `AnalysisTelemetry.event` costs its caller on the page, and how
 // long 10,000 recorded events take to reach the development server, in how many batches;
-// then what `PayUxTelemetry.record` and `Dc.track` cost their callers. Page code runs in
-// Node on the real host services over the in-process bridge.
+// then what `PayUxTelemetry.record` and `Dc.track` cost their callers. As in the app, the
+// host and the development server run in processes of their own and the page talks to the
+// host over the WebSocket bridge; the page's code runs in this Node process, whose clock
+// times a call to the microsecond (a page's performance.now() is coarsened).
 
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { ManualClock } from '#shared/clock';
-import { startDevServer } from '#dev/server/server';
-import { analysisRecord } from '#dev/server/routes/analysis';
-import { startTestHost } from '#testing/harness';
+import { DEV_CONTROL_TOKEN_HEADER } from '#dev/server/server';
+import type { ReceivedBatch } from '#dev/server/routes/analysis';
+import { startHostProcess } from '#testing/host-process';
 import { platform } from '#app/platform/platform';
 import { Api, resetApiBaseForTesting } from '#app/core/net/api';
 import { AnalysisTelemetry } from '#app/core/telemetry/analysis-telemetry';
@@ -30,9 +39,42 @@ function percentile(sorted: number[], p: number): number {
 
 const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
 
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/** The development server as its own process (`npm run dev-server`), on a free port. */
+async function startDevServerProcess(): Promise<{ url: string; control(path: string): Promise<unknown>; close(): Promise<void> }> {
+  const token = randomBytes(24).toString('hex');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'dev/server/cli.ts', '--port', '0'], {
+    cwd: root,
+    env: { PATH: process.env.PATH ?? '', ZOBRIN_DEV_CONTROL_TOKEN: token },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    void exited.then(() => reject(new Error('the development server exited')));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const found = /^dev server listening on (http:\/\/127\.0\.0\.1:\d+)$/.exec(line);
+      if (found) resolve(found[1]);
+    });
+  });
+  return {
+    url,
+    async control(path) {
+      const reply = await fetch(`${url}${path}`, { method: 'POST', headers: { [DEV_CONTROL_TOKEN_HEADER]: token } });
+      if (!reply.ok) throw new Error(`${path}: ${reply.status}`);
+      return reply.json();
+    },
+    async close() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
 async function main(): Promise<void> {
-  const server = await startDevServer();
-  const host = await startTestHost({ apiLines: [server.url] });
+  const server = await startDevServerProcess();
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-analytics-'));
+  const host = await startHostProcess({ dataDir, apiLines: [server.url] });
   // Delivery timers run on a clock the benchmark moves, so their fixed delays do not count.
   const clock = new ManualClock(Date.now());
   try {
@@ -45,7 +87,6 @@ async function main(): Promise<void> {
     const uid = HomeTelemetry.subjectUserId;
     if (uid === null) throw new Error('not signed in');
     const queue = () => HomeTelemetry.eventQueue!;
-    const record = analysisRecord(server);
     const fields = { content_id: 1234, drama_id: 99, episode_idx: 3, play_mode: 'normal', payment_method: 'alipay' };
 
     // 1. The caller's cost of one call, while the queue persists and delivers behind it.
@@ -70,10 +111,11 @@ async function main(): Promise<void> {
       clock.advance(5_000);
       await tick();
     }
-    record.reset();
+    await server.control('/__dev/analysis/reset');
     const started = performance.now();
     let recorded = 0;
-    while (record.events.size < DELIVERED) {
+    // An event leaves the queue once the server has acknowledged the batch that held it.
+    while (recorded < DELIVERED || queue().length > 0) {
       while (recorded < DELIVERED && queue().length < QUEUE_HIGH_WATER) {
         AnalysisTelemetry.event('video_content_click', fields);
         recorded += 1;
@@ -82,7 +124,9 @@ async function main(): Promise<void> {
       await tick();
     }
     const seconds = (performance.now() - started) / 1000;
-    const batches = record.batches.filter((b) => b.path === '/api/analysis/batch').length;
+    const received = (await server.control('/__dev/analysis/received')) as { events: unknown[]; batches: ReceivedBatch[] };
+    if (received.events.length !== DELIVERED) throw new Error(`the server holds ${received.events.length} of ${DELIVERED} events`);
+    const batches = received.batches.filter((b) => b.path === '/api/analysis/batch').length;
     console.log(`delivery: ${DELIVERED} events in ${seconds.toFixed(2)} s, ${batches} batches, ${Math.round(DELIVERED / seconds)} events/s`);
 
     const payUx = await payUxRecordCost(api, clock);
@@ -94,8 +138,9 @@ async function main(): Promise<void> {
     resetTelemetryForTesting();
     PayUxTelemetry.resetForTesting();
     Dc.resetForTesting();
-    await host.dispose();
+    await host.stop();
     await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

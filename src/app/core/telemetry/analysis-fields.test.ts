@@ -11,6 +11,7 @@ import {
   completeVideoPlayResult,
   homeEventId,
   isLaunchTimeout,
+  newAnalysisPayload,
   normalizeAnalysisFields,
 } from './analysis-fields';
 import { TimeoutException } from '#shared/async/timeout';
@@ -30,8 +31,12 @@ describe('ids and timestamps', () => {
     [1000.9994, '1970-01-01T00:00:01.000999Z'],
     [Date.UTC(2025, 11, 31, 23, 59, 59, 999) + 0.9996, '2026-01-01T00:00:00.000Z'],
     [-0.0004, '1970-01-01T00:00:00.000Z'],
-  ])('writes %s as %s', (time, text) => {
+    [-0, '1970-01-01T00:00:00.000Z'],
+  ])('writes %s as %s, and reads it back as a fresh reading of the text does', (time, text) => {
     expect(analysisTimestamp(time)).toBe(text);
+    const justWritten = analysisTimestampMs(text);
+    analysisTimestamp(0);
+    expect(justWritten).toBe(analysisTimestampMs(text));
   });
 
   it.each([
@@ -57,6 +62,18 @@ describe('ids and timestamps', () => {
   it('reads its own timestamps back', () => {
     const t = Date.UTC(2025, 11, 31, 23, 59, 59, 999);
     expect(analysisTimestampMs(analysisTimestamp(t))).toBe(t);
+  });
+});
+
+describe('newAnalysisPayload', () => {
+  it('is an empty plain object that keeps its fields in the order they were set', () => {
+    const payload = newAnalysisPayload();
+    expect(Object.getPrototypeOf(payload)).toBe(Object.prototype);
+    expect(payload).toStrictEqual({});
+    const keys = Array.from({ length: 40 }, (_, i) => `field_${40 - i}`);
+    for (const key of keys) payload[key] = key;
+    expect(Object.keys(payload)).toEqual(keys);
+    expect(JSON.parse(JSON.stringify(payload))).toStrictEqual(Object.fromEntries(keys.map((k) => [k, k])));
   });
 });
 

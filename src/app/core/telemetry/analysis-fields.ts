@@ -85,15 +85,24 @@ export function analysisTimestamp(time: number | Date): string {
     micros = 0;
   }
   const base = new Date(whole).toISOString();
-  return micros === 0 ? base : `${base.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
+  const text = micros === 0 ? base : `${base.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
+  lastWritten = text;
+  lastWrittenMs = whole + 0; // never -0, as a reading of the text is not
+  return text;
 }
 
 /** Epoch milliseconds of an integer (unchanged) or of an ISO-8601 text (rounded down). */
 export function analysisTimestampMs(value: unknown): number | null {
   if (typeof value === 'number') return Number.isInteger(value) ? value : null;
   if (typeof value !== 'string') return null;
+  // A queued event reads back the time its envelope has just written.
+  if (value === lastWritten) return lastWrittenMs;
   return writtenTimestampMs(value) ?? parseIsoMs(value);
 }
+
+// The last text `analysisTimestamp` wrote and the whole milliseconds it stands for.
+let lastWritten: string | null = null;
+let lastWrittenMs = 0;
 
 /** Both names of each alias pair end up present, the canonical key's value winning. */
 export function canonicalAnalysisPayload(payload: AnalysisFields, eventName: string): AnalysisFields {
@@ -209,6 +218,30 @@ export function layFields(target: AnalysisFields, ...sources: AnalysisFields[]):
   }
   return target;
 }
+
+/**
+ * A new empty payload map, a plain object like `{}`, with room in the object itself for a
+ * whole event's fields. A `{}` that grows past a dozen fields and then takes one more by a
+ * computed key (as `layFields` and the alias pass add them) is turned by V8 into a slow
+ * dictionary on every event; a map built here stays fast through the field passes and the
+ * JSON writer.
+ */
+export function newAnalysisPayload(): AnalysisFields {
+  return new (RoomyPayload as unknown as new () => AnalysisFields)();
+}
+
+// V8 gives the objects a function makes as much room as the function assigns properties
+// (the assignments are only counted, never run), and keeps what the first objects use.
+function RoomyPayload(this: Record<string, unknown>): void {
+  if (RoomyPayload.length < 0) {
+    this.f0 = this.f1 = this.f2 = this.f3 = this.f4 = this.f5 = this.f6 = this.f7 = null;
+    this.f8 = this.f9 = this.f10 = this.f11 = this.f12 = this.f13 = this.f14 = this.f15 = null;
+    this.f16 = this.f17 = this.f18 = this.f19 = this.f20 = this.f21 = this.f22 = this.f23 = null;
+    this.f24 = this.f25 = this.f26 = this.f27 = this.f28 = this.f29 = this.f30 = this.f31 = null;
+  }
+}
+// Its objects are plain: Object.prototype is theirs, as it is a literal's.
+RoomyPayload.prototype = Object.prototype;
 
 /** A deep copy through JSON, so a payload holds only JSON values. */
 export function jsonCopy<T>(value: T): T {

@@ -11,7 +11,7 @@ import { Chain } from '#shared/async/chain';
 import { systemClock, type Clock } from '#shared/clock';
 import { nonEmptyText } from '#shared/json';
 import { registerProcessState } from '#shared/process-state';
-import { homeEventId, jsonCopy, layFields, normalizeInPlace } from './analysis-fields';
+import { homeEventId, jsonCopy, layFields, newAnalysisPayload, normalizeInPlace } from './analysis-fields';
 import { readPreference, type AnalysisPayload, type AnalysisPreferences } from './analysis-queues';
 import { Dc } from './dc';
 import { HomeEventQueue } from './home-event-queue';
@@ -81,7 +81,10 @@ export class HomeTelemetry {
     const api = options.api ?? this.#api;
     let deviceId = nonEmptyText(api?.deviceId) ?? nonEmptyText(readPreference(this.#preferences, 'deviceId')) ?? nonEmptyText(Dc.deviceId);
     if (deviceId === null && userId !== null && userId >= 1) deviceId = bytesToHex(sha1(utf8ToBytes(String(userId)))).toUpperCase();
-    const fields: AnalysisPayload = { event_source: 'client', is_login: userId !== null && userId >= 1 };
+    // The envelope of every event grows on this map.
+    const fields: AnalysisPayload = newAnalysisPayload();
+    fields.event_source = 'client';
+    fields.is_login = userId !== null && userId >= 1;
     if (userId !== null && userId > 0) fields.user_id = String(userId);
     if (deviceId !== null) fields.device_id = deviceId;
     fields.app_version = api ? api.appVersion : nonEmptyText(Dc.appVersion) ?? '232';

@@ -1,6 +1,8 @@
 // What a pay-UX event may carry: the accepted names, the accepted field names and the plain
 // values that pass. A narrow contract, so a paywall event never carries a link or a token.
 
+import { newAnalysisPayload } from './analysis-fields';
+
 export type PayUxValue = string | number | boolean;
 export type PayUxFields = Record<string, PayUxValue>;
 
@@ -71,9 +73,12 @@ export function isPayUxText(value: unknown, min = 0): value is string {
 
 /** The record's fields: the product, then every allowed entry whose value passes. */
 export function filterPayUxFields(fields: Record<string, unknown>): PayUxFields {
-  const out: PayUxFields = { product: PAYUX_PRODUCT };
-  for (const [key, value] of Object.entries(fields)) {
-    if (PAYUX_FIELD_NAMES.has(key) && isPayUxValue(value)) out[key] = value;
+  const out = newAnalysisPayload() as PayUxFields;
+  out.product = PAYUX_PRODUCT;
+  for (const key in fields) {
+    if (!Object.hasOwn(fields, key) || !PAYUX_FIELD_NAMES.has(key)) continue;
+    const value = fields[key];
+    if (isPayUxValue(value)) out[key] = value;
   }
   return out;
 }

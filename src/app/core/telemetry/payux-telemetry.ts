@@ -16,10 +16,12 @@ import { StateError } from '#shared/state-error';
 import {
   ANALYSIS_SCHEMA_VERSION,
   analysisTimestamp,
-  canonicalAnalysisPayload,
+  canonicalizeInPlace,
   completeVideoPlayResult,
   homeEventId,
+  layFields,
   normalizeAnalysisFields,
+  normalizeInPlace,
 } from './analysis-fields';
 import { registerProcessState } from '#shared/process-state';
 import type { AnalysisPreferences } from './analysis-queues';
@@ -135,16 +137,16 @@ export class PayUxTelemetry {
       const userId = liveActor !== null ? Number(liveActor.slice(1)) : HomeTelemetry.subjectUserId;
       if (userId !== null && present(own.user_id) && String(own.user_id) !== String(userId)) return;
 
-      const payload: Record<string, unknown> = {
-        ...HomeTelemetry.publicFields({ userId, api }),
-        schema_version: ANALYSIS_SCHEMA_VERSION,
-        ...own,
-        event_source: 'client',
-        timestamp: analysisTimestamp(at),
-      };
+      // The public fields are a new map of this call's own: the payload grows on it and the
+      // field passes change it, where spreads and copies would rebuild it key by key.
+      const payload: Record<string, unknown> = HomeTelemetry.publicFields({ userId, api });
+      payload.schema_version = ANALYSIS_SCHEMA_VERSION;
+      layFields(payload, own);
+      payload.event_source = 'client';
+      payload.timestamp = analysisTimestamp(at);
       const standard = typeof own.standard_event_name === 'string' ? own.standard_event_name : name;
       const loggedIn = liveActor !== null || HomeTelemetry.subjectUserId !== null;
-      const recorded = filterPayUxFields(normalizeAnalysisFields(canonicalAnalysisPayload(payload, standard), { isLoggedIn: loggedIn }));
+      const recorded = filterPayUxFields(normalizeInPlace(canonicalizeInPlace(payload, standard), { isLoggedIn: loggedIn }));
       if (recorded.content_type === undefined) recorded.content_type = name.startsWith('startup_') ? 'app' : 'coin';
       const entry: PayUxRecord = { eventId: options.eventId ?? homeEventId(), name, occurredAtMs: Math.trunc(at), fields: recorded };
 
@@ -155,7 +157,7 @@ export class PayUxTelemetry {
         if (this.#startup.length > PAYUX_MAX_STARTUP) this.#startup.splice(0, this.#startup.length - PAYUX_MAX_STARTUP);
       } else if (liveActor === this.#actor) {
         this.#append(entry);
-        void this.#persist().catch(() => undefined);
+        this.#queueWrite();
       } else {
         void this.attach(api);
       }
@@ -331,9 +333,18 @@ export class PayUxTelemetry {
    * encoding.
    */
   static #persist(requireSaved = false): Promise<void> {
+    const write = this.#queueWrite();
+    if (!write) return Promise.resolve();
+    return write.done.then((saved) => {
+      if (!saved && requireSaved) throw new StateError(NOT_SAVED);
+    });
+  }
+
+  // `#persist` for a caller that does not wait for the write, as `record` does not.
+  static #queueWrite(): QueuedWrite | null {
     const prefs = this.#prefs;
     const actor = this.#actor;
-    if (!prefs || actor === null) return Promise.resolve();
+    if (!prefs || actor === null) return null;
     let write = this.#queuedWrite;
     if (!write || write.prefs !== prefs || write.actor !== actor) {
       const fresh: QueuedWrite = { prefs, actor, records: [], reported: [], done: Promise.resolve(false) };
@@ -345,9 +356,7 @@ export class PayUxTelemetry {
     }
     write.records = this.#pending.slice();
     write.reported = [...this.#reported];
-    return write.done.then((saved) => {
-      if (!saved && requireSaved) throw new StateError(NOT_SAVED);
-    });
+    return write;
   }
 
   static #startTimer(): void {
