@@ -254,6 +254,7 @@ describe('account calls', () => {
     const body = sent('/api/user/login')[0].body as Record<string, unknown>;
     expect(body).toMatchObject({ username: 'other_user', password: 'pa55word', deviceId, sourceEventId: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(uidOf(api)).toBe(other.id);
+    expect(api.playbackCacheScope).toBe(`${other.id}:${deviceId}`);
     expect(api).toMatchObject({ inviteCode: other.inviteCode, newlyRegistered: false, credentialPending: false, deviceId });
     expect(await secret('deviceToken')).toBe(api['_token']);
     expect(prefs().containsKey('credentialPending')).toBe(false);

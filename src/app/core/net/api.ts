@@ -104,7 +104,9 @@ export class Api {
   private readonly _loginReceipts: LoginReceipts;
   private _disposed = false;
   private _tokenValue: string | null = null;
-  // The token's account, decoded once per token: analytics read it on every event.
+  // The token's account, decoded once per token: analytics read it on every event, and the
+  // player's ownership checks read the cache scope many times a frame.
+  private _uid: number | null = null;
   private _actorKey: string | null = null;
   /** The identity repair under way; every request that meets 2001 meanwhile waits for it. */
   private readonly _healing = new SingleFlight<typeof REPAIR>();
@@ -259,6 +261,7 @@ export class Api {
     // What was fetched for one account (play information) must not outlive its token.
     accountChanged();
     this._tokenValue = value;
+    this._uid = uidOfToken(value);
     this._actorKey = actorKeyOfToken(value);
     this._serverReceipts.owner = this._actorKey;
   }
@@ -270,8 +273,7 @@ export class Api {
 
   /** User id and device id joined by ":"; empty without both. Keys playback caches. */
   get playbackCacheScope(): string {
-    const uid = uidOfToken(this._token);
-    return uid !== null && this.deviceId !== null ? `${uid}:${this.deviceId}` : '';
+    return this._uid !== null && this.deviceId !== null ? `${this._uid}:${this.deviceId}` : '';
   }
 
   /** Whether a login token is stored. */
