@@ -6,30 +6,16 @@ export interface FrameScheduler {
   afterNextFrame(callback: () => void): void;
 }
 
-// The callbacks waiting for the next frame: one animation-frame callback and one task serve
-// them all, so a screen of cards that each wait for a frame adds two tasks, not two each.
-let waiting: Array<() => void> | null = null;
-
 /** requestAnimationFrame runs before paint; the task queued from it runs after. */
 const browserScheduler: FrameScheduler = {
   afterNextFrame(callback) {
+    const later = () => setTimeout(callback, 0);
     // A hidden page paints nothing and would hold every callback until it is shown again.
     if (typeof requestAnimationFrame !== 'function' || (typeof document !== 'undefined' && document.visibilityState === 'hidden')) {
-      setTimeout(callback, 0);
+      later();
       return;
     }
-    if (waiting !== null) {
-      waiting.push(callback);
-      return;
-    }
-    const due = [callback];
-    waiting = due;
-    requestAnimationFrame(() => {
-      waiting = null;
-      setTimeout(() => {
-        for (const run of due) run();
-      }, 0);
-    });
+    requestAnimationFrame(later);
   },
 };
 
