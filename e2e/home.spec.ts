@@ -26,6 +26,12 @@ test('the feed shows the hero banner and grid sections with their covers decoded
   await expect(home.paintedCovers('plain').first()).toBeVisible();
   await expect(home.paintedCovers('ceb').first()).toBeVisible();
   await expect(home.home.getByRole('tab', { name: '都市' })).toBeVisible();
+  // The screen shows the pictures themselves, not the dark box that waits for them.
+  for (const road of ['plain', 'ceb'] as const) {
+    const card = home.page.locator('[data-current="true"] .zb-drama-card').filter({ has: home.page.locator(`[data-image-road="${road}"] canvas.zb-picture`) }).first();
+    const [r, g, b] = await home.coverColour(card);
+    expect(Math.max(r, g, b), road).toBeGreaterThan(60);
+  }
 });
 
 test('a category tab pages through its grid to the footer', async ({ page }) => {

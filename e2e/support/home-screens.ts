@@ -26,6 +26,26 @@ export class HomeScreens {
     return within.locator(`.zb-drama-card [data-image-road="${road}"] canvas.zb-picture`);
   }
 
+  /** The mean colour the screen shows in the upper half of a card's cover, from a screenshot of that region. */
+  async coverColour(card: Locator): Promise<[number, number, number]> {
+    const cover = card.locator('.zb-card-cover');
+    const box = await cover.boundingBox();
+    if (!box) throw new Error('the cover is not on screen');
+    const shot = await this.page.screenshot({ clip: { x: box.x, y: box.y, width: box.width, height: box.height / 2 } });
+    return this.page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      const sum = [0, 0, 0];
+      for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += data[i + c];
+      const n = data.length / 4;
+      return [sum[0] / n, sum[1] / n, sum[2] / n] as [number, number, number];
+    }, shot.toString('base64'));
+  }
+
   async openCategory(name: string): Promise<void> {
     await this.home.getByRole('tab', { name }).click();
   }

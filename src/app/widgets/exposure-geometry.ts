@@ -61,6 +61,85 @@ export function visibleRatio(target: Element, view: ExposureView = window): numb
   }
 }
 
+const THRESHOLDS = Array.from({ length: 101 }, (_, i) => i / 100);
+
+/**
+ * The visible fraction of `target` as the browser last rendered it. An intersection
+ * observer follows the target's boxes (its children's where it has none of its own), so
+ * a check reads what the browser worked out while it rendered, instead of walking every
+ * ancestor's style and box; the off-stage, opacity and visibility gates are asked of the
+ * box itself. `onChange` runs whenever the rendered intersection changed.
+ */
+export class ObservedVisibility {
+  readonly #target: Element;
+  readonly #observer: IntersectionObserver;
+  #children: Element[] = [];
+  #boxes: Element[] = [];
+  readonly #seen = new Map<Element, { visible: number; area: number }>();
+
+  constructor(target: Element, onChange: () => void) {
+    this.#target = target;
+    this.#observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          const bounds = entry.boundingClientRect;
+          const cut = entry.intersectionRect;
+          this.#seen.set(entry.target, { visible: entry.isIntersecting ? cut.width * cut.height : 0, area: bounds.width * bounds.height });
+        }
+        onChange();
+      },
+      // Every hundredth, so the figure read between two renders is never off by more.
+      { threshold: THRESHOLDS },
+    );
+    this.#follow();
+  }
+
+  /** 0 to 1; 0 before the first render that placed the boxes. */
+  ratio(): number {
+    try {
+      if (!this.#target.isConnected) return 0;
+      this.#follow();
+      let visible = 0;
+      let total = 0;
+      for (const box of this.#boxes) {
+        const seen = this.#seen.get(box);
+        if (!seen || !(seen.area > 0)) continue;
+        visible += seen.visible;
+        total += seen.area;
+      }
+      if (!(total > 0) || !(visible > 0)) return 0;
+      const first = this.#boxes[0];
+      if (first.closest('[data-ticker="off"]') !== null) return 0;
+      if (typeof first.checkVisibility === 'function' && !first.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return 0;
+      return Math.min(1, visible / total);
+    } catch {
+      return 0;
+    }
+  }
+
+  dispose(): void {
+    this.#observer.disconnect();
+    this.#seen.clear();
+  }
+
+  // Follows the boxes again when the target's children changed (a child that only changes
+  // its display keeps the boxes it had).
+  #follow(): void {
+    const children = Array.from(this.#target.children);
+    if (children.length === this.#children.length && children.every((child, i) => child === this.#children[i]) && this.#boxes.length > 0) return;
+    this.#children = children;
+    const boxes = getComputedStyle(this.#target).display === 'contents' ? boxedChildren(this.#target, window) : [this.#target];
+    for (const box of this.#boxes) {
+      if (!boxes.includes(box)) {
+        this.#observer.unobserve(box);
+        this.#seen.delete(box);
+      }
+    }
+    for (const box of boxes) if (!this.#boxes.includes(box)) this.#observer.observe(box);
+    this.#boxes = boxes;
+  }
+}
+
 // The element children that have boxes, looking through nested `display: contents`.
 function boxedChildren(element: Element, view: ExposureView): Element[] {
   const out: Element[] = [];

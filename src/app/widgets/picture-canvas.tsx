@@ -2,7 +2,10 @@ import { useLayoutEffect, useRef } from 'react';
 import type { Picture } from './picture';
 
 // Draws a decoded picture over its whole box with cover fit (the box filled, the aspect
-// ratio kept, the overflow cropped evenly), at the screen's pixel density.
+// ratio kept, the overflow cropped evenly), at the screen's pixel density. Where the
+// browser can, the cropped picture is handed over as a bitmap that the canvas only shows:
+// a 2D canvas makes the browser prepare its pixels for the compositor again on every
+// frame that commits, which a list of covers pays on every frame of a scroll.
 
 export interface PictureCanvasProps {
   picture: Picture;
@@ -17,34 +20,89 @@ export function PictureCanvas({ picture, onPainted }: PictureCanvasProps) {
   useLayoutEffect(() => {
     const element = canvas.current;
     if (!element) return;
+    let latest = 0;
+    let live = true;
     const draw = () => {
-      if (drawCover(element, picture)) painted.current?.(picture);
+      const serial = ++latest;
+      // Only the latest draw lands: a resize may overtake a crop still under way.
+      void drawCover(element, picture, () => live && serial === latest).then((drawn) => {
+        if (drawn && live && serial === latest) painted.current?.(picture);
+      });
     };
     draw();
-    if (typeof ResizeObserver === 'undefined') return;
+    if (typeof ResizeObserver === 'undefined') {
+      return () => {
+        live = false;
+      };
+    }
     const observer = new ResizeObserver(draw);
     observer.observe(element);
-    return () => observer.disconnect();
+    return () => {
+      live = false;
+      observer.disconnect();
+    };
   }, [picture]);
   return <canvas ref={canvas} className="zb-picture" data-picture-width={picture.width} />;
 }
 
-/** Answers whether the picture was drawn (a box without size or a canvas without context draws nothing). */
-function drawCover(canvas: HTMLCanvasElement, picture: Picture): boolean {
+interface Crop {
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Answers whether the picture was drawn (a box without size, a canvas without context or
+ * a draw overtaken by a later one draws nothing).
+ */
+async function drawCover(canvas: HTMLCanvasElement, picture: Picture, current: () => boolean): Promise<boolean> {
+  const crop = cropOf(canvas, picture);
+  if (crop === null || picture.source === null) return false;
+  const shown = typeof createImageBitmap === 'function' ? canvas.getContext('bitmaprenderer') : null;
+  if (shown) {
+    // The crop takes whole pixels.
+    const sx = Math.round(crop.sx);
+    const sy = Math.round(crop.sy);
+    const sw = Math.max(1, Math.min(picture.width - sx, Math.round(crop.sw)));
+    const sh = Math.max(1, Math.min(picture.height - sy, Math.round(crop.sh)));
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(picture.source, sx, sy, sw, sh, { resizeWidth: crop.width, resizeHeight: crop.height, resizeQuality: 'high' });
+    } catch {
+      // The picture was let go meanwhile; its successor draws.
+      return false;
+    }
+    if (!current()) {
+      bitmap.close();
+      return false;
+    }
+    canvas.width = crop.width;
+    canvas.height = crop.height;
+    shown.transferFromImageBitmap(bitmap);
+    return true;
+  }
+  const context = canvas.getContext('2d');
+  if (!context) return false;
+  if (canvas.width !== crop.width) canvas.width = crop.width;
+  if (canvas.height !== crop.height) canvas.height = crop.height;
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(picture.source, crop.sx, crop.sy, crop.sw, crop.sh, 0, 0, crop.width, crop.height);
+  return true;
+}
+
+/** The part of the picture that covers the canvas's box, and the box in device pixels; none without sizes. */
+function cropOf(canvas: HTMLCanvasElement, picture: Picture): Crop | null {
   const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
   const boxWidth = canvas.clientWidth;
   const boxHeight = canvas.clientHeight;
-  const context = canvas.getContext('2d');
-  if (!context || picture.source === null) return false;
-  if (boxWidth <= 0 || boxHeight <= 0 || picture.width <= 0 || picture.height <= 0) return false;
+  if (boxWidth <= 0 || boxHeight <= 0 || picture.width <= 0 || picture.height <= 0) return null;
   const width = Math.round(boxWidth * ratio);
   const height = Math.round(boxHeight * ratio);
-  if (canvas.width !== width) canvas.width = width;
-  if (canvas.height !== height) canvas.height = height;
   const scale = Math.max(width / picture.width, height / picture.height);
   const sw = width / scale;
   const sh = height / scale;
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(picture.source, (picture.width - sw) / 2, (picture.height - sh) / 2, sw, sh, 0, 0, width, height);
-  return true;
+  return { sx: (picture.width - sw) / 2, sy: (picture.height - sh) / 2, sw, sh, width, height };
 }

@@ -142,6 +142,72 @@ describe('QualifiedExposure on the page', () => {
   });
 });
 
+describe('QualifiedExposure where the browser observes intersections', () => {
+  // Observers as the browser would run them: each report is what it rendered.
+  let observers: Array<{ callback: IntersectionObserverCallback; targets: Set<Element> }>;
+  beforeEach(() => {
+    observers = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        readonly targets = new Set<Element>();
+        constructor(readonly callback: IntersectionObserverCallback) {
+          observers.push(this);
+        }
+        observe(target: Element) {
+          this.targets.add(target);
+        }
+        unobserve(target: Element) {
+          this.targets.delete(target);
+        }
+        disconnect() {
+          this.targets.clear();
+        }
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** The browser rendered the card with `fraction` of its 200 x 100 box on screen. */
+  const rendered = (id: string, fraction: number) =>
+    act(() => {
+      for (const observer of observers) {
+        for (const target of observer.targets) {
+          if (target.textContent !== id) continue;
+          const entry = { target, isIntersecting: fraction > 0, intersectionRatio: fraction, boundingClientRect: new DOMRect(0, 0, 200, 100), intersectionRect: new DOMRect(0, 0, 200 * fraction, 100) };
+          observer.callback([entry as unknown as IntersectionObserverEntry], observer as unknown as IntersectionObserver);
+        }
+      }
+    });
+
+  it.each([
+    { fraction: 0.6, onStage: true, counts: true },
+    { fraction: 0.4, onStage: true, counts: false },
+    { fraction: 1, onStage: false, counts: false },
+  ])('counts what the observer reports: $fraction on screen, on stage $onStage, counts $counts', ({ fraction, onStage, counts }) => {
+    // The boxes' own rectangles say the card is off screen: only the observer's report counts.
+    show(
+      <TickerMode enabled={onStage}>
+        <Card id="drama:11" rect="0 2000 200 100" />
+      </TickerMode>,
+    );
+    rendered('drama:11', fraction);
+    run(1_100);
+    expect(qualified).toEqual(counts ? ['drama:11'] : []);
+    if (counts) expect(fields[0].exposure_visible_ratio).toBe(fraction);
+  });
+
+  it('counts a new key from the next report, and lets go of its boxes on leaving the page', () => {
+    const { rerender, unmount } = show(<Card id="drama:12" />);
+    rerender(<Card id="drama:13" />);
+    rendered('drama:13', 1);
+    run(1_100);
+    expect(qualified).toEqual(['drama:13']);
+    unmount();
+    expect(observers.every((observer) => observer.targets.size === 0)).toBe(true);
+  });
+});
+
 describe('PayUxExposure', () => {
   it('calls back once after the first frame, also under strict effects, and again for a new key', () => {
     const shown: string[] = [];

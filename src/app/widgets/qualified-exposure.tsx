@@ -3,7 +3,7 @@ import type { Clock } from '#shared/clock';
 import { useClock } from '#app/ui/clock-context';
 import { addPostFrameCallback } from '#app/ui/frames';
 import { appLifecycle } from '#app/ui/lifecycle';
-import { visibleRatio } from './exposure-geometry';
+import { ObservedVisibility, visibleRatio } from './exposure-geometry';
 import { ExposureWatch, type ExposureFields } from './exposure-watch';
 
 // The impression wrapper: counts an item once per key after at least half of it has been
@@ -39,13 +39,14 @@ export function QualifiedExposure({
 }: QualifiedExposureProps) {
   const viewClock = useClock();
   const element = useRef<HTMLDivElement>(null);
+  const observed = useRef<ObservedVisibility | null>(null);
   const [watch] = useState(
     () =>
       new ExposureWatch({
         clock: clock ?? viewClock,
         lifecycle: appLifecycle,
         afterFrame: addPostFrameCallback,
-        measure: () => (element.current ? visibleRatio(element.current) : 0),
+        measure: () => (observed.current ? observed.current.ratio() : element.current ? visibleRatio(element.current) : 0),
         onPhase: (phase) => element.current?.setAttribute('data-exposure', phase),
       }),
   );
@@ -54,15 +55,20 @@ export function QualifiedExposure({
     watch.configure({ exposureKey, canQualify, onQualified, onFields, minVisibleFraction, minVisibleDurationMs: minDurationMs });
   });
   useEffect(() => {
+    // Where the browser can tell, it follows what is rendered; a page without intersection
+    // observers (a test without layout) measures the boxes at each check.
+    const moved = () => watch.layoutChanged();
+    if (typeof IntersectionObserver === 'function' && element.current) observed.current = new ObservedVisibility(element.current, moved);
     watch.mount();
     // Scrolls of any enclosing scroller and changes of the window's size move the item.
-    const moved = () => watch.layoutChanged();
     document.addEventListener('scroll', moved, { capture: true, passive: true });
     window.addEventListener('resize', moved);
     return () => {
       document.removeEventListener('scroll', moved, { capture: true });
       window.removeEventListener('resize', moved);
       watch.unmount();
+      observed.current?.dispose();
+      observed.current = null;
     };
   }, [watch]);
   return (
