@@ -143,13 +143,17 @@ async function openedOn(address: number, uri: string): Promise<void> {
 }
 
 describe('a player\'s teardown with its video output', () => {
-  it('stops the medium, lets the page release its side, then frees the render context, then destroys the handle', async () => {
+  it('stops the medium, lets the page release its side, lets go of mpv\'s output taking the frame it hands over, then frees the render context, then destroys the handle', async () => {
     const { address } = await aShownPlayer();
-    const seen = () => mpv.calls.filter((c) => ['commandAsync', 'renderContextFree', 'terminateDestroy'].includes(c.fn)).map((c) => [c.fn, ...c.args].join(' '));
+    const kept = (c: { fn: string; args: unknown[] }) =>
+      ['commandAsync', 'renderContextRender', 'renderContextFree', 'terminateDestroy'].includes(c.fn) || (c.fn === 'setPropertyAsync' && c.args[0] === 'vo');
+    const seen = () => mpv.calls.filter(kept).map((c) => [c.fn, ...c.args].join(' '));
     let beforeRelease: string[] = [];
     page.subscribe(mpvPlayerTopic(1), (e) => {
       if ((e as PlayerEvent).type !== 'release') return;
       beforeRelease = seen();
+      // mpv's output waits for this frame to be rendered before it can go
+      mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
       void output('VideoOutputManager.Dispose', { handle: String(address) }).then(() => page.call(MPV_SERVICE, 'released', [1]));
     });
     mpv.calls.length = 0;
@@ -160,6 +164,8 @@ describe('a player\'s teardown with its video output', () => {
       'commandAsync playlist-clear',
       'commandAsync playlist-play-index none',
       'page releases',
+      'renderContextRender skip now',
+      `setPropertyAsync vo ${MpvFormat.string} null`,
       'renderContextFree 1',
       'terminateDestroy 1',
     ]);

@@ -521,6 +521,7 @@ export class VideoSurface {
     this.#unsubscribe.forEach((stop) => stop());
     this.#o.onDisposed(this);
     await this.#rendering?.catch(() => {});
+    await this.#letGoOfOutput();
     try {
       await this.#o.api.renderContextFree(this.#o.context);
     } finally {
@@ -528,6 +529,31 @@ export class VideoSurface {
       this.#target = null;
       this.#targetBuffer = null;
       this.#spare.length = 0;
+    }
+  }
+
+  /**
+   * mpv frees a render context only once its video output is gone, and that output does not go
+   * while it waits (up to 200 ms) for a frame it handed over to be rendered, as after the stop's
+   * empty window: the output is let go first, each frame it hands over meanwhile taken undrawn.
+   */
+  async #letGoOfOutput(): Promise<void> {
+    const { api, clock, context, player } = this.#o;
+    let done = false;
+    const take = () => {
+      if (done) return;
+      try {
+        if ((api.renderContextUpdate(context) & MPV_RENDER_UPDATE_FRAME) !== 0) api.renderContextRenderNow(context, null);
+      } catch {
+        return;
+      }
+      clock.setTimeout(take, URGENT_POLL_MS);
+    };
+    take();
+    try {
+      await player._setPropertyString('vo', 'null');
+    } finally {
+      done = true;
     }
   }
 
