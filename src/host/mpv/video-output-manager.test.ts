@@ -226,6 +226,31 @@ describe('a presented frame of the medium just opened', () => {
   });
 });
 
+describe('a new medium\'s first picture sent before its video parameters reach the host', () => {
+  it.each([
+    ['counts as presented once they come, when mpv had set its video up', true],
+    ['does not count when mpv had not: it may be the previous medium\'s', false],
+  ])('%s', async (_case, setUp) => {
+    const { address, surfaceId } = await aShownPlayer();
+    await page.call(MPV_SERVICE, 'enableLeaseEventFence', [1]);
+    loadsWithPath();
+    const probe = () => output('VideoOutputManager.ProbeFrame', { handle: String(address) });
+    await openedOn(address, 'http://cdn.test/a/index.m3u8');
+    await aDrawnFrame(surfaceId);
+
+    mpv.properties.set('path', 'http://cdn.test/b/index.m3u8');
+    await page.call(MPV_SERVICE, 'open', [1, { uri: 'http://cdn.test/b/index.m3u8' }]);
+    await new Promise((resolve) => setImmediate(resolve));
+    if (setUp) mpv.push(mpv.handleAt(address), event(MpvEventId.videoReconfig));
+    await new Promise((resolve) => setImmediate(resolve));
+    await aDrawnFrame(surfaceId);
+    expect(await probe()).toBe(false);
+    videoOf(address, 360, 640);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await probe()).toBe(setUp);
+  });
+});
+
 describe('the frame the user waits for', () => {
   it.each([
     ['an open', (address: number) => openedOn(address, 'http://cdn.test/a/index.m3u8')],
