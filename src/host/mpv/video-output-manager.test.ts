@@ -143,13 +143,17 @@ async function openedOn(address: number, uri: string): Promise<void> {
 }
 
 describe('a player\'s teardown with its video output', () => {
-  it('stops the medium, lets the page release its side, then frees the render context, then destroys the handle', async () => {
+  it('stops the medium, lets the page release its side, lets go of mpv\'s output taking the frame it hands over, then frees the render context, then destroys the handle', async () => {
     const { address } = await aShownPlayer();
-    const seen = () => mpv.calls.filter((c) => ['commandAsync', 'renderContextFree', 'terminateDestroy'].includes(c.fn)).map((c) => [c.fn, ...c.args].join(' '));
+    const kept = (c: { fn: string; args: unknown[] }) =>
+      ['commandAsync', 'renderContextRender', 'renderContextFree', 'terminateDestroy'].includes(c.fn) || (c.fn === 'setPropertyAsync' && c.args[0] === 'vo');
+    const seen = () => mpv.calls.filter(kept).map((c) => [c.fn, ...c.args].join(' '));
     let beforeRelease: string[] = [];
     page.subscribe(mpvPlayerTopic(1), (e) => {
       if ((e as PlayerEvent).type !== 'release') return;
       beforeRelease = seen();
+      // mpv's output waits for this frame to be rendered before it can go
+      mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
       void output('VideoOutputManager.Dispose', { handle: String(address) }).then(() => page.call(MPV_SERVICE, 'released', [1]));
     });
     mpv.calls.length = 0;
@@ -160,6 +164,8 @@ describe('a player\'s teardown with its video output', () => {
       'commandAsync playlist-clear',
       'commandAsync playlist-play-index none',
       'page releases',
+      'renderContextRender skip now',
+      `setPropertyAsync vo ${MpvFormat.string} null`,
       'renderContextFree 1',
       'terminateDestroy 1',
     ]);
@@ -217,6 +223,31 @@ describe('a presented frame of the medium just opened', () => {
     await new Promise((resolve) => setImmediate(resolve));
     await aDrawnFrame(surfaceId);
     expect(await probe()).toBe(true);
+  });
+});
+
+describe('a new medium\'s first picture sent before its video parameters reach the host', () => {
+  it.each([
+    ['counts as presented once they come, when mpv had set its video up', true],
+    ['does not count when mpv had not: it may be the previous medium\'s', false],
+  ])('%s', async (_case, setUp) => {
+    const { address, surfaceId } = await aShownPlayer();
+    await page.call(MPV_SERVICE, 'enableLeaseEventFence', [1]);
+    loadsWithPath();
+    const probe = () => output('VideoOutputManager.ProbeFrame', { handle: String(address) });
+    await openedOn(address, 'http://cdn.test/a/index.m3u8');
+    await aDrawnFrame(surfaceId);
+
+    mpv.properties.set('path', 'http://cdn.test/b/index.m3u8');
+    await page.call(MPV_SERVICE, 'open', [1, { uri: 'http://cdn.test/b/index.m3u8' }]);
+    await new Promise((resolve) => setImmediate(resolve));
+    if (setUp) mpv.push(mpv.handleAt(address), event(MpvEventId.videoReconfig));
+    await new Promise((resolve) => setImmediate(resolve));
+    await aDrawnFrame(surfaceId);
+    expect(await probe()).toBe(false);
+    videoOf(address, 360, 640);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await probe()).toBe(setUp);
   });
 });
 

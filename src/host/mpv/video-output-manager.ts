@@ -276,6 +276,15 @@ export class VideoSurface {
    * serial: the open whose video they show, or null for a frame of an earlier medium.
    */
   readonly #videoFrames = new Map<number, number | null>();
+  /** The open whose medium mpv has set its video up for: a new picture after that is of its medium. */
+  #videoSetUpFor: number | null = null;
+  /**
+   * New pictures of the open's medium sent before its video parameters reached this loop (mpv
+   * reports them a little after its first picture), by serial: the open they were sent for.
+   */
+  readonly #earlyPictures = new Map<number, number>();
+  /** Such a picture the page has drawn, counted once the parameters of its open come. */
+  #drawnEarly: { serial: number; open: number } | null = null;
   #firstFrameNotified = false;
   #disposal: Promise<void> | null = null;
   readonly #unsubscribe: Array<() => void>;
@@ -296,6 +305,7 @@ export class VideoSurface {
     const onVideoParams = (params: { dw?: number }) => {
       poke();
       this.#videoOfOpen = params.dw === undefined ? null : this.#openGeneration;
+      if (this.#videoOfOpen !== null) this.#videoKnown(this.#videoOfOpen);
     };
     this.#unsubscribe = [stream.playing.listen(poke), stream.completed.listen(poke), stream.videoParams.listen(onVideoParams), stream.buffering.listen(poke)];
     if (options.player.state.videoParams.dw !== undefined) this.#videoOfOpen = this.#openGeneration;
@@ -327,6 +337,7 @@ export class VideoSurface {
    * for on every turn of the event loop until it comes, instead of at the next poll.
    */
   watchForPicture(): void {
+    this.#videoSetUpFor = this.#openGeneration;
     if (this.#watching) return;
     this.#watching = true;
     const { clock } = this.#o;
@@ -386,6 +397,9 @@ export class VideoSurface {
   mediaOpened(): void {
     this.#openGeneration++;
     this.#videoOfOpen = null;
+    this.#videoSetUpFor = null;
+    this.#earlyPictures.clear();
+    this.#drawnEarly = null;
     this.#pictureSinceOpen = false;
     this.presentedSinceOpen = false;
     this.#quietUntil = -Infinity;
@@ -399,9 +413,25 @@ export class VideoSurface {
     this.#confirmedSerial = serial;
     this.#unconfirmedSince = this.#o.clock.monotonic();
     const video = this.#videoFrames.has(serial);
-    const ofOpen = this.#videoFrames.get(serial);
+    const ofOpen = this.#videoFrames.get(serial) ?? null;
+    const early = this.#earlyPictures.get(serial);
     for (const s of this.#videoFrames.keys()) if (s <= serial) this.#videoFrames.delete(s);
-    if (!video) return;
+    for (const s of this.#earlyPictures.keys()) if (s <= serial) this.#earlyPictures.delete(s);
+    if (video) this.#drawnVideo(serial, ofOpen);
+    else if (early === this.#openGeneration) this.#drawnEarly = { serial, open: early };
+  }
+
+  /** The open's video parameters came: its pictures sent before them show its medium. */
+  #videoKnown(open: number): void {
+    for (const [serial, of] of this.#earlyPictures) if (of === open) this.#videoFrames.set(serial, open);
+    this.#earlyPictures.clear();
+    const drawn = this.#drawnEarly;
+    this.#drawnEarly = null;
+    if (drawn?.open === open && !this.disposed) this.#drawnVideo(drawn.serial, open);
+  }
+
+  /** The page drew a frame of the medium's video, of the open given or (null) of an earlier medium. */
+  #drawnVideo(serial: number, ofOpen: number | null): void {
     if (ofOpen === this.#openGeneration) this.presentedSinceOpen = true;
     if (!this.#firstFrameNotified) {
       this.#firstFrameNotified = true;
@@ -459,6 +489,7 @@ export class VideoSurface {
       this.#sentSerial = serial;
     }
     if (send && videoParams.dw !== undefined) this.#videoFrames.set(serial, this.#videoOfOpen === this.#openGeneration ? this.#openGeneration : null);
+    else if (send && info?.redraw === false && this.#videoSetUpFor === this.#openGeneration) this.#earlyPictures.set(serial, this.#openGeneration);
     // mpv's empty window between media (a redraw while idle, or once an open has begun and
     // before its medium has video) is black: drawn here, mpv's scaler is not rebuilt for it and
     // again for the next medium, which cost that medium's first frame milliseconds. A new picture
@@ -521,6 +552,7 @@ export class VideoSurface {
     this.#unsubscribe.forEach((stop) => stop());
     this.#o.onDisposed(this);
     await this.#rendering?.catch(() => {});
+    await this.#letGoOfOutput();
     try {
       await this.#o.api.renderContextFree(this.#o.context);
     } finally {
@@ -528,6 +560,31 @@ export class VideoSurface {
       this.#target = null;
       this.#targetBuffer = null;
       this.#spare.length = 0;
+    }
+  }
+
+  /**
+   * mpv frees a render context only once its video output is gone, and that output does not go
+   * while it waits (up to 200 ms) for a frame it handed over to be rendered, as after the stop's
+   * empty window: the output is let go first, each frame it hands over meanwhile taken undrawn.
+   */
+  async #letGoOfOutput(): Promise<void> {
+    const { api, clock, context, player } = this.#o;
+    let done = false;
+    const take = () => {
+      if (done) return;
+      try {
+        if ((api.renderContextUpdate(context) & MPV_RENDER_UPDATE_FRAME) !== 0) api.renderContextRenderNow(context, null);
+      } catch {
+        return;
+      }
+      clock.setTimeout(take, URGENT_POLL_MS);
+    };
+    take();
+    try {
+      await player._setPropertyString('vo', 'null');
+    } finally {
+      done = true;
     }
   }
 
