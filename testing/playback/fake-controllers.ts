@@ -21,6 +21,8 @@ export class ScriptedEngine implements PlayerEngine {
   readonly #holds = new Map<ScriptedOperation, Completer[]>();
   /** The video size every opened controller reports. */
   videoSize = { width: 360, height: 640 };
+  /** While set, the page draws no picture: waits for a drawn picture last until `drawPictures`. */
+  #pictures: Completer | null = null;
 
   createController(uri: string, formatHint: 'hls' | null): PlayerController {
     const controller = new ScriptedController(this, uri, formatHint, null);
@@ -43,6 +45,22 @@ export class ScriptedEngine implements PlayerEngine {
     if (gate) await gate.promise;
     const scripted = this.script[operation];
     return scripted ? scripted(controller, argument) : effect();
+  }
+
+  /** From now on no picture reaches the page (a hidden page, a failed output). */
+  holdPictures(): void {
+    this.#pictures ??= new Completer();
+  }
+
+  /** The held pictures are drawn, and every later one. */
+  drawPictures(): void {
+    this.#pictures?.complete();
+    this.#pictures = null;
+  }
+
+  /** @internal */
+  get pictures(): Promise<void> {
+    return this.#pictures?.promise ?? Promise.resolve();
   }
 
   get last(): ScriptedController {
@@ -162,6 +180,11 @@ export class ScriptedController extends PlaybackController implements MpvControl
   }
 
   async waitForPresentedFrame(): Promise<boolean> {
+    return this.probePresentedFrame();
+  }
+
+  async waitForDrawnPicture(): Promise<boolean> {
+    await this.engine.pictures;
     return this.probePresentedFrame();
   }
 

@@ -62,6 +62,10 @@ export class FakeOutput implements MpvOutput {
     return this.presented;
   }
 
+  async waitForDrawnPicture(): Promise<boolean> {
+    return this.presented;
+  }
+
   buildView(): null {
     return null;
   }

@@ -338,6 +338,19 @@ export class MpvPlaybackController extends PlaybackController {
     return presented && !session.disposed && session.foreground ? session.wantsPlay : false;
   }
 
+  /**
+   * Settles true once the page has drawn a picture of this open (the host confirms the frame
+   * was of it), false when the controller fails or goes first. Without a frame drawn, as on a
+   * hidden page, it keeps waiting.
+   */
+  async waitForDrawnPicture(): Promise<boolean> {
+    const session = this.#session;
+    const resource = session.resource;
+    if (session.disposed || !resource) return false;
+    const shown = await resource.output.waitForDrawnPicture(() => this.probePresentedFrame(), session.abort.signal);
+    return shown && !session.disposed;
+  }
+
   /** Asks the video output whether the player presented a frame of its medium; false on any failure. */
   async probePresentedFrame(): Promise<boolean> {
     const resource = this.#session.resource;

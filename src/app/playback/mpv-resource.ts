@@ -1,10 +1,12 @@
 import { createElement, type ReactNode } from 'react';
+import type { Bridge } from '#shared/bridge/bridge';
 import { chain } from '#shared/async/chain';
 import type { Clock } from '#shared/clock';
 import type { VideoControllerConfiguration } from './android-video-controller';
 import type { Player } from './mpv-player';
 import { PlaybackSurface } from './playback-controller';
 import { VideoController } from './video-controller';
+import { VideoFrames } from './video-frames';
 import { VideoView } from './video-view';
 
 // One pooled mpv player with what lives as long as it: its video output, its surface, its
@@ -37,6 +39,12 @@ export interface MpvOutput {
   settled(): Promise<void>;
   /** A frame drawn after the call was presented on screen. */
   waitForPresentedFrame(): Promise<boolean>;
+  /**
+   * Settles true once `probe` (the host's word that the page drew a picture of the open)
+   * holds, asked now and after each frame of this surface the page draws; false once
+   * `signal` aborts.
+   */
+  waitForDrawnPicture(probe: () => Promise<boolean>, signal: AbortSignal): Promise<boolean>;
   /** Built once; the same view for every controller the player serves. */
   buildView(): ReactNode;
 }
@@ -51,6 +59,7 @@ export class MpvVideoOutput implements MpvOutput {
   readonly controller: VideoController;
   readonly ready: Promise<void>;
   readonly #view: ReactNode;
+  readonly #bridge: Bridge;
 
   constructor(player: Player, configuration: MpvOutputConfiguration) {
     const platformConfiguration: VideoControllerConfiguration = {
@@ -64,6 +73,7 @@ export class MpvVideoOutput implements MpvOutput {
     this.ready = this.controller.platformController.promise.then(() => undefined);
     this.ready.catch(() => {});
     this.#view = createElement(VideoView, { controller: this.controller, bridge });
+    this.#bridge = bridge;
   }
 
   async settled(): Promise<void> {
@@ -77,6 +87,31 @@ export class MpvVideoOutput implements MpvOutput {
       return await platformController.waitForPresentedFrame();
     } catch {
       return false;
+    }
+  }
+
+  async waitForDrawnPicture(probe: () => Promise<boolean>, signal: AbortSignal): Promise<boolean> {
+    let drawn = 0;
+    let wake: (() => void) | null = null;
+    const stop = VideoFrames.of(this.#bridge).onPresented((surfaceId) => {
+      if (surfaceId !== this.controller.id.value) return;
+      drawn++;
+      wake?.();
+    });
+    const abort = () => wake?.();
+    signal.addEventListener('abort', abort);
+    try {
+      while (!signal.aborted) {
+        const seen = drawn;
+        if (await probe()) return !signal.aborted;
+        // No frame of this surface drawn meanwhile: nothing new to ask until one is.
+        if (drawn === seen && !signal.aborted) await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+      }
+      return false;
+    } finally {
+      stop();
+      signal.removeEventListener('abort', abort);
     }
   }
 

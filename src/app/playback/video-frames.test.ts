@@ -61,6 +61,21 @@ describe('confirming drawn frames', () => {
     expect(call).not.toHaveBeenCalled();
   });
 
+  it('tells who waits for a picture of each surface drawn only once the host has been told, so a question asked then finds it known', async () => {
+    const order: string[] = [];
+    const bridge = { onBinary: () => () => {}, call: vi.fn(), sendBinary: (message: Uint8Array) => void order.push(`sent ${JSON.stringify(decodePresented(message))}`) } as unknown as Bridge;
+    const frames = VideoFrames.of(bridge);
+    const stop = frames.onPresented((surfaceId) => void order.push(`drawn ${surfaceId}`));
+    frames.presented(1, 4);
+    frames.presented(2, 5);
+    expect(order).toEqual([]);
+    await Promise.resolve();
+    stop();
+    frames.presented(1, 6);
+    await Promise.resolve();
+    expect(order).toEqual(['sent [{"surfaceId":1,"serial":4},{"surfaceId":2,"serial":5}]', 'drawn 1', 'drawn 2', 'sent [{"surfaceId":1,"serial":6}]']);
+  });
+
   it.each([
     ['a frame', (() => { const m = new Uint8Array(FRAME_HEADER_BYTES); writeFrameHeader(m, { surfaceId: 1, serial: 1, width: 1, height: 1, stride: 0 }); return m; })()],
     ['a cut message', encodePresented([{ surfaceId: 1, serial: 2 }]).subarray(0, 10)],

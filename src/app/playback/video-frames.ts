@@ -21,6 +21,8 @@ export class VideoFrames {
   readonly #assembler = new FrameAssembler();
   /** Frames drawn this turn, confirmed together once it ends. */
   #presented: PresentedFrame[] = [];
+  /** Told of each surface whose drawn frame has just been confirmed; empty unless someone waits for a picture. */
+  readonly #drawn = new Set<(surfaceId: number) => void>();
 
   private constructor(private readonly bridge: Bridge) {
     bridge.onBinary((message) => this.#route(message));
@@ -55,10 +57,22 @@ export class VideoFrames {
     void this.bridge.call(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, Math.max(1, Math.round(width)), Math.max(1, Math.round(height))]).catch(() => {});
   }
 
+  /**
+   * `listener` hears of every surface that has a frame drawn, right after the host was told,
+   * so that what it asks the host next is answered with that frame known; until the returned
+   * function is called.
+   */
+  onPresented(listener: (surfaceId: number) => void): () => void {
+    const own = (surfaceId: number) => listener(surfaceId);
+    this.#drawn.add(own);
+    return () => void this.#drawn.delete(own);
+  }
+
   /** The frame was drawn where the user can see it. */
   presented(surfaceId: number, serial: number): void {
     if (!this.bridge.sendBinary) {
       void this.bridge.call(VIDEO_SURFACES_SERVICE, 'presented', [surfaceId, serial]).catch(() => {});
+      this.#tellDrawn([surfaceId]);
       return;
     }
     // one unanswered message for what this turn drew, instead of a call and its answer per frame
@@ -72,6 +86,12 @@ export class VideoFrames {
     const drawn = this.#presented;
     this.#presented = [];
     this.bridge.sendBinary?.(encodePresented(drawn));
+    this.#tellDrawn(drawn.map((p) => p.surfaceId));
+  }
+
+  #tellDrawn(surfaceIds: number[]): void {
+    if (this.#drawn.size === 0) return;
+    for (const listener of [...this.#drawn]) for (const id of surfaceIds) listener(id);
   }
 
   #route(message: Uint8Array): void {

@@ -392,7 +392,11 @@ export class PlayerActivation {
     }, SLOW_NOTICE_MS);
   }
 
-  /** Neighbour preparation waits until a frame of the current episode was drawn on screen. */
+  /**
+   * Neighbour preparation waits until a picture of the current episode was drawn on the page
+   * and the page's next frame after it: mpv's word of its first frame comes before the picture
+   * reaches the page, and opening a neighbour then holds up the host while it is on its way.
+   */
   private _measureVisibleFrame(episode: number, slot: EpisodeSlot, attempt: number, controller: PlaybackController): void {
     if ((slot.frameConfirmed && slot.loadWatch === null) || slot.frameMeasuring || slot.loading) return;
     const shows = () => {
@@ -401,15 +405,29 @@ export class PlayerActivation {
     };
     if (!shows() || !this.#currentAndVisible(episode) || !slot.wantsPlayback) return;
     slot.frameMeasuring = true;
+    const holds = () => this.session.owns(episode, slot, attempt) && slot.controller === controller;
     const afterNextFrame = this.session.deps.afterNextFrame ?? ((callback: () => void) => void this.session.clock.setTimeout(callback, 0));
-    afterNextFrame(() => {
-      slot.frameMeasuring = false;
-      if (!this.session.owns(episode, slot, attempt) || slot.controller !== controller || !this.#currentAndVisible(episode) || slot.loading || !slot.wantsPlayback || !shows()) return;
-      slot.loadWatch = null;
-      slot.frameConfirmed = true;
-      this.steps.maybePrefetchNext(episode, slot, controller.value);
-    });
-    this.session.changed();
+    const drawn = (controller as Partial<PlayerController>).waitForDrawnPicture?.call(controller) ?? Promise.resolve(true);
+    // Until a picture is drawn the check stays pending: a page that draws none prepares no neighbour.
+    void drawn.then(
+      (shown) => {
+        if (!shown || !holds()) {
+          if (slot.controller === controller) slot.frameMeasuring = false;
+          return;
+        }
+        afterNextFrame(() => {
+          slot.frameMeasuring = false;
+          if (!holds() || !this.#currentAndVisible(episode) || slot.loading || !slot.wantsPlayback || !shows()) return;
+          slot.loadWatch = null;
+          slot.frameConfirmed = true;
+          this.steps.maybePrefetchNext(episode, slot, controller.value);
+        });
+        this.session.changed();
+      },
+      () => {
+        if (slot.controller === controller) slot.frameMeasuring = false;
+      },
+    );
   }
 
   /** The episode's video id when it is a positive whole number, else 0. */

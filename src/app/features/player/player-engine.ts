@@ -34,6 +34,8 @@ export interface MpvControllerFacts {
   readonly hasRenderedFrame: boolean;
   /** Whether the video output presented a frame; false on any failure. */
   probePresentedFrame(): Promise<boolean>;
+  /** Settles true once the page drew a picture of this open, false when the controller fails or goes first. */
+  waitForDrawnPicture(): Promise<boolean>;
   /** Ends a pending warm decode's wait. */
   cancelWarmDecode(): void;
   /** Makes the pool this controller joins; capacity 1 to 3, the process-wide one when shared. */

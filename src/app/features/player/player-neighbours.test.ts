@@ -83,6 +83,22 @@ describe('the next episode', () => {
     await settle();
   });
 
+  it('opens the next episode only once a picture of the current one was drawn on the page, not on mpv\'s word of its first frame', async () => {
+    const harness = aPage({ start: false });
+    harness.engine.holdPictures();
+    harness.page.start();
+    await harness.settle();
+    bufferAhead(currentOf(harness.page), 20);
+    await harness.settle();
+    // Playing with a first frame, authorised ahead, but nothing on the page yet: no neighbour.
+    expect(currentOf(harness.page).value).toMatchObject({ isPlaying: true });
+    expect(aheadAsked(harness.api)).toEqual([2, 3, 4]);
+    expect(openedFor(harness.engine, 2)).toHaveLength(0);
+    harness.engine.drawPictures();
+    await harness.settle();
+    expect(openedFor(harness.engine, 2)).toHaveLength(1);
+  });
+
   it('with one player still authorises the next three ahead, but opens no next episode', async () => {
     const { page, api, engine } = await playing({}, { players: 1 });
     expect(aheadAsked(api)).toEqual([2, 3, 4]);
