@@ -130,12 +130,21 @@ export function presentEveryFrame(bridge: Bridge, controller: MpvPlaybackControl
 /** Draws every frame of an output's surface at `size` and confirms it, as the canvas view does. */
 export function presentFrames(bridge: Bridge, output: MpvVideoOutput, size: { width: number; height: number }): void {
   const router = VideoFrames.of(bridge);
+  let shown: { id: number; hide: () => void } | null = null;
   const attach = () => {
     const id = output.controller.id.value;
+    if (shown?.id === id) return;
+    // a surface that went (or was replaced) is let go of, as an unmounted view does
+    shown?.hide();
+    shown = null;
     if (id === null) return;
-    router.show(id, (frame) => router.presented(id, frame.serial));
+    shown = { id, hide: router.show(id, (frame) => router.presented(id, frame.serial)) };
     router.setDisplaySize(id, size.width, size.height);
   };
   output.controller.id.addListener(attach);
+  output.controller.player.native.releaseCallbacks.push(() => {
+    shown?.hide();
+    shown = null;
+  });
   attach();
 }
