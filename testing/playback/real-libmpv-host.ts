@@ -8,7 +8,7 @@ import { ensureMedia, stream } from '#dev/media/catalog';
 import { cdnLines, type CdnLine } from '#dev/server/cdn';
 import { startDevServer, type DevServer } from '#dev/server/server';
 import { liveMpvHandles } from '#host/mpv/native-player';
-import { liveVideoSurfaces } from '#host/mpv/video-output-manager';
+import { liveVideoSurfaces } from '#host/mpv/video-surface';
 import { initializeMpvOnce } from '#app/playback/backend';
 import { startTestHost, type TestHost } from '../harness';
 
