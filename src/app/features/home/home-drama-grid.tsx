@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useBoxWidth } from '#app/widgets/box-size';
 import { DramaCard } from '#app/widgets/drama-card';
@@ -55,30 +55,60 @@ export function HomeDramaGrid({ dramas, onOpen, ratio, listId = null, pageInstan
       <div ref={box} className="zb-home-grid" style={{ height: rows > 0 ? virtualizer.getTotalSize() - ROW_GAP : 0 }} data-list-id={listId ?? undefined}>
         {rows > 0 &&
           virtualizer.getVirtualItems().map((row) => (
-            <div key={row.index} className="zb-home-grid-row" style={{ transform: `translateY(${row.start - offset}px)`, height: cell }}>
-              {dramas.slice(row.index * COLUMNS, row.index * COLUMNS + COLUMNS).map((drama, column) => {
-                const i = row.index * COLUMNS + column;
-                return (
-                  <div key={`home-drama-${String(drama.id)}`} className="zb-home-grid-cell">
-                    <DramaCard
-                      drama={drama}
-                      onTap={() => onOpen(drama)}
-                      showMeta
-                      useCoverSize
-                      compact
-                      ratio={cellRatio}
-                      listId={listId}
-                      listName={listName}
-                      listPosition={i + 1}
-                      pageInstanceId={pageInstanceId}
-                      requestId={requestId}
-                    />
-                  </div>
-                );
-              })}
-            </div>
+            <HomeGridRow
+              key={row.index}
+              dramas={dramas}
+              index={row.index}
+              top={row.start - offset}
+              cell={cell}
+              ratio={cellRatio}
+              onOpen={onOpen}
+              listId={listId}
+              listName={listName}
+              pageInstanceId={pageInstanceId}
+              requestId={requestId}
+            />
           ))}
       </div>
     </div>
   );
 }
+
+interface HomeGridRowProps {
+  dramas: readonly JsonMap[];
+  index: number;
+  top: number;
+  cell: number;
+  ratio: number;
+  onOpen: (drama: JsonMap) => void;
+  listId: string | null;
+  listName: string | null;
+  pageInstanceId: string | null;
+  requestId: string | null;
+}
+
+// The virtualiser renders the grid again on every scroll event; a row whose cards did not
+// change is not built again for it.
+const HomeGridRow = memo(function HomeGridRow({ dramas, index, top, cell, ratio, onOpen, listId, listName, pageInstanceId, requestId }: HomeGridRowProps) {
+  return (
+    <div className="zb-home-grid-row" style={{ transform: `translateY(${top}px)`, height: cell }}>
+      {dramas.slice(index * COLUMNS, index * COLUMNS + COLUMNS).map((drama, column) => (
+        <div key={`home-drama-${String(drama.id)}`} className="zb-home-grid-cell">
+          <DramaCard
+            drama={drama}
+            onTap={() => onOpen(drama)}
+            showMeta
+            useCoverSize
+            compact
+            ratio={ratio}
+            listId={listId}
+            listName={listName}
+            listPosition={index * COLUMNS + column + 1}
+            pageInstanceId={pageInstanceId}
+            requestId={requestId}
+          />
+        </div>
+      ))}
+    </div>
+  );
+});
