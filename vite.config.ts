@@ -14,6 +14,8 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2022',
+    // The screens are one chunk on purpose (about 650 kB), fetched while the host connects.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       output: {
         // React changes far less often than the app: a chunk of its own. Nothing else is grouped,
