@@ -33,6 +33,8 @@ test('a like, a favourite, a comment and an ending idea reach the server and the
   commentBook(own.dev.server).approveAfterMs = null;
   await player.rail.locator('.zb-rail-item').nth(3).click();
   const comments = page.locator('[data-sheet="comments"]');
+  // the title counts 0 until the first page is in
+  await expect(comments.locator('[data-key="comment-tile"]').first()).toBeVisible();
   await expect(comments.locator('.zb-comments-title')).toHaveText(/^评论 \d+$/);
   const total = Number((await comments.locator('.zb-comments-title').textContent())!.replace('评论 ', ''));
   const write = async (text: string) => {
