@@ -21,7 +21,8 @@ import { accountChanged } from './account-changes';
 import { ApiException, ApiFormatException, errorCodeOf, errorTextOf } from './api-envelope';
 import { ApiLineSelection, PLAYBACK_AUTH_PATHS, apiBase } from './api-line-selection';
 import { Channel } from './channel';
-import { actorKeyOfToken, isReadableToken, readAndroidDeviceKey, uidOfToken } from './device-identity';
+import { actorKeyOfToken, readAndroidDeviceKey, uidOfToken } from './device-identity';
+import { ACCOUNT_PATHS, BIND_PATH, NO_REPAIR_PATHS, REGISTER_PATH, SYSTEM_INFO_PATH, boundToAccount, inviteCodeOf, isExpiredTokenRefusal, sessionReplyOf, type SessionReply } from './api-paths';
 import { LoginReceipts } from './login-receipts';
 
 export { ApiException, ApiFormatException } from './api-envelope';
@@ -71,15 +72,6 @@ const BINDING_KEY = 'androidDeviceBinding';
 const DEVICE_ID_KEY = 'deviceId';
 const CREDENTIAL_PENDING_KEY = 'credentialPending';
 const REGISTRATION_REQUEST_KEY = 'analysis_auto_registration_request_v56';
-
-const REGISTER_PATH = '/api/user/register-device';
-const BIND_PATH = '/api/user/bind-android-device';
-const SYSTEM_INFO_PATH = '/api/system/info';
-const ACCOUNT_PATHS = new Set(['/api/user/login', '/api/user/setAccount', '/api/user/restore', '/api/user/info', '/api/user/account']);
-const NO_REPAIR_PATHS = new Set([REGISTER_PATH, '/api/user/restore', '/api/user/login', '/api/user/setAccount', BIND_PATH]);
-// Calls that act for the account that made them: after a repair that changed the account
-// they are not sent again, since the body still speaks for the old one.
-const ACCOUNT_BOUND_PATHS = new Set(['/api/recharge/order', '/api/recharge/retry', '/api/drama/unlock', '/api/ending/unlock']);
 
 const TIMEOUT_KINDS = new Set<HttpFailureKind>(['connectTimeout', 'sendTimeout', 'receiveTimeout']);
 
@@ -583,25 +575,6 @@ export const apiProvider = provider<Api>((ref) => {
   return api;
 }, 'apiProvider');
 
-interface SessionReply {
-  token: string;
-  inviteCode: string | null;
-}
-
-/** The token and credential of a registration, login or restore; checked before anything is stored. */
-function sessionReplyOf(data: unknown, path: string): SessionReply {
-  if (!isJsonObject(data)) throw new ApiFormatException(path, 'the reply data is not a map');
-  if (typeof data.token !== 'string' || data.token.length === 0) throw new ApiFormatException(path, 'the reply holds no token');
-  // A token the app cannot read would leave the session without its account keys.
-  if (!isReadableToken(data.token)) throw new ApiFormatException(path, 'the token\'s payload is not a JSON object');
-  return { token: data.token, inviteCode: inviteCodeOf(data) };
-}
-
-function inviteCodeOf(data: unknown): string | null {
-  if (!isJsonObject(data) || !isJsonObject(data.user)) return null;
-  return typeof data.user.inviteCode === 'string' ? data.user.inviteCode : null;
-}
-
 function buildNumberText(value: unknown): string {
   const number = truncatedInt(value);
   if (number !== null) return String(number);
@@ -612,14 +585,4 @@ function buildNumberText(value: unknown): string {
 /** A random UUID v4 as 32 lower-case hex digits. */
 function hexId(): string {
   return crypto.randomUUID().replace(/-/g, '');
-}
-
-/** A refusal of the login token on a path whose 2001 starts the identity repair. */
-function isExpiredTokenRefusal(reply: unknown, path: string): boolean {
-  return isJsonObject(reply) && reply.status !== 'y' && reply.errorCode === 2001 && !NO_REPAIR_PATHS.has(path);
-}
-
-/** A call bound to the account that made it: one of the paths above, or a body naming the actor it expects. */
-function boundToAccount(path: string, body: Record<string, unknown> | undefined): boolean {
-  return ACCOUNT_BOUND_PATHS.has(path) || (body !== undefined && ('expectedActorUid' in body || 'expectedActorKey' in body));
 }
