@@ -93,18 +93,20 @@ describe('confirming drawn frames', () => {
 describe('views of one surface', () => {
   function aRouter() {
     let deliver: (message: Uint8Array) => void = () => {};
-    const bridge = { onBinary: (listener: (message: Uint8Array) => void) => void (deliver = listener), call: async () => undefined } as unknown as Bridge;
+    const calls: string[] = [];
+    const call = async (_service: string, method: string, args: unknown[]) => void calls.push(`${method} ${args.join(' ')}`);
+    const bridge = { onBinary: (listener: (message: Uint8Array) => void) => void (deliver = listener), call } as unknown as Bridge;
     const frames = VideoFrames.of(bridge);
     const send = (surfaceId: number, serial: number) => {
       const message = new Uint8Array(FRAME_HEADER_BYTES + 4);
       writeFrameHeader(message, { surfaceId, serial, width: 1, height: 1, stride: 4 });
       deliver(message);
     };
-    return { frames, send };
+    return { frames, send, calls };
   }
 
-  it('gives the frames to the newest view, and back to the one before when it lets go, whatever the order', () => {
-    const { frames, send } = aRouter();
+  it('gives the frames to the newest view, and back to the one before when it lets go, whatever the order; the host hears once the last has gone', () => {
+    const { frames, send, calls } = aRouter();
     const got: string[] = [];
     const under = frames.show(3, (f) => got.push(`under ${f.serial}`));
     const over = frames.show(3, (f) => got.push(`over ${f.serial}`));
@@ -114,9 +116,11 @@ describe('views of one surface', () => {
     // A late second release of the page over it takes nothing from the one under it.
     over();
     send(3, 3);
+    expect(calls).toEqual([]);
     under();
     send(3, 4);
     expect(got).toEqual(['over 1', 'under 2', 'under 3']);
+    expect(calls).toEqual(['hidden 3']);
   });
 
   it('keeps the newest view when an older one lets go first', () => {

@@ -48,6 +48,8 @@ export class VideoFrames {
       if (sinks.length === 0 && this.#sinks.get(surfaceId) === sinks) {
         this.#sinks.delete(surfaceId);
         this.#assembler.forget(surfaceId);
+        // frames nobody draws would only hold up what follows them on the connection
+        void this.bridge.call(VIDEO_SURFACES_SERVICE, 'hidden', [surfaceId]).catch(() => {});
       }
     };
   }

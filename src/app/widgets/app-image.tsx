@@ -97,7 +97,7 @@ function PlainImage({ url, decodeWidth, showRetry, callbacks }: RoadProps & { sh
   }
   const picture = state.picture;
   if (!picture) return <Placeholder />;
-  return <PictureCanvas key={state.generation} picture={picture} onPainted={(drawn) => state.painted(drawn)} />;
+  return <PictureCanvas key={state.generation} picture={picture} identity={url} onPainted={(drawn) => state.painted(drawn)} />;
 }
 
 function CebImage({ url, decodeWidth, callbacks }: RoadProps) {
@@ -111,7 +111,7 @@ function CebImage({ url, decodeWidth, callbacks }: RoadProps) {
   useEffect(() => state.setDecodeWidth(decodeWidth), [state, decodeWidth]);
   const picture = state.picture;
   if (!picture || state.decodeFailed) return <Placeholder />;
-  return <PictureCanvas picture={picture} onPainted={(drawn) => state.painted(drawn)} />;
+  return <PictureCanvas picture={picture} identity={url} onPainted={(drawn) => state.painted(drawn)} />;
 }
 
 function roadDeps(clock: RemoteImageDeps['clock'], callbacks: { readonly current: ImageCallbacks }): RemoteImageDeps {

@@ -194,6 +194,27 @@ describe('the surfaces of one page', () => {
   });
 });
 
+describe('a surface no view shows', () => {
+  it('sends nothing while hidden, though mpv\'s frames are taken, and its latest frame once a size is told again', async () => {
+    const { surfaceId } = await aShownPlayer();
+    await aDrawnFrame(surfaceId);
+    const serials: number[] = [];
+    const stop = onFrame(({ header }) => serials.push(header.serial));
+    await page.call(VIDEO_SURFACES_SERVICE, 'hidden', [surfaceId]);
+    for (let i = 0; i < 3; i++) {
+      mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+      clock.advance(20);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(serials).toEqual([]);
+    expect(mpv.callsOf('renderContextRender').length).toBeGreaterThanOrEqual(3);
+    await page.call(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, 360, 640]);
+    clock.advance(20);
+    await vi.waitFor(() => expect(serials).toHaveLength(1), { interval: 2 });
+    stop();
+  });
+});
+
 describe('a presented frame of the medium just opened', () => {
   it('counts only frames that show that medium, not the previous one\'s drawn while the open stops it', async () => {
     const { address, surfaceId } = await aShownPlayer();

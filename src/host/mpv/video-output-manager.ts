@@ -78,6 +78,7 @@ export class VideoOutputManager {
         own(ctx, surfaceId)?.setDisplaySize(positive(width, 'width'), positive(height, 'height'));
         this.#hurry();
       },
+      hidden: (ctx, surfaceId) => own(ctx, surfaceId)?.hide(),
       presented: (ctx, surfaceId, serial) => own(ctx, surfaceId)?.presented(integer(serial, 'serial')),
     };
   }

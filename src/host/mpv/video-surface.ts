@@ -213,6 +213,11 @@ export class VideoSurface {
     this.#needsRedraw = true;
   }
 
+  /** No view shows it: nothing goes to the page until `setDisplaySize` (a paused player's redraws and a leaving player's last frames cost the page's connection). */
+  hide(): void {
+    this.#displaySize = null;
+  }
+
   arm(instanceToken: string, id: number, requestId: number): boolean {
     if (this.disposed || instanceToken !== this.#o.instanceToken || id !== this.id) return false;
     this.#armed = { requestId, id, afterSerial: this.#serial };

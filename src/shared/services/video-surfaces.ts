@@ -16,6 +16,8 @@ export interface VideoOutputCall {
 export interface VideoSurfacesService {
   /** The device pixels the page shows the surface in; the host never renders above the video's own size. */
   setDisplaySize(surfaceId: number, width: number, height: number): void;
+  /** No view shows the surface any more: its frames are taken from mpv and not sent until a size is told again. */
+  hidden(surfaceId: number): void;
   /** The page drew this frame (and every earlier one it dropped). */
   presented(surfaceId: number, serial: number): void;
 }

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { PlaybackController, PlaybackSurface, VideoSize } from '#app/playback/playback-controller';
 import { useStore } from '#app/ui/store';
+import { TickerMode } from '#app/ui/ticker-mode';
 import type { ValueNotifier } from '#shared/value-notifier';
 import type { VerticalPageController } from '../page-controller';
 import { usePlaybackSelection } from './playback-value-builder';
@@ -55,7 +56,8 @@ function SurfaceLayer({ state, pager, surface }: { state: PlayerPageState; pager
   const offset = page === null ? UNUSED_SURFACE_OFFSET : page - pager.position;
   return (
     <VideoLayer offset={offset} surface={surfaceKey(surface)} episode={page === null ? undefined : state.sequence.episodes[page]}>
-      {surface.view}
+      {/* A player no episode uses draws nothing: its last frames (a pause's, a stop's) would only hold up the page's connection. */}
+      <TickerMode enabled={page !== null}>{surface.view}</TickerMode>
     </VideoLayer>
   );
 }
