@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { apiProvider } from '#app/core/net/api';
 import { PopupCoordinator } from '#app/ui/popup-coordinator';
 import { userInfoProvider } from '#app/core/user/user-library';
@@ -80,7 +80,7 @@ export function ShellPage() {
         {SHELL_TABS.map((tab, i) => (
           <TickerMode key={tab.key} enabled={i === index}>
             <div className="zb-shell-tab-page" hidden={i !== index} data-tab-page={tab.key}>
-              {state.hasVisited(i) ? tabPage(i, index) : null}
+              {state.hasVisited(i) ? <TabPage tab={i} current={index} /> : null}
             </div>
           </TickerMode>
         ))}
@@ -106,8 +106,10 @@ export function ShellPage() {
   );
 }
 
-function tabPage(i: number, current: number) {
-  switch (i) {
+// The shell renders again whenever its route is covered or uncovered, as a tap that opens a
+// page does: the tabs' pages, the home page with its grids among them, do not render with it.
+const TabPage = memo(function TabPage({ tab, current }: { tab: number; current: number }) {
+  switch (tab) {
     case 0:
       return <HomePage active={current === 0} />;
     case 1:
@@ -117,7 +119,7 @@ function tabPage(i: number, current: number) {
     default:
       return <MinePage active={current === 3} />;
   }
-}
+});
 
 interface PushBannerProps {
   push: EntryPush;
