@@ -502,7 +502,8 @@ export class VideoSurface {
   }
 
   #send(frame: Frame): void {
-    if (this.disposed) return;
+    // a frame held for its time may come due after the page stopped showing the surface
+    if (this.disposed || this.#displaySize === null) return;
     const last = frame.parts.length - 1;
     // the buffer is free again once its last band has been written
     frame.parts.forEach((part, i) => this.connection.sendBinary(part, i === last ? () => this.#reuse(frame.bytes) : undefined));
