@@ -54,9 +54,12 @@ export class VideoFrames {
     };
   }
 
-  /** Device pixels the surface is shown in; the host renders no larger (nor above the video's size). */
-  setDisplaySize(surfaceId: number, width: number, height: number): void {
-    void this.bridge.call(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, Math.max(1, Math.round(width)), Math.max(1, Math.round(height))]).catch(() => {});
+  /**
+   * Device pixels the surface is shown in; the host renders no larger (nor above the video's
+   * size). `shownSerial`: the frame of this surface the view's canvas still shows, if any.
+   */
+  setDisplaySize(surfaceId: number, width: number, height: number, shownSerial: number | null = null): void {
+    void this.bridge.call(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, Math.max(1, Math.round(width)), Math.max(1, Math.round(height)), shownSerial]).catch(() => {});
   }
 
   /**

@@ -21,6 +21,8 @@ export class CanvasFramePainter {
     private readonly canvas: HTMLCanvasElement,
     private readonly frames: VideoFrames,
     private readonly requestFrame: (draw: () => void) => void = (draw) => requestAnimationFrame(draw),
+    /** What the canvas shows, kept by its view across painters. */
+    private readonly shown: { surfaceId: number; serial: number } | null = null,
   ) {}
 
   attach(surfaceId: number): void {
@@ -62,6 +64,10 @@ export class CanvasFramePainter {
       // the frame's own opaque RGBA, drawn as it came
       context.putImageData(new ImageData(toRgba(frame, this.#packed ?? undefined), frame.width, frame.height), 0, 0);
     }
+    if (this.shown) {
+      this.shown.surfaceId = frame.surfaceId;
+      this.shown.serial = frame.serial;
+    }
     this.frames.presented(frame.surfaceId, frame.serial);
   }
 }
@@ -81,11 +87,13 @@ export function VideoView({ controller, bridge }: VideoViewProps) {
   const onStage = useTickerEnabled();
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
+  // The canvas keeps its picture while the view is off stage: shown again, it may need no new one.
+  const shown = useRef({ surfaceId: -1, serial: -1 });
 
   useEffect(() => {
     if (surfaceId === null || !onStage || !canvas.current || !box.current) return;
     const frames = VideoFrames.of(bridge ?? platform().bridge);
-    const painter = new CanvasFramePainter(canvas.current, frames);
+    const painter = new CanvasFramePainter(canvas.current, frames, undefined, shown.current);
     painter.attach(surfaceId);
     const element = box.current;
     let reported: string | null = null;
@@ -95,8 +103,9 @@ export function VideoView({ controller, bridge }: VideoViewProps) {
       const height = Math.max(1, Math.round(element.clientHeight * ratio));
       // The observer's first call repeats the size just told; told again, the host sends its frame again.
       if (reported === `${width}x${height}`) return;
+      const first = reported === null;
       reported = `${width}x${height}`;
-      frames.setDisplaySize(surfaceId, width, height);
+      frames.setDisplaySize(surfaceId, width, height, first && shown.current.surfaceId === surfaceId ? shown.current.serial : null);
     };
     report();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(report) : null;

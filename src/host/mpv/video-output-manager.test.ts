@@ -213,6 +213,32 @@ describe('a surface no view shows', () => {
     await vi.waitFor(() => expect(serials).toHaveLength(1), { interval: 2 });
     stop();
   });
+
+  it.each([
+    ['still holds the latest frame at the same size: nothing is sent', 'latest', 640, 0],
+    ['holds an older frame: the latest is sent', 'older', 640, 1],
+    ['is shown at another size: a frame is sent', 'latest', 700, 1],
+  ])('shown again on a canvas that %s', async (_case, held, height, sent) => {
+    const { surfaceId } = await aShownPlayer();
+    const serials: number[] = [];
+    const stop = onFrame(({ header }) => serials.push(header.serial));
+    await aDrawnFrame(surfaceId);
+    const shown = serials.at(-1)!;
+    await page.call(VIDEO_SURFACES_SERVICE, 'hidden', [surfaceId]);
+    if (held === 'older') {
+      mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+      clock.advance(20);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    serials.length = 0;
+    await page.call(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, 360, height, shown]);
+    for (let i = 0; i < 3; i++) {
+      clock.advance(20);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(serials).toHaveLength(sent);
+    stop();
+  });
 });
 
 describe('a presented frame of the medium just opened', () => {

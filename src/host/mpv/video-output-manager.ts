@@ -74,8 +74,8 @@ export class VideoOutputManager {
       return surface && surface.connection === ctx.connection ? surface : null;
     };
     return {
-      setDisplaySize: (ctx, surfaceId, width, height) => {
-        own(ctx, surfaceId)?.setDisplaySize(positive(width, 'width'), positive(height, 'height'));
+      setDisplaySize: (ctx, surfaceId, width, height, shownSerial) => {
+        own(ctx, surfaceId)?.setDisplaySize(positive(width, 'width'), positive(height, 'height'), shownSerial === undefined || shownSerial === null ? null : integer(shownSerial, 'shownSerial'));
         this.#hurry();
       },
       hidden: (ctx, surfaceId) => own(ctx, surfaceId)?.hide(),

@@ -70,6 +70,8 @@ export class VideoSurface {
   readonly #o: SurfaceOptions;
   #surfaceSize: Size | null = null;
   #displaySize: Size | null = null;
+  /** The size it was shown at before `hide`. */
+  #hiddenSize: Size | null = null;
   #target: SwRenderTarget | null = null;
   #targetBuffer: { target: SwRenderTarget; bytes: Buffer } | null = null;
   #rendering: Promise<void> | null = null;
@@ -206,15 +208,23 @@ export class VideoSurface {
     });
   }
 
-  /** The page (re)mounted a view of this size: it gets a frame now and a fresh window. */
-  setDisplaySize(width: number, height: number): void {
+  /**
+   * The page (re)mounted a view of this size: it gets a frame now and a fresh window, unless
+   * `shownSerial` says the view's canvas still holds this surface's latest frame at this size
+   * (a view shown again after `hide`).
+   */
+  setDisplaySize(width: number, height: number, shownSerial: number | null = null): void {
+    const previous = this.#displaySize ?? this.#hiddenSize;
     this.#displaySize = { width, height };
+    this.#hiddenSize = null;
     this.#sentSerial = this.#confirmedSerial;
-    this.#needsRedraw = true;
+    const kept = shownSerial !== null && shownSerial === this.#serial && previous?.width === width && previous.height === height;
+    this.#needsRedraw = !kept;
   }
 
   /** No view shows it: nothing goes to the page until `setDisplaySize` (a paused player's redraws and a leaving player's last frames cost the page's connection). */
   hide(): void {
+    this.#hiddenSize = this.#displaySize ?? this.#hiddenSize;
     this.#displaySize = null;
   }
 

@@ -14,8 +14,12 @@ export interface VideoOutputCall {
 }
 
 export interface VideoSurfacesService {
-  /** The device pixels the page shows the surface in; the host never renders above the video's own size. */
-  setDisplaySize(surfaceId: number, width: number, height: number): void;
+  /**
+   * The device pixels the page shows the surface in; the host never renders above the video's
+   * own size. `shownSerial`: the frame of this surface the view's canvas still shows, when it
+   * shows one (a view shown again), so the host sends the frame again only if it is not the latest.
+   */
+  setDisplaySize(surfaceId: number, width: number, height: number, shownSerial?: number | null): void;
   /** No view shows the surface any more: its frames are taken from mpv and not sent until a size is told again. */
   hidden(surfaceId: number): void;
   /** The page drew this frame (and every earlier one it dropped). */
