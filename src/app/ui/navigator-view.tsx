@@ -154,6 +154,26 @@ export function useRouteStatus(): RouteStatus | null {
   };
 }
 
+/**
+ * Hands `onChange` whether the enclosing route is the current one (null outside a navigator)
+ * and, with `withSecondary`, how the route above it moves, each time what it watches changes.
+ * Only this element renders again on the navigator's changes: a page that only reacts to its
+ * route's status need not render its whole tree again whenever a route is pushed.
+ */
+export function RouteStatusListener({ onChange, withSecondary = false }: { onChange: (current: boolean | null, secondary: SecondaryAnimationStatus) => void; withSecondary?: boolean }): null {
+  const route = useRouteStatus();
+  const current = route === null ? null : route.isCurrent;
+  const secondary = route?.secondaryAnimationStatus ?? 'dismissed';
+  const latest = useRef({ onChange, current, secondary });
+  latest.current = { onChange, current, secondary };
+  const watched = withSecondary ? `${String(current)} ${secondary}` : String(current);
+  useEffect(() => {
+    const now = latest.current;
+    now.onChange(now.current, now.secondary);
+  }, [watched]);
+  return null;
+}
+
 /** While mounted, `handler` decides whether the back action may close the enclosing route. */
 export function usePopHandler(handler: PopHandler): void {
   const route = useContext(RouteContext);

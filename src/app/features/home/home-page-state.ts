@@ -148,7 +148,8 @@ export class HomePageState extends Store {
       this.covered = false;
       this.newAnalyticsPage();
     }
-    this.changed();
+    // Nothing the page shows follows the route; only the launch's end may now be due.
+    this.built(this.#launchInputs);
   }
 
   /** A new page instance for every card, after the next frame. */

@@ -7,7 +7,7 @@ import { startUri } from '#app/start-uri';
 import { useClock } from '#app/ui/clock-context';
 import { appLifecycle } from '#app/ui/lifecycle';
 import type { NavigatorState } from '#app/ui/navigator';
-import { useMaybeNavigator, useRouteStatus } from '#app/ui/navigator-view';
+import { RouteStatusListener, useMaybeNavigator } from '#app/ui/navigator-view';
 import { usePopupContext } from '#app/ui/popup-coordinator';
 import { useContainer, useProvider } from '#app/ui/provider-scope';
 import type { AsyncValue } from '#app/ui/providers';
@@ -75,10 +75,6 @@ export function HomePage({ active }: HomePageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
   useEffect(() => state.setActive(active), [state, active]);
-  const route = useRouteStatus();
-  const routeCurrent = route === null ? null : route.isCurrent;
-  const routeStatus = route?.secondaryAnimationStatus ?? 'dismissed';
-  useEffect(() => state.routeChanged(routeCurrent, routeStatus), [state, routeCurrent, routeStatus]);
   useStore(state);
   useStore(analytics);
 
@@ -93,6 +89,7 @@ export function HomePage({ active }: HomePageProps) {
     <CampaignVisit entry="home" kind="vip" active={active} beforePopup={() => state.startupAdChain()} onSettled={() => state.settleCampaign()}>
       <HomeAnnouncementLayer active={active} popupsReady={state.campaignSettled}>
         <div className="zb-home" data-page="HomePage" data-active={active ? 'true' : 'false'} data-selected-tab={selected}>
+          <RouteStatusListener withSecondary onChange={(current, status) => state.routeChanged(current, status)} />
           <AppTopBar
             onSearch={() => push(SEARCH_PAGE_TYPE, () => <SearchPage />)}
             onRank={() => push(RANK_PAGE_TYPE, () => <RankPage />)}

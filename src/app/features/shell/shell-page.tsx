@@ -4,7 +4,7 @@ import { PopupCoordinator } from '#app/ui/popup-coordinator';
 import { userInfoProvider } from '#app/core/user/user-library';
 import { useClock } from '#app/ui/clock-context';
 import { appLifecycle } from '#app/ui/lifecycle';
-import { useMaybeNavigator, useRouteStatus } from '#app/ui/navigator-view';
+import { RouteStatusListener, useMaybeNavigator } from '#app/ui/navigator-view';
 import { useContainer, useProvider } from '#app/ui/provider-scope';
 import { useStore } from '#app/ui/store';
 import { TickerMode } from '#app/ui/ticker-mode';
@@ -68,14 +68,12 @@ export function ShellPage() {
     };
   }, [state]);
   useStore(state);
-  const route = useRouteStatus();
-  const routeCurrent = route === null ? null : route.isCurrent;
-  useEffect(() => state.routeChanged(routeCurrent), [state, routeCurrent]);
 
   const index = state.index;
   const push = state.canShowPush ? state.push : null;
   return (
     <div className="zb-shell" data-page={SHELL_PAGE_TYPE} data-tab={SHELL_TABS[index].key}>
+      <RouteStatusListener onChange={(current) => state.routeChanged(current)} />
       <div className="zb-shell-body">
         {SHELL_TABS.map((tab, i) => (
           <TickerMode key={tab.key} enabled={i === index}>
