@@ -15,7 +15,8 @@ export interface Picture {
 export type PictureDecoder = (bytes: Uint8Array, decodeWidth: number | null) => Promise<Picture>;
 
 const browserDecoder: PictureDecoder = async (bytes, decodeWidth) => {
-  const blob = new Blob([bytes.slice().buffer]);
+  // The blob copies the bytes itself; a copy made before it cost a cover's size again.
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>]);
   const natural = imageSizeOf(bytes);
   const resize = decodeWidth !== null && natural !== null && natural.width > decodeWidth;
   const bitmap = await createImageBitmap(blob, resize ? { resizeWidth: decodeWidth, resizeQuality: 'medium' } : {});

@@ -47,6 +47,10 @@ export function HomeDramaGrid({ dramas, onOpen, ratio, listId = null, pageInstan
     estimateSize: () => stride,
     overscan: Math.max(1, Math.ceil(cacheExtent / stride)),
     scrollMargin: offset,
+    // Rows that come into range are built in a task of their own, not inside the scroll
+    // event of the frame: the overscan keeps them ahead of the screen, and a frame that
+    // also built a row of cards missed its refresh.
+    useFlushSync: false,
   });
   // Row positions are laid out from the estimate once; a new width must lay them out afresh.
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, stride]);
