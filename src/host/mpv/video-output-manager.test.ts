@@ -195,17 +195,22 @@ describe('the surfaces of one page', () => {
 });
 
 describe('a surface no view shows', () => {
+  /** Polls of the surface, each after mpv has a new frame when `fresh`. */
+  async function polls(count: number, fresh: boolean): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      if (fresh) mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+      clock.advance(20);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
   it('sends nothing while hidden, though mpv\'s frames are taken, and its latest frame once a size is told again', async () => {
     const { surfaceId } = await aShownPlayer();
     await aDrawnFrame(surfaceId);
     const serials: number[] = [];
     const stop = onFrame(({ header }) => serials.push(header.serial));
     await page.call(VIDEO_SURFACES_SERVICE, 'hidden', [surfaceId]);
-    for (let i = 0; i < 3; i++) {
-      mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
-      clock.advance(20);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await polls(3, true);
     expect(serials).toEqual([]);
     expect(mpv.callsOf('renderContextRender').length).toBeGreaterThanOrEqual(3);
     await page.call(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, 360, 640]);
@@ -225,17 +230,10 @@ describe('a surface no view shows', () => {
     await aDrawnFrame(surfaceId);
     const shown = serials.at(-1)!;
     await page.call(VIDEO_SURFACES_SERVICE, 'hidden', [surfaceId]);
-    if (held === 'older') {
-      mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
-      clock.advance(20);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    if (held === 'older') await polls(1, true);
     serials.length = 0;
     await page.call(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, 360, height, shown]);
-    for (let i = 0; i < 3; i++) {
-      clock.advance(20);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await polls(3, false);
     expect(serials).toHaveLength(sent);
     stop();
   });
