@@ -107,7 +107,7 @@ async function drawCover(canvas: HTMLCanvasElement, picture: Picture, identity: 
   return true;
 }
 
-/** The latest crops, newest last, within a budget of pixels; a crop let go is closed. */
+/** The latest crops, most recently used last, within a budget of bytes; a crop let go is closed. */
 export class KeptCrops {
   readonly #crops = new Map<string, ImageBitmap>();
   #bytes = 0;
