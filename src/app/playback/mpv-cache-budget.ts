@@ -51,8 +51,13 @@ export class MpvCacheBudget<C extends SessionController> {
           resource.savedOptions = saved;
         }
         for (const [name, text] of options) {
-          await native.setProperty(name, text);
-          if (!sameOptionValue(text, await native.getProperty(name))) return false;
+          // The read goes out behind the write, which the host runs first: one round trip an
+          // option instead of two. The next option is still written only once this one took.
+          const written = native.setProperty(name, text);
+          const read = native.getProperty(name);
+          read.catch(() => {});
+          await written;
+          if (!sameOptionValue(text, await read)) return false;
         }
         return !(session.enhancedBudgets && session.role === PlaybackRole.previous);
       }

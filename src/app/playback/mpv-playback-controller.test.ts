@@ -235,13 +235,15 @@ describe('cache budgets', () => {
   });
 
   it.each([
-    ['a number read back in another form is accepted', 'cache-secs', '30.000000', true],
-    ['a text read back otherwise is not', 'cache', 'no', false],
-    ['an empty answer for a number is not', 'demuxer-max-back-bytes', '', false],
-  ])('%s', async (_case, option, readBack, result) => {
+    ['a number read back in another form is accepted', 'cache-secs', '30.000000', true, 7],
+    ['a text read back otherwise is not, and the options after it are not written', 'cache', 'no', false, 1],
+    ['an empty answer for a number is not', 'demuxer-max-back-bytes', '', false, 7],
+  ])('%s', async (_case, option, readBack, result, written) => {
     engine.host.mpv.onPropertyWrite = (name, value) => engine.host.mpv.properties.set(name, name === option ? readBack : value);
     const controller = await anOpened();
+    const before = (await propertyWrites(controller)).length;
     await expect(controller.configureRole(PlaybackRole.current, true)).resolves.toBe(result);
+    expect((await propertyWrites(controller)).length - before).toBe(written);
   });
 
   it('fails an open whose budget mpv does not take, and closes the lease it was granted meanwhile', async () => {

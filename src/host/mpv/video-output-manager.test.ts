@@ -348,9 +348,13 @@ describe('where a frame is drawn', () => {
     ['a still (paused, an open\'s or a seek\'s frame) at once, on the event loop, sent as RGB', false, 'draw now', 3],
     ['a frame of playback on a worker, sent as RGBA', true, 'draw', 4],
   ])('%s', async (_case, playing, rendered, pixelBytes) => {
-    const { address } = await aShownPlayer();
+    const { address, surfaceId } = await aShownPlayer();
     mpv.push(mpv.handleAt(address), propertyEvent('idle-active', { format: MpvFormat.flag, value: false }));
-    if (playing) await page.call(MPV_SERVICE, 'play', [1]);
+    if (playing) {
+      await page.call(MPV_SERVICE, 'play', [1]);
+      // the first picture after the play goes its own way (below)
+      await aDrawnFrame(surfaceId);
+    }
     await new Promise((resolve) => setImmediate(resolve));
     const frame = new Promise<AssembledFrame>((resolve) => onFrame(resolve));
     mpv.calls.length = 0;
@@ -359,6 +363,57 @@ describe('where a frame is drawn', () => {
     const { stride, mendedAlpha } = picture(await frame);
     expect(mpv.callsOf('renderContextRender')).toEqual([[rendered]]);
     expect([stride, mendedAlpha]).toEqual([360 * pixelBytes, true]);
+  });
+});
+
+describe('the first picture after a play', () => {
+  it('goes at once, drawn on the event loop, though mpv handed it over ahead of its time; the next waits for its time', async () => {
+    const { address, surfaceId } = await aShownPlayer();
+    mpv.push(mpv.handleAt(address), propertyEvent('idle-active', { format: MpvFormat.flag, value: false }));
+    await aDrawnFrame(surfaceId);
+    await page.call(MPV_SERVICE, 'play', [1]);
+    const serials: number[] = [];
+    onFrame(({ header }) => void serials.push(header.serial));
+    // mpv's clock stands at 0: each picture is due 15 ms from now
+    mpv.nextFrame = { present: true, redraw: false, targetTimeUs: 15_000 };
+    mpv.calls.length = 0;
+    mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+    clock.advance(1);
+    await vi.waitFor(() => expect(serials).toHaveLength(1), { timeout: 1000, interval: 2 });
+    expect(mpv.callsOf('renderContextRender')).toEqual([['draw now']]);
+
+    await page.call(VIDEO_SURFACES_SERVICE, 'presented', [surfaceId, serials[0]]);
+    mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+    clock.advance(12);
+    await vi.waitFor(() => expect(mpv.callsOf('renderContextRender')).toEqual([['draw now'], ['draw']]), { timeout: 1000, interval: 2 });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(serials).toHaveLength(1);
+    clock.advance(15);
+    await vi.waitFor(() => expect(serials).toHaveLength(2), { timeout: 1000, interval: 2 });
+  });
+});
+
+describe('mpv\'s redraw of the picture the page has', () => {
+  it.each([
+    ['is drawn where it was, and not sent again', null, 'draw now', 0],
+    ['is drawn after a seek, whose picture may be another', () => page.call<void>(MPV_SERVICE, 'seek', [1, 4_000_000]), 'draw now', 1],
+    ['is drawn when the page asks for a picture (a new view of the surface) meanwhile', (surfaceId: number) => page.call<void>(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, 360, 640]), 'draw now', 1],
+  ])('%s', async (_case, before, rendered, frames) => {
+    const { address, surfaceId } = await aShownPlayer();
+    mpv.push(mpv.handleAt(address), propertyEvent('idle-active', { format: MpvFormat.flag, value: false }));
+    videoOf(address, 360, 640);
+    await new Promise((resolve) => setImmediate(resolve));
+    await aDrawnFrame(surfaceId);
+    await before?.(surfaceId);
+    const serials: number[] = [];
+    onFrame(({ header }) => void serials.push(header.serial));
+    mpv.calls.length = 0;
+    mpv.nextFrame = { present: true, redraw: true, targetTimeUs: 0 };
+    mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+    clock.advance(20);
+    await vi.waitFor(() => expect(mpv.callsOf('renderContextRender')).toEqual([[rendered]]), { timeout: 1000, interval: 2 });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(serials).toHaveLength(frames);
   });
 });
 

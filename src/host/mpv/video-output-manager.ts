@@ -136,6 +136,10 @@ export class VideoOutputManager {
       this.#hurry();
     });
     player.videoReconfigured.add(() => surface.watchForPicture());
+    // a played player's next picture is looked for briskly from now on, not at the paused pace
+    player.stream.playing.listen((playing) => {
+      if (playing) this.#hurry();
+    });
     this.#watch(ctx.connection);
     this.#schedule();
   }

@@ -92,6 +92,9 @@ export class VideoSurface {
   #armed: { requestId: number; id: number; afterSerial: number } | null = null;
   #lastActiveAt = -Infinity;
   #urgentSince = -Infinity;
+  /** The player was paused and has just been played: its next picture is the one the user waits for. */
+  #resumedAt = -Infinity;
+  #playing: boolean;
   /** Until then no new playing frame is due from mpv. */
   #quietUntil = -Infinity;
   /** The mpv time of the last playing frame taken, for the interval to the next. */
@@ -103,6 +106,11 @@ export class VideoSurface {
   #spareBytes = 0;
   /** mpv holds a frame to draw again; a redraw without one is a black picture. */
   #hasFrame = false;
+  /**
+   * The last picture taken from mpv was sent to the page, of this open and at this size: mpv's
+   * redraws of it (it redraws whenever a player's pause or volume is set) would send it again.
+   */
+  #pictureSent = false;
   /**
    * Sent frames that show the medium's video, not mpv's empty window between media, by
    * serial: the open whose video they show, or null for a frame of an earlier medium.
@@ -132,6 +140,12 @@ export class VideoSurface {
       this.#quietUntil = -Infinity;
     };
     const { stream } = options.player;
+    this.#playing = options.player.state.playing;
+    const onPlaying = (playing: boolean) => {
+      poke();
+      if (playing && !this.#playing) this.#resumedAt = options.clock.monotonic();
+      this.#playing = playing;
+    };
     // Once an open has begun, what mpv still reports of the medium before it is fenced off;
     // only video parameters published after that (the stop's empty ones first) are the new medium's.
     const onVideoParams = (params: { dw?: number }) => {
@@ -139,7 +153,7 @@ export class VideoSurface {
       this.#videoOfOpen = params.dw === undefined ? null : this.#openGeneration;
       if (this.#videoOfOpen !== null) this.#videoKnown(this.#videoOfOpen);
     };
-    this.#unsubscribe = [stream.playing.listen(poke), stream.completed.listen(poke), stream.videoParams.listen(onVideoParams), stream.buffering.listen(poke)];
+    this.#unsubscribe = [stream.playing.listen(onPlaying), stream.completed.listen(poke), stream.videoParams.listen(onVideoParams), stream.buffering.listen(poke)];
     if (options.player.state.videoParams.dw !== undefined) this.#videoOfOpen = this.#openGeneration;
     liveVideoSurfaces.add(this.handle);
   }
@@ -153,7 +167,11 @@ export class VideoSurface {
   }
 
   urgent(now: number): boolean {
-    return now - this.#urgentSince < URGENT_WINDOW_MS;
+    return now - this.#urgentSince < URGENT_WINDOW_MS || this.#resumeFrameDue(now);
+  }
+
+  #resumeFrameDue(now: number): boolean {
+    return now - this.#resumedAt < URGENT_WINDOW_MS;
   }
 
   /** How long the poll may wait for this surface. */
@@ -188,6 +206,7 @@ export class VideoSurface {
 
   /** A seek begins: its frame is awaited. */
   seeking(): void {
+    this.#pictureSent = false;
     this.#quietUntil = -Infinity;
     this.#lastActiveAt = this.#urgentSince = this.#o.clock.monotonic();
   }
@@ -195,6 +214,7 @@ export class VideoSurface {
   setSurfaceSize(width: number, height: number): void {
     this.#surfaceSize = { width, height };
     this.#needsRedraw = true;
+    this.#pictureSent = false;
     // The native side answers a size with the surface that now has it.
     queueMicrotask(() => {
       if (this.disposed) return;
@@ -220,12 +240,14 @@ export class VideoSurface {
     this.#sentSerial = this.#confirmedSerial;
     const kept = shownSerial !== null && shownSerial === this.#serial && previous?.width === width && previous.height === height;
     this.#needsRedraw = !kept;
+    this.#pictureSent = false;
   }
 
   /** No view shows it: nothing goes to the page until `setDisplaySize` (a paused player's redraws and a leaving player's last frames cost the page's connection). */
   hide(): void {
     this.#hiddenSize = this.#displaySize ?? this.#hiddenSize;
     this.#displaySize = null;
+    this.#pictureSent = false;
   }
 
   arm(instanceToken: string, id: number, requestId: number): boolean {
@@ -246,6 +268,7 @@ export class VideoSurface {
     this.#earlyPictures.clear();
     this.#drawnEarly = null;
     this.#pictureSinceOpen = false;
+    this.#pictureSent = false;
     this.presentedSinceOpen = false;
     this.#quietUntil = -Infinity;
     this.#lastTargetUs = 0;
@@ -309,6 +332,7 @@ export class VideoSurface {
     }
     // a redraw waits until the page has caught up
     if (!fresh && behind) return;
+    const redrawAsked = this.#needsRedraw;
     this.#needsRedraw = false;
     if (fresh) {
       this.#lastActiveAt = clock.monotonic();
@@ -316,12 +340,30 @@ export class VideoSurface {
     }
     const info = fresh ? api.renderNextFrame(this.#o.context) : null;
     const { videoParams, playing } = this.#o.player.state;
+    // The first new picture after a play goes as soon as it is drawn: mpv hands it over a lead
+    // ahead of its time, and held for that lead it kept a resumed player (one decoded ahead, above
+    // all) looking still for longer than it needs. The frames after it keep their times.
+    const resumeFrame = playing && info?.redraw === false && this.#resumeFrameDue(clock.monotonic());
+    if (resumeFrame) this.#resumedAt = -Infinity;
+    const size = this.#renderSize();
+    if (info?.redraw === true && this.#pictureSent && !redrawAsked && !this.#o.player.idle && size) {
+      // Packed and sent, it held up the commands behind it (the play of an episode swiped to,
+      // above all) and the page drew the same picture again. It is still drawn where it was, as
+      // every picture mpv hands over is: taken undrawn, or drawn on the worker, the host kept
+      // tens of MiB more.
+      try {
+        api.renderContextRenderNow(this.#o.context, this.#targetOf(size));
+      } catch (error) {
+        consoleFailure('[video output] render failed', error);
+      }
+      return;
+    }
+    this.#pictureSent = false;
     if (info && playing && info.targetTimeUs > 0) {
       const intervalMs = (info.targetTimeUs - this.#lastTargetUs) / 1000;
       this.#lastTargetUs = info.targetTimeUs;
       if (intervalMs >= MIN_FRAME_INTERVAL_MS && intervalMs <= MAX_FRAME_INTERVAL_MS) this.#quietUntil = clock.monotonic() + intervalMs * QUIET_SHARE;
     }
-    const size = this.#renderSize();
     const send = size !== null && !this.connection.closed && !behind;
     // A frame nobody can take is still taken from mpv, or its playback would stall. One skipped
     // for a page that is behind is drawn again once it catches up: it may be the only frame of
@@ -353,18 +395,20 @@ export class VideoSurface {
       if (code >= 0 && send) this.#send(this.#blackFrameOf(size, serial));
       return;
     }
+    const ofOpen = send && (this.#videoFrames.get(serial) ?? this.#earlyPictures.get(serial)) === this.#openGeneration;
     const rendered = (code: number) => {
       if (code < 0 || !target || this.disposed) return;
-      const frame = this.#frameOf(target, serial, !playing);
+      const frame = this.#frameOf(target, serial, !playing || resumeFrame);
+      if (ofOpen && serial === this.#serial) this.#pictureSent = true;
       // mpv hands over a playing frame ahead of its time; a still (paused, seeked) goes at once.
-      const holdMs = playing && info && info.targetTimeUs > 0 ? (info.targetTimeUs - api.timeUs()) / 1000 : 0;
+      const holdMs = playing && !resumeFrame && info && info.targetTimeUs > 0 ? (info.targetTimeUs - api.timeUs()) / 1000 : 0;
       if (holdMs > 0 && holdMs < MAX_HOLD_MS) clock.setTimeout(() => this.#send(frame), holdMs);
       else this.#send(frame);
     };
-    if (!playing && target) {
-      // A still (an open's first frame, a seek's) is the frame the user waits for: drawn here at
-      // once, a fraction of a millisecond at these sizes, instead of a worker's round trip
-      // through a busy event loop. Frames of playback stay on the worker.
+    if ((!playing || resumeFrame) && target) {
+      // A still (an open's first frame, a seek's) and the first picture after a play are the
+      // frames the user waits for: drawn here at once, a fraction of a millisecond at these sizes,
+      // instead of a worker's round trip through a busy event loop. Frames of playback stay on the worker.
       let code: number;
       try {
         code = api.renderContextRenderNow(this.#o.context, target);
