@@ -239,15 +239,20 @@ describe('a surface no view shows', () => {
   });
 });
 
+/** A shown player fenced for leases, with medium a opened and one of its frames drawn; `probe` asks whether a frame of the open was presented. */
+async function aDrawnOpen() {
+  const { address, surfaceId } = await aShownPlayer();
+  await page.call(MPV_SERVICE, 'enableLeaseEventFence', [1]);
+  loadsWithPath();
+  const probe = () => output('VideoOutputManager.ProbeFrame', { handle: String(address) });
+  await openedOn(address, 'http://cdn.test/a/index.m3u8');
+  await aDrawnFrame(surfaceId);
+  return { address, surfaceId, probe };
+}
+
 describe('a presented frame of the medium just opened', () => {
   it('counts only frames that show that medium, not the previous one\'s drawn while the open stops it', async () => {
-    const { address, surfaceId } = await aShownPlayer();
-    await page.call(MPV_SERVICE, 'enableLeaseEventFence', [1]);
-    loadsWithPath();
-    const probe = () => output('VideoOutputManager.ProbeFrame', { handle: String(address) });
-
-    await openedOn(address, 'http://cdn.test/a/index.m3u8');
-    await aDrawnFrame(surfaceId);
+    const { address, surfaceId, probe } = await aDrawnOpen();
     expect(await probe()).toBe(true);
 
     const stopped = mpv.holdReplies('stop');
@@ -276,12 +281,7 @@ describe('a new medium\'s first picture sent before its video parameters reach t
     ['counts as presented once they come, when mpv had set its video up', true],
     ['does not count when mpv had not: it may be the previous medium\'s', false],
   ])('%s', async (_case, setUp) => {
-    const { address, surfaceId } = await aShownPlayer();
-    await page.call(MPV_SERVICE, 'enableLeaseEventFence', [1]);
-    loadsWithPath();
-    const probe = () => output('VideoOutputManager.ProbeFrame', { handle: String(address) });
-    await openedOn(address, 'http://cdn.test/a/index.m3u8');
-    await aDrawnFrame(surfaceId);
+    const { address, surfaceId, probe } = await aDrawnOpen();
 
     mpv.properties.set('path', 'http://cdn.test/b/index.m3u8');
     await page.call(MPV_SERVICE, 'open', [1, { uri: 'http://cdn.test/b/index.m3u8' }]);
