@@ -62,8 +62,8 @@ async function driveUntil(work: Promise<unknown>): Promise<void> {
   await work;
 }
 
-/** A player (1 unless told) with an attached output of 360×640 shown at that size; answers its surface id. */
-async function aShownPlayer(id = 1): Promise<{ address: number; surfaceId: number }> {
+/** A player (1 unless told) with an attached output of 360×640 shown at that size (unless told not to yet); answers its surface id. */
+async function aShownPlayer(id = 1, shown = true): Promise<{ address: number; surfaceId: number }> {
   await page.call(MPV_SERVICE, 'create', [id]);
   const address = await page.call<number>(MPV_SERVICE, 'handle', [id]);
   await page.call(MPV_SERVICE, 'attachVideoOutput', [id]);
@@ -79,7 +79,7 @@ async function aShownPlayer(id = 1): Promise<{ address: number; surfaceId: numbe
   });
   await output('VideoOutputManager.SetSurfaceSize', { handle: String(address), width: '360', height: '640' });
   const surfaceId = await resized;
-  await page.call(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, 360, 640]);
+  if (shown) await page.call(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, 360, 640]);
   return { address, surfaceId };
 }
 
@@ -390,6 +390,26 @@ describe('the first picture after a play', () => {
     expect(serials).toHaveLength(1);
     clock.advance(15);
     await vi.waitFor(() => expect(serials).toHaveLength(2), { timeout: 1000, interval: 2 });
+  });
+
+  it('is the one that reaches the page: drawn before the page told its view\'s size, it goes as a still once the page does', async () => {
+    const { address, surfaceId } = await aShownPlayer(1, false);
+    mpv.push(mpv.handleAt(address), propertyEvent('idle-active', { format: MpvFormat.flag, value: false }));
+    await page.call(MPV_SERVICE, 'play', [1]);
+    const frames: AssembledFrame[] = [];
+    onFrame((frame) => void frames.push(frame));
+    mpv.nextFrame = { present: true, redraw: false, targetTimeUs: 15_000 };
+    mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+    clock.advance(20);
+    await vi.waitFor(() => expect(mpv.renderUpdate).toBe(0), { timeout: 1000, interval: 2 });
+    expect(frames).toHaveLength(0);
+
+    mpv.calls.length = 0;
+    await page.call(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, 360, 640]);
+    clock.advance(1);
+    await vi.waitFor(() => expect(frames).toHaveLength(1), { timeout: 1000, interval: 2 });
+    expect(mpv.callsOf('renderContextRender')).toEqual([['draw now']]);
+    expect(picture(frames[0]).pixelBytes).toBe(3);
   });
 });
 

@@ -94,6 +94,8 @@ export class VideoSurface {
   #urgentSince = -Infinity;
   /** The player was paused and has just been played: its next picture is the one the user waits for. */
   #resumedAt = -Infinity;
+  /** An open, a seek or a new view size asks for a picture that no frame has brought to the page yet. */
+  #pictureAwaited = false;
   #playing: boolean;
   /** Until then no new playing frame is due from mpv. */
   #quietUntil = -Infinity;
@@ -207,6 +209,7 @@ export class VideoSurface {
   /** A seek begins: its frame is awaited. */
   seeking(): void {
     this.#pictureSent = false;
+    this.#pictureAwaited = true;
     this.#quietUntil = -Infinity;
     this.#lastActiveAt = this.#urgentSince = this.#o.clock.monotonic();
   }
@@ -240,6 +243,7 @@ export class VideoSurface {
     this.#sentSerial = this.#confirmedSerial;
     const kept = shownSerial !== null && shownSerial === this.#serial && previous?.width === width && previous.height === height;
     this.#needsRedraw = !kept;
+    this.#pictureAwaited ||= !kept;
     this.#pictureSent = false;
   }
 
@@ -269,6 +273,7 @@ export class VideoSurface {
     this.#drawnEarly = null;
     this.#pictureSinceOpen = false;
     this.#pictureSent = false;
+    this.#pictureAwaited = true;
     this.presentedSinceOpen = false;
     this.#quietUntil = -Infinity;
     this.#lastTargetUs = 0;
@@ -340,12 +345,18 @@ export class VideoSurface {
     }
     const info = fresh ? api.renderNextFrame(this.#o.context) : null;
     const { videoParams, playing } = this.#o.player.state;
-    // The first new picture after a play goes as soon as it is drawn: mpv hands it over a lead
-    // ahead of its time, and held for that lead it kept a resumed player (one decoded ahead, above
-    // all) looking still for longer than it needs. The frames after it keep their times.
-    const resumeFrame = playing && info?.redraw === false && this.#resumeFrameDue(clock.monotonic());
-    if (resumeFrame) this.#resumedAt = -Infinity;
     const size = this.#renderSize();
+    const send = size !== null && !this.connection.closed && !behind;
+    // The first picture sent after a play, an open, a seek or a new view size is the one the user
+    // waits for: it goes as soon as it is drawn, as a still. mpv hands a playing picture over a
+    // lead ahead of its time, and held for that lead it kept a resumed player (one decoded ahead,
+    // above all) looking still for longer than it needs. A picture that came before the page told
+    // its view's size is drawn again for it, and that redraw is the awaited one. The frames after
+    // it keep their times.
+    const picture = info?.redraw === false || (!fresh && redrawAsked);
+    const awaited = playing && send && picture && (this.#pictureAwaited || this.#resumeFrameDue(clock.monotonic()));
+    if (awaited) this.#resumedAt = -Infinity;
+    if (send && picture) this.#pictureAwaited = false;
     if (info?.redraw === true && this.#pictureSent && !redrawAsked && !this.#o.player.idle && size) {
       // Packed and sent, it held up the commands behind it (the play of an episode swiped to,
       // above all) and the page drew the same picture again. It is still drawn where it was, as
@@ -364,7 +375,6 @@ export class VideoSurface {
       this.#lastTargetUs = info.targetTimeUs;
       if (intervalMs >= MIN_FRAME_INTERVAL_MS && intervalMs <= MAX_FRAME_INTERVAL_MS) this.#quietUntil = clock.monotonic() + intervalMs * QUIET_SHARE;
     }
-    const send = size !== null && !this.connection.closed && !behind;
     // A frame nobody can take is still taken from mpv, or its playback would stall. One skipped
     // for a page that is behind is drawn again once it catches up: it may be the only frame of
     // a paused open or seek.
@@ -398,14 +408,14 @@ export class VideoSurface {
     const ofOpen = send && (this.#videoFrames.get(serial) ?? this.#earlyPictures.get(serial)) === this.#openGeneration;
     const rendered = (code: number) => {
       if (code < 0 || !target || this.disposed) return;
-      const frame = this.#frameOf(target, serial, !playing || resumeFrame);
+      const frame = this.#frameOf(target, serial, !playing || awaited);
       if (ofOpen && serial === this.#serial) this.#pictureSent = true;
       // mpv hands over a playing frame ahead of its time; a still (paused, seeked) goes at once.
-      const holdMs = playing && !resumeFrame && info && info.targetTimeUs > 0 ? (info.targetTimeUs - api.timeUs()) / 1000 : 0;
+      const holdMs = playing && !awaited && info && info.targetTimeUs > 0 ? (info.targetTimeUs - api.timeUs()) / 1000 : 0;
       if (holdMs > 0 && holdMs < MAX_HOLD_MS) clock.setTimeout(() => this.#send(frame), holdMs);
       else this.#send(frame);
     };
-    if ((!playing || resumeFrame) && target) {
+    if ((!playing || awaited) && target) {
       // A still (an open's first frame, a seek's) and the first picture after a play are the
       // frames the user waits for: drawn here at once, a fraction of a millisecond at these sizes,
       // instead of a worker's round trip through a busy event loop. Frames of playback stay on the worker.
