@@ -70,6 +70,7 @@ export function Navigator({ home, homePageType, routes, observers, clock, state:
             route={route}
             offstage={route.isOffstage}
             current={index === stack.length - 1}
+            covered={index < stack.length - 1 && route.secondaryAnimationStatus === 'completed'}
             entered={route.entranceFinished}
             content={route === homeRoute ? home : undefined}
           />
@@ -85,12 +86,14 @@ interface RouteLayerProps {
   route: AppRoute;
   offstage: boolean;
   current: boolean;
+  /** The route above has come in. */
+  covered: boolean;
   entered: boolean;
   /** The first route's content, so it renders again when the home page changes. */
   content: ReactNode | undefined;
 }
 
-const RouteLayer = memo(function RouteLayer({ route, offstage, current, entered, content }: RouteLayerProps) {
+const RouteLayer = memo(function RouteLayer({ route, offstage, current, covered, entered, content }: RouteLayerProps) {
   const modal = route.kind !== 'page';
   const onBarrier = () => {
     if (route.settings.barrierDismissible ?? true) void route.navigator?.maybeRemoveRoute(route);
@@ -104,7 +107,10 @@ const RouteLayer = memo(function RouteLayer({ route, offstage, current, entered,
         data-page-type={route.pageType ?? undefined}
         data-current={current ? 'true' : 'false'}
         aria-hidden={offstage || !current ? true : undefined}
-        inert={offstage || !current ? true : undefined}
+        // Made inert once the route above has come in: inert restyles the whole page below, and on
+        // the push's first frame that held up the new page. Until then the route above, as large as
+        // the screen, takes every tap.
+        inert={offstage || covered ? true : undefined}
       >
         {modal && <div className="zb-barrier" style={{ background: route.settings.barrierColor ?? 'rgba(0,0,0,0.54)' }} onClick={onBarrier} />}
         <TickerMode enabled={!offstage}>
