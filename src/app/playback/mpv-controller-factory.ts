@@ -26,3 +26,9 @@ export const playbackControllerFactoryProvider = provider<PlaybackControllerFact
   () => (url) => createMpvController(url),
   'playbackControllerFactoryProvider',
 );
+
+/**
+ * Makes a player ahead for a controller without a pool that the screen is about to make
+ * through the default factory, while it still waits for the media's address.
+ */
+export const playbackPreparationProvider = provider<() => void>(() => () => void MpvPlaybackController.prepare(), 'playbackPreparationProvider');

@@ -57,11 +57,9 @@ export class MpvOpenSteps<C extends SessionController> {
       resource = await registry.enqueue(() => {
         session.checkAlive();
         if (pool) return pool.acquire(identity);
-        return registry.create(session.playerFactory, session.outputFactory, {
-          hardwareAcceleration: true,
-          scale: 1,
-          reportFrameConsumed: controller.reportPresentedFrames,
-        });
+        const configuration = { hardwareAcceleration: true, scale: 1, reportFrameConsumed: controller.reportPresentedFrames };
+        const { playerFactory, outputFactory } = session;
+        return registry.takeSpare(playerFactory, outputFactory, configuration) ?? registry.create(playerFactory, outputFactory, configuration);
       });
     } else {
       resource = pool.acquire(identity);

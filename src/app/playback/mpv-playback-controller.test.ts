@@ -1,6 +1,7 @@
 import { EPISODE_URL, startScriptedEngine, type ScriptedEngine } from '#testing/playback/scripted-libmpv-engine';
 import { isNonRecoverablePlaybackFailure, isPlaybackPoolClosedFailure, isPlaybackResourceFailure } from './classifiers';
-import type { MpvPlaybackController } from './mpv-playback-controller';
+import { MpvPlaybackController } from './mpv-playback-controller';
+import { SPARE_LIFETIME_MS } from './mpv-registry';
 import { PlaybackRole } from './playback-controller';
 
 // The controller over the host's players on a scripted libmpv: what it asks of mpv, in
@@ -373,5 +374,39 @@ describe('a presented frame', () => {
     if (play) await controller.play();
     engine.lifecycle.moveTo(state);
     await expect(controller.waitForPresentedFrame()).resolves.toBe(result);
+  });
+});
+
+describe('a player made ahead', () => {
+  it('is the one the next controller without a pool opens on; the owner of players before it goes first', async () => {
+    const earlier = await anOpened();
+    await engine.drive(MpvPlaybackController.prepare(engine.options));
+    expect(earlier.disposed).toBe(true);
+    await engine.drive(vi.waitFor(() => expect(engine.registry.resources.size).toBe(1)));
+    const [spare] = engine.registry.resources;
+    expect(spare).not.toBe(earlier.resource);
+
+    const controller = await anOpened();
+    expect(controller.resource).toBe(spare);
+    expect(engine.registry.resources.size).toBe(1);
+    expect(engine.host.mpv.properties.get('path')).toBe(engine.leases.at(-1)!.url);
+  });
+
+  it.each([
+    ['when no controller takes it in time', () => engine.clock.advance(SPARE_LIFETIME_MS)],
+    [
+      'when a screen\'s pool claims players',
+      async () => {
+        const pooled = engine.controller();
+        pooled.createPool(3, true);
+        await pooled.initialize();
+      },
+    ],
+  ])('is destroyed %s', async (_case, next) => {
+    await engine.drive(MpvPlaybackController.prepare(engine.options));
+    await engine.drive(vi.waitFor(() => expect(engine.registry.resources.size).toBe(1)));
+    const [spare] = engine.registry.resources;
+    await engine.drive(Promise.resolve(next()));
+    await engine.drive(vi.waitFor(() => expect(engine.registry.resources.has(spare)).toBe(false)));
   });
 });

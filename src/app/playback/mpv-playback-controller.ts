@@ -44,6 +44,9 @@ export interface MpvControllerOptions {
 }
 
 export type MpvPool = MpvPlaybackPool<MpvPlaybackController>;
+
+// one function, so that a player made ahead is known as one this controller would make
+const newPlayer = () => new Player();
 export type MpvRegistry = MpvResourceRegistry<MpvPool, MpvPlaybackController>;
 
 const SECOND = 1_000_000;
@@ -88,7 +91,7 @@ export class MpvPlaybackController extends PlaybackController {
     this.#options = options;
     const session = new MpvControllerSession<MpvPlaybackController>(this, {
       registry: options.registry ?? MpvPlaybackController.registry,
-      playerFactory: options.playerFactory ?? (() => new Player()),
+      playerFactory: options.playerFactory ?? newPlayer,
       outputFactory: options.outputFactory ?? defaultOutputFactory,
       initializedCheck: options.initializedCheck ?? isMpvInitialized,
       leases: options.leases ?? AndroidVideoCache,
@@ -116,6 +119,20 @@ export class MpvPlaybackController extends PlaybackController {
       notifyListeners: () => this.notifyListeners(),
       disposeValue: () => super.dispose(),
     };
+  }
+
+  /**
+   * A player made ahead for a controller without a pool that a screen is about to create with
+   * these options, once it knows its media's address (see the registry's spare).
+   */
+  static prepare(options: MpvControllerOptions = {}): Promise<void> {
+    if (!(options.initializedCheck ?? isMpvInitialized)()) return Promise.resolve();
+    const registry = options.registry ?? MpvPlaybackController.registry;
+    return registry.prepareSpare(options.playerFactory ?? newPlayer, options.outputFactory ?? defaultOutputFactory, {
+      hardwareAcceleration: true,
+      scale: 1,
+      reportFrameConsumed: false,
+    });
   }
 
   // --- per-open fields and what the pool and screens read ----------------------------------

@@ -18,6 +18,17 @@ import { MpvResource, type MpvOutputConfiguration, type MpvOutputFactory } from 
 /** At most this many mpv players exist in the process. */
 export const MAX_MPV_PLAYERS = 3;
 
+/** How long a player made ahead waits for its controller before it is destroyed (ms). */
+export const SPARE_LIFETIME_MS = 10_000;
+
+interface Spare {
+  resource: MpvResource;
+  playerFactory: () => Player;
+  outputFactory: MpvOutputFactory;
+  configuration: MpvOutputConfiguration;
+  cancelExpiry: () => void;
+}
+
 /** What the engine takes from the app: its clock, lifecycle and memory-pressure notifications. */
 export interface MpvEnvironment {
   clock: Clock;
@@ -54,6 +65,7 @@ export class MpvResourceRegistry<P extends RegistryPool = RegistryPool, C extend
   sharedPool: P | null = null;
   audibleController: C | null = null;
   #releaseFailure: { failure: unknown } | null = null;
+  #spare: Spare | null = null;
   readonly #claims = chain<0>();
   readonly #native = chain<0>();
 
@@ -87,6 +99,8 @@ export class MpvResourceRegistry<P extends RegistryPool = RegistryPool, C extend
     return this.#claims.run(0, async () => {
       const pool = controller.pool;
       if (controller.disposed || (pool !== null && pool === this.activePool && !pool.closed)) return;
+      // a pool's players would not fit beside it
+      if (pool !== null) await this.#dropSpare();
       const activePool = this.activePool;
       if (activePool && activePool !== pool) await activePool.dispose().catch(() => {});
       const active = this.activeController;
@@ -97,6 +111,56 @@ export class MpvResourceRegistry<P extends RegistryPool = RegistryPool, C extend
       this.activeController = pool ? null : controller;
       if (!pool) this.sharedPool = null;
     });
+  }
+
+  /**
+   * Makes a player ahead for a controller without a pool that its screen is about to create
+   * (once it knows the media's address): the claim's disposals first, as that controller's
+   * claim would, then the player on the native queue. The controller's open takes it when made
+   * by the same factories with the same configuration; untaken, it is destroyed after
+   * `SPARE_LIFETIME_MS` or by the claim of a pool.
+   */
+  prepareSpare(playerFactory: () => Player, outputFactory: MpvOutputFactory, configuration: MpvOutputConfiguration): Promise<void> {
+    return this.#claims.run(0, async () => {
+      if (this.#spare) return;
+      const activePool = this.activePool;
+      if (activePool) await activePool.dispose().catch(() => {});
+      const active = this.activeController;
+      if (active && !active.disposed) await active.dispose();
+      await this.retired();
+      this.activePool = null;
+      this.activeController = null;
+      this.sharedPool = null;
+      // not awaited: a controller's claim behind this one need not wait for the player
+      void this.enqueue(() => {
+        if (this.#spare || this.resources.size >= MAX_MPV_PLAYERS) return;
+        const resource = this.create(playerFactory, outputFactory, configuration);
+        const timer = this.environment.clock.setTimeout(() => {
+          if (this.#spare?.resource === resource) void this.#dropSpare();
+        }, SPARE_LIFETIME_MS);
+        this.#spare = { resource, playerFactory, outputFactory, configuration, cancelExpiry: () => this.environment.clock.clearTimeout(timer) };
+        // one that cannot be made is left to the controller's own open, which reports it
+      }).catch(() => {});
+    });
+  }
+
+  /** The player made ahead, when it was made by these factories with this configuration; on the native queue. */
+  takeSpare(playerFactory: () => Player, outputFactory: MpvOutputFactory, configuration: MpvOutputConfiguration): MpvResource | null {
+    const spare = this.#spare;
+    if (!spare || spare.playerFactory !== playerFactory || spare.outputFactory !== outputFactory) return null;
+    const wanted = spare.configuration;
+    if (wanted.hardwareAcceleration !== configuration.hardwareAcceleration || wanted.scale !== configuration.scale || wanted.reportFrameConsumed !== configuration.reportFrameConsumed) return null;
+    this.#spare = null;
+    spare.cancelExpiry();
+    return spare.resource;
+  }
+
+  async #dropSpare(): Promise<void> {
+    const spare = this.#spare;
+    if (!spare) return;
+    this.#spare = null;
+    spare.cancelExpiry();
+    await this.destroy(spare.resource).catch((failure: unknown) => this.recordReleaseFailure(failure));
   }
 
   /** A new player with its output and surface; "MPV_GLOBAL_LIMIT" when three exist. */

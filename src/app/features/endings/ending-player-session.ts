@@ -46,6 +46,8 @@ export interface EndingPlayerEnvironment {
   /** Read for every pick and failover report. */
   api(): EndingApi;
   createController(url: string, formatHint: string | null): PlaybackController;
+  /** Makes a player ahead for the controller `createController` will make, while the pick is under way. */
+  prepareController?(): void;
   clock: Clock;
   /** The page's route is the top route (a page without one counts as on top). */
   routeCurrent(): boolean;

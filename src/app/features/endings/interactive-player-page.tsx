@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { apiProvider } from '#app/core/net/api';
 import { bootstrapLines } from '#app/core/net/line-probe';
-import { playbackControllerFactoryProvider } from '#app/playback/mpv-controller-factory';
+import { playbackControllerFactoryProvider, playbackPreparationProvider } from '#app/playback/mpv-controller-factory';
 import { PlaybackDiagnostics } from '#app/playback/playback-diagnostics';
 import type { PlaybackController, VideoSize } from '#app/playback/playback-controller';
 import { useClock } from '#app/ui/clock-context';
@@ -49,6 +49,7 @@ export function InteractivePlayerPage({ drama, initialEndingId }: InteractivePla
       {
         api: () => container.read(apiProvider),
         createController: (url, hint) => container.read(playbackControllerFactoryProvider)(url, hint),
+        prepareController: () => container.read(playbackPreparationProvider)(),
         clock,
         routeCurrent,
         afterFrame: (callback) => addPostFrameCallback(callback),

@@ -64,6 +64,8 @@ export class InteractivePlayerState {
     this.#stopLifecycle = this.lifecycle.observe((next) => this.didChangeAppLifecycleState(next));
     const record = this.#initial;
     if (!record) return;
+    // a paid ending goes straight to its pick and its video
+    if (isPaid(record)) s.env.prepareController?.();
     s.env.afterFrame(() => {
       if (s.mounted) this.picks.choose(record);
     });
