@@ -21,15 +21,18 @@ function BusyDialog({ busy }: { busy: () => boolean }) {
 }
 
 describe('navigator view', () => {
-  it('keeps a covered page mounted with its state, hides it once the page above is in, and pops on Escape', async () => {
+  it('keeps a covered page mounted with its state, hides it (inert) once the page above is in, and pops on Escape', async () => {
     const clock = new ManualClock();
     const navigator = new NavigatorState({ home: { build: () => <Counter /> }, clock });
     render(<Navigator home={<Counter />} state={navigator} />);
     fireEvent.click(screen.getByText(/count 0/));
     act(() => void navigator.push({ pageType: 'PlayerPage', build: () => <p>player</p> }));
-    act(() => clock.advance(300));
     const home = screen.getByText(/count 1 covered/).closest('.zb-route') as HTMLElement;
+    // while the page above comes in (it takes every tap), the page below is only hidden from assistive technology
+    expect([home.getAttribute('aria-hidden'), home.hasAttribute('inert')]).toEqual(['true', false]);
+    act(() => clock.advance(300));
     expect(home.style.visibility).toBe('hidden');
+    expect(home.hasAttribute('inert')).toBe(true);
     await act(async () => void fireEvent.keyDown(window, { key: 'Escape' }));
     await vi.waitFor(() => {
       expect(screen.queryByText('player')).toBeNull();
