@@ -91,10 +91,14 @@ export interface NextFrameInfo {
 
 export interface MpvApi {
   create(): MpvHandle | null;
+  /** `create` on a worker: making mpv's core holds the calling thread for milliseconds. */
+  createOnWorker(): Promise<MpvHandle | null>;
   /** The handle's address as an integer. */
   address(handle: MpvHandle): number;
   setOptionString(handle: MpvHandle, name: string, value: string): number;
   initialize(handle: MpvHandle): number;
+  /** `initialize` on a worker. */
+  initializeOnWorker(handle: MpvHandle): Promise<number>;
   setPropertyAsync(handle: MpvHandle, replyId: number, name: string, value: MpvValue): number;
   /** Synchronous `mpv_set_property` in node format. */
   setPropertyNode(handle: MpvHandle, name: string, node: MpvNode): number;
@@ -244,6 +248,19 @@ class KoffiMpv implements MpvApi {
     return handle;
   }
 
+  createOnWorker(): Promise<MpvHandle | null> {
+    return new Promise((resolve, reject) =>
+      this.#f.create.async((error: unknown, handle: MpvHandle | null) => {
+        if (error) {
+          reject(error);
+          return;
+        }
+        if (handle) this.#liveHandles.add(handle);
+        resolve(handle);
+      }),
+    );
+  }
+
   address(handle: MpvHandle): number {
     return Number(koffi.address(handle));
   }
@@ -254,6 +271,10 @@ class KoffiMpv implements MpvApi {
 
   initialize(handle: MpvHandle): number {
     return this.#f.initialize(handle) as number;
+  }
+
+  initializeOnWorker(handle: MpvHandle): Promise<number> {
+    return new Promise((resolve, reject) => this.#f.initialize.async(handle, (error: unknown, code: number) => (error ? reject(error) : resolve(code))));
   }
 
   setPropertyAsync(handle: MpvHandle, replyId: number, name: string, value: MpvValue): number {

@@ -222,12 +222,20 @@ export class AllowListedMpv implements MpvApi {
     return this.#api.create();
   }
 
+  createOnWorker(): Promise<MpvHandle | null> {
+    return this.#api.createOnWorker();
+  }
+
   address(handle: MpvHandle): number {
     return this.#api.address(handle);
   }
 
   initialize(handle: MpvHandle): number {
     return this.#api.initialize(handle);
+  }
+
+  initializeOnWorker(handle: MpvHandle): Promise<number> {
+    return this.#api.initializeOnWorker(handle);
   }
 
   observeProperty(handle: MpvHandle, userdata: number, name: string, format: number): number {

@@ -237,7 +237,8 @@ export class NativePlayer {
   #create(): Promise<void> {
     return NativePlayer.lock.run(async () => {
       const { api, pump } = this.#binding;
-      const handle = api.create();
+      // made on a worker: the host's event loop serves the page meanwhile
+      const handle = await api.createOnWorker();
       if (!handle) throw new Error('mpv_create failed');
       liveMpvHandles.add(api.address(handle));
       this.ctx = handle;
@@ -249,7 +250,7 @@ export class NativePlayer {
       // every message up to the level it asks for whatever `msg-level` says, unless it asks for
       // "terminal-default", which follows `msg-level`.
       api.setOptionString(handle, 'msg-level', 'all=v');
-      const code = api.initialize(handle);
+      const code = await api.initializeOnWorker(handle);
       if (code < 0) throw new Error(`mpv_initialize failed: ${api.errorString(code)}`);
       pump.attach(handle, (event) => this.#handler(event));
       const audioOutput = await this.#binding.audioOutput();

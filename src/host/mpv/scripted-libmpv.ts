@@ -60,6 +60,10 @@ export class ScriptedMpv implements MpvApi {
     return handle as unknown as MpvHandle;
   }
 
+  createOnWorker(): Promise<MpvHandle | null> {
+    return Promise.resolve(this.create());
+  }
+
   address(handle: MpvHandle): number {
     return 0x1000 * (handle as unknown as FakeHandle).id;
   }
@@ -72,6 +76,10 @@ export class ScriptedMpv implements MpvApi {
   initialize(): number {
     this.#record('initialize');
     return 0;
+  }
+
+  initializeOnWorker(): Promise<number> {
+    return Promise.resolve(this.initialize());
   }
 
   setPropertyAsync(handle: MpvHandle, replyId: number, name: string, value: MpvValue): number {
