@@ -17,6 +17,7 @@ function aCard(list: () => Promise<unknown>, drama = aDrama([ending()])) {
   const snackBars: string[] = [];
   let refreshes = 0;
   const posts: string[] = [];
+  let prepared = 0;
   const steps: EndingCardSteps = {
     post: (path) => {
       posts.push(path);
@@ -38,8 +39,9 @@ function aCard(list: () => Promise<unknown>, drama = aDrama([ending()])) {
       return closed.promise;
     },
     refresh: () => refreshes++,
+    prepareVideo: () => prepared++,
   };
-  return { card: new EndingCardState(drama, steps), clock, pushed, players, sheets, snackBars, posts, refreshes: () => refreshes };
+  return { card: new EndingCardState(drama, steps), clock, pushed, players, sheets, snackBars, posts, refreshes: () => refreshes, prepared: () => prepared };
 }
 
 const flush = async () => {
@@ -66,6 +68,19 @@ describe('opening an ending from its card', () => {
     const c = aCard(() => Promise.resolve(reply));
     await c.card.openEnding(71);
     expect([c.posts, c.pushed, c.snackBars, c.refreshes(), c.card.opening]).toEqual([[LIST_PATH], [], [text], 1, false]);
+  });
+
+  it.each([
+    ['a paid line: while the server is asked again', ending(), 1],
+    ['an unpaid line, which may end at the unlock sheet', ending({ paid: false, access: 'coin', price: 30 }), 0],
+    ['a line the list shows locked', ending({ unlockable: false }), 0],
+  ])('has the video\'s player made ahead for %s', async (_, listed, prepared) => {
+    const asked = new Completer<unknown>();
+    const c = aCard(() => asked.promise, aDrama([listed]));
+    const run = c.card.openEnding(71);
+    expect(c.prepared()).toBe(prepared);
+    asked.complete({ list: [aDrama([ending({ unlockable: false })])] });
+    await run;
   });
 
   it('gives up on a list that does not answer within 30 s', async () => {

@@ -22,6 +22,8 @@ export interface EndingCardSteps {
   current(): boolean;
   showSnackBar(text: string): void;
   showUnlockSheet(ending: JsonMap, onUnlocked: () => void, onChanged: () => void): Promise<void>;
+  /** Makes a player ahead for the ending video the player is about to open. */
+  prepareVideo?(): void;
   /** Pushes the ending player; ends when it is popped. */
   pushPlayer(drama: JsonMap, initialEndingId: number | null): Promise<void>;
   /** Invalidates the ending list. */
@@ -50,7 +52,12 @@ export class EndingCardState extends Store {
     this.changed();
     try {
       let toPlay: JsonMap | null = this.drama;
-      if (initialEndingId !== null) toPlay = await this.#checked(initialEndingId);
+      if (initialEndingId !== null) {
+        // a paid line most likely plays: its player is made while the server is asked again
+        const listed = endingsOf(this.drama).find((e) => idOf(e) === initialEndingId);
+        if (listed && isPaid(listed) && listed.unlockable !== false) steps.prepareVideo?.();
+        toPlay = await this.#checked(initialEndingId);
+      }
       if (toPlay !== null && steps.mounted() && steps.current()) await steps.pushPlayer(toPlay, initialEndingId);
     } catch {
       if (steps.mounted() && steps.current()) steps.showSnackBar(OPEN_FAILED_TEXT);

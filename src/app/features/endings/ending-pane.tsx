@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { apiProvider } from '#app/core/net/api';
+import { playbackPreparationProvider } from '#app/playback/mpv-controller-factory';
 import { useClock } from '#app/ui/clock-context';
 import { useMessenger } from '#app/ui/messenger';
 import { useNavigator, useRoute } from '#app/ui/navigator-view';
@@ -126,6 +127,7 @@ function EndingCard({ drama, expanded, onToggle }: EndingCardProps) {
             onUnlocked,
             { onChanged },
           ),
+        prepareVideo: () => container.read(playbackPreparationProvider)(),
         pushPlayer: async (toPlay, initialEndingId) => {
           await navigator.push({ pageType: INTERACTIVE_PLAYER_PAGE_TYPE, build: () => <InteractivePlayerPage drama={toPlay} initialEndingId={initialEndingId} /> });
         },
