@@ -160,8 +160,11 @@ describe('a screen\'s pool of three on real libmpv', () => {
 describe('what mpv logs to a player', () => {
   it('follows the log level the controller sets: errors, and the player core at level v', async () => {
     const controller = await openedAndShown(anEpisode(new MpvPlaybackController(engine.episodes.urlOf('p360'), options()), 'ep-log'));
+    const native = controller.resource!.player.native;
+    // what mpv said before the controller narrowed the level (the window's set-up) may still be on its way
+    await native.drainMediaEvents();
     const lines: Array<{ prefix: string; level: string }> = [];
-    controller.resource!.player.native.stream.log.listen((line) => lines.push(line));
+    native.stream.log.listen((line) => lines.push(line));
     await controller.play();
     await playedPast(controller, 0.5);
     await controller.seekTo(0);
