@@ -416,8 +416,8 @@ export class VideoSurface {
       else this.#send(frame);
     };
     if ((!playing || awaited) && target) {
-      // A still (an open's first frame, a seek's) and the first picture after a play are the
-      // frames the user waits for: drawn here at once, a fraction of a millisecond at these sizes,
+      // A still (an open's first frame, a seek's) and the awaited picture of a playing player are
+      // the frames the user waits for: drawn here at once, a fraction of a millisecond at these sizes,
       // instead of a worker's round trip through a busy event loop. Frames of playback stay on the worker.
       let code: number;
       try {
