@@ -82,8 +82,11 @@ describe('a native player on real libmpv', () => {
     await player.play();
     await vi.waitFor(() => expect(player.state).toMatchObject({ completed: true, playing: false }), bound);
     await player.play();
-    await vi.waitFor(() => expect(player.state).toMatchObject({ completed: false, playing: true }), bound);
-    expect(player.state.position).toBeLessThan(duration - SECOND);
+    // the position after the seek to the start comes with mpv's next report, not with the seek's answer
+    await vi.waitFor(() => {
+      expect(player.state).toMatchObject({ completed: false, playing: true });
+      expect(player.state.position).toBeLessThan(duration - SECOND);
+    }, bound);
   });
 
   it('plays an AES-128 stream', async () => {
