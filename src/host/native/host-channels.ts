@@ -29,7 +29,7 @@ export interface HostChannelsOptions {
   machineIdPaths?: readonly string[];
   osReleasePaths?: readonly string[];
   meminfoPath?: string;
-  libmpv?: () => LibmpvState;
+  libmpv?: () => LibmpvState | Promise<LibmpvState>;
   /** The package installer; this desktop's own, which declines, by default. */
   installer?: PackageInstaller;
 }
@@ -42,6 +42,9 @@ export function registerHostChannels(channels: NativeChannels, options: HostChan
   channels.registerChannel(NATIVE_CHANNEL, nativeChannel({ androidId, downloadDir: options.directories.download, env: options.env, installer: options.installer }));
   channels.registerChannel(SYSTEM_ENVIRONMENT_CHANNEL, systemEnvironmentChannel({ osReleasePaths: options.osReleasePaths }));
   channels.registerChannel(PLAYBACK_CAPABILITY_CHANNEL, playbackCapabilityChannel({ pageSize, resources, cacheDir: options.directories.cache }));
-  channels.registerChannel(MPV_CAPABILITY_CHANNEL, mpvCapabilityChannel({ pageSize, libmpv: options.libmpv ?? (() => probeLibmpv()) }));
+  // The page asks early in its boot; the library loads from the host's start, beside the page's own load.
+  const libmpv = options.libmpv ?? (() => probeLibmpv());
+  if (!options.libmpv) void probeLibmpv();
+  channels.registerChannel(MPV_CAPABILITY_CHANNEL, mpvCapabilityChannel({ pageSize, libmpv }));
   channels.registerChannel(PLAYBACK_RESOURCES_CHANNEL, playbackResourcesChannel({ resources, clock: options.clock }));
 }

@@ -9,7 +9,7 @@ export type LibmpvState = { loaded: true } | { loaded: false; errorCode: string 
 
 export interface MpvCapabilityChannelOptions {
   pageSize: () => Promise<number>;
-  libmpv: () => LibmpvState;
+  libmpv: () => LibmpvState | Promise<LibmpvState>;
 }
 
 /**
@@ -21,7 +21,7 @@ export function mpvCapabilityChannel(options: MpvCapabilityChannelOptions): Chan
     invoke: methodTable(MPV_CAPABILITY_CHANNEL, {
       info: async () => {
         const pageSize = await options.pageSize();
-        const libmpv = options.libmpv();
+        const libmpv = await options.libmpv();
         return libmpv.loaded
           ? { pageSize, nativeLoaded: true, impeller: false }
           : { pageSize, nativeLoaded: false, errorCode: libmpv.errorCode, impeller: false };
@@ -30,20 +30,45 @@ export function mpvCapabilityChannel(options: MpvCapabilityChannelOptions): Chan
   };
 }
 
-/** Whether libmpv loads and offers its client API; tried once per name, then remembered. */
-export function probeLibmpv(name: string = LIBMPV_NAME): LibmpvState {
+/**
+ * Whether libmpv loads and offers its client API; tried once per name, then remembered.
+ * Loading it maps and links some hundred libraries (about 140 ms), so the loader runs on a
+ * pool thread, not on the host's event loop, which would otherwise stall every call the page
+ * makes meanwhile; the binding's own load then finds the library in place.
+ */
+export function probeLibmpv(name: string = LIBMPV_NAME): Promise<LibmpvState> {
   let state = probes.get(name);
   if (!state) {
-    try {
-      const lib = koffi.load(name);
-      lib.func('unsigned long mpv_client_api_version()');
-      state = { loaded: true };
-    } catch {
-      state = { loaded: false, errorCode: LIBMPV_UNAVAILABLE };
-    }
+    state = loadInBackground(name).then((loaded) => {
+      if (!loaded) return UNAVAILABLE;
+      try {
+        koffi.load(name).func('unsigned long mpv_client_api_version()');
+        return { loaded: true } as const;
+      } catch {
+        return UNAVAILABLE;
+      }
+    });
     probes.set(name, state);
   }
   return state;
 }
 
-const probes = new Map<string, LibmpvState>();
+const UNAVAILABLE: LibmpvState = { loaded: false, errorCode: LIBMPV_UNAVAILABLE };
+const probes = new Map<string, Promise<LibmpvState>>();
+
+// The library is linked at once (as koffi links it), so its later load adds nothing; the
+// handle stays open for the process, as the binding's does.
+const RTLD_NOW = 2;
+
+function loadInBackground(name: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const dlopen = koffi.load('libc.so.6').func('void *dlopen(const char *file, int mode)') as unknown as {
+        async(file: string, mode: number, done: (error: unknown, handle: unknown) => void): void;
+      };
+      dlopen.async(name, RTLD_NOW, (error, handle) => resolve(!error && handle !== null));
+    } catch {
+      resolve(false);
+    }
+  });
+}
