@@ -144,7 +144,7 @@ async function bare(size = { width: 360, height: 640 }): Promise<Side> {
     api.setOptionString(handle, name, value);
   }
   api.initialize(handle);
-  const context = api.renderContextCreate(handle);
+  const context = await api.renderContextCreate(handle);
   if (typeof context === 'number') throw new Error(`render context: ${api.errorString(context)}`);
   api.setPropertyString(handle, 'vo', 'libmpv');
   api.setPropertyString(handle, 'http-header-fields', 'User-Agent: zobrin-bench');
@@ -297,7 +297,7 @@ async function barePlaying(size: { width: number; height: number } | null): Prom
   }
   if (!size) api.setOptionString(handle, 'vo', 'null');
   api.initialize(handle);
-  const context = size ? api.renderContextCreate(handle) : null;
+  const context = size ? await api.renderContextCreate(handle) : null;
   if (typeof context === 'number') throw new Error(`render context: ${api.errorString(context)}`);
   if (size) {
     api.setPropertyString(handle, 'vo', 'libmpv');

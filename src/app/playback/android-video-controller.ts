@@ -124,8 +124,9 @@ export class AndroidVideoController {
     return this.player.native.setProperty(name, value, { waitForInitialization: false });
   }
 
+  /** Sent together, not one round trip each: the host applies them in the order sent. */
   async setProperties(properties: Record<string, string>): Promise<void> {
-    for (const [name, value] of Object.entries(properties)) await this.setProperty(name, value);
+    await Promise.all(Object.entries(properties).map(([name, value]) => this.setProperty(name, value)));
   }
 
   /** Completes once the surface has settled (at once when it has). */

@@ -77,7 +77,8 @@ export interface MpvApi {
   commandAsync(handle: MpvHandle, replyId: number, args: readonly string[]): number;
   observeProperty(handle: MpvHandle, userdata: number, name: string, format: number): number;
   requestLogMessages(handle: MpvHandle, level: string): number;
-  hookAdd(handle: MpvHandle, userdata: number, name: string, priority: number): number;
+  /** On a worker: adding a hook waits for mpv's core, which is busy for milliseconds after it starts. */
+  hookAdd(handle: MpvHandle, userdata: number, name: string, priority: number): Promise<number>;
   hookContinue(handle: MpvHandle, id: bigint): number;
   waitEvent(handle: MpvHandle, timeoutSeconds: number): MpvEvent;
   /** Calls `onWake` whenever mpv signals new events (read from its wakeup pipe); returns the stop. */
@@ -92,7 +93,8 @@ export interface MpvApi {
    */
   releaseFreedMemory(): void;
   timeUs(): number;
-  renderContextCreate(handle: MpvHandle): MpvRenderContext | number;
+  /** On a worker: the context's creation waits for mpv's core and its video output. */
+  renderContextCreate(handle: MpvHandle): Promise<MpvRenderContext | number>;
   renderContextUpdate(context: MpvRenderContext): number;
   renderNextFrame(context: MpvRenderContext): NextFrameInfo | null;
   /** Renders on a worker, never blocking for the frame's display time; a null target skips drawing. */
@@ -187,7 +189,7 @@ class KoffiMpv implements MpvApi {
       errorString: fn('const char *mpv_error_string(int error)'),
       terminateDestroy: fn('void mpv_terminate_destroy(mpv_handle *h)'),
       timeUs: fn('int64_t mpv_get_time_us(mpv_handle *h)'),
-      renderCreate: fn('int mpv_render_context_create(_Out_ void **res, mpv_handle *h, void *params)'),
+      renderCreate: fn('int mpv_render_context_create(void *res, mpv_handle *h, void *params)'),
       renderUpdate: fn('uint64_t mpv_render_context_update(void *ctx)'),
       renderGetInfo: fn('int mpv_render_context_get_info(void *ctx, mpv_render_param param)'),
       render: fn('int mpv_render_context_render(void *ctx, void *params)'),
@@ -294,8 +296,10 @@ class KoffiMpv implements MpvApi {
     return this.#f.requestLogMessages(handle, level) as number;
   }
 
-  hookAdd(handle: MpvHandle, userdata: number, name: string, priority: number): number {
-    return this.#f.hookAdd(handle, BigInt(userdata), name, priority) as number;
+  hookAdd(handle: MpvHandle, userdata: number, name: string, priority: number): Promise<number> {
+    return new Promise((resolve, reject) =>
+      this.#f.hookAdd.async(handle, BigInt(userdata), name, priority, (error: unknown, code: number) => (error ? reject(error) : resolve(code))),
+    );
   }
 
   hookContinue(handle: MpvHandle, id: bigint): number {
@@ -371,16 +375,25 @@ class KoffiMpv implements MpvApi {
     return Number(this.#f.timeUs(handle));
   }
 
-  renderContextCreate(handle: MpvHandle): MpvRenderContext | number {
+  renderContextCreate(handle: MpvHandle): Promise<MpvRenderContext | number> {
     const api = Buffer.from('sw\0');
     const params = [
       { type: RENDER_PARAM.apiType, data: api },
       { type: RENDER_PARAM.invalid, data: null },
     ];
-    const out: unknown[] = [null];
-    const code = this.#f.renderCreate(out, handle, koffi.as(params, 'mpv_render_param *')) as number;
-    if (code < 0) return code;
-    return out[0] as MpvRenderContext;
+    const out = koffi.alloc('void *', 1);
+    return new Promise((resolve, reject) =>
+      this.#f.renderCreate.async(out, handle, koffi.as(params, 'mpv_render_param *'), (error: unknown, code: number) => {
+        // the name of the render API lives until mpv has read it
+        void api;
+        try {
+          if (error) reject(error);
+          else resolve(code < 0 ? code : (koffi.decode(out, 'void *') as MpvRenderContext));
+        } finally {
+          koffi.free(out);
+        }
+      }),
+    );
   }
 
   renderContextUpdate(context: MpvRenderContext): number {

@@ -246,7 +246,7 @@ export class AllowListedMpv implements MpvApi {
     return this.#api.requestLogMessages(handle, level);
   }
 
-  hookAdd(handle: MpvHandle, userdata: number, name: string, priority: number): number {
+  hookAdd(handle: MpvHandle, userdata: number, name: string, priority: number): Promise<number> {
     return this.#api.hookAdd(handle, userdata, name, priority);
   }
 
@@ -282,7 +282,7 @@ export class AllowListedMpv implements MpvApi {
     return this.#api.timeUs();
   }
 
-  renderContextCreate(handle: MpvHandle): MpvRenderContext | number {
+  renderContextCreate(handle: MpvHandle): Promise<MpvRenderContext | number> {
     return this.#api.renderContextCreate(handle);
   }
 

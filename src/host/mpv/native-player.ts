@@ -242,6 +242,10 @@ export class NativePlayer {
       if (!handle) throw new Error('mpv_create failed');
       liveMpvHandles.add(api.address(handle));
       this.ctx = handle;
+      // Added while mpv's core is idle: right after its initialisation the core is busy for tens
+      // of milliseconds, and adding a hook waits for it.
+      await api.hookAdd(handle, 0, 'on_load', 0);
+      await api.hookAdd(handle, 0, 'on_unload', 0);
       api.setOptionString(handle, 'vid', 'no');
       // Scripts load at initialisation: these only take effect before it.
       api.setOptionString(handle, 'ytdl', 'no');
@@ -257,8 +261,6 @@ export class NativePlayer {
       await Promise.all(runtimeOptions(audioOutput).map(([name, value]) => this._setPropertyString(name, value)));
       OBSERVED_PROPERTIES.forEach(([name, format]) => api.observeProperty(handle, userdataOf(name), name, format));
       api.requestLogMessages(handle, 'terminal-default');
-      api.hookAdd(handle, 0, 'on_load', 0);
-      api.hookAdd(handle, 0, 'on_unload', 0);
     });
   }
 

@@ -60,6 +60,9 @@ export class ScriptedMpv implements MpvApi {
     return handle as unknown as MpvHandle;
   }
 
+  /** What a render context's creation waits for, as mpv's core can keep it waiting on its worker. */
+  renderContextGate: Promise<void> | null = null;
+
   createOnWorker(): Promise<MpvHandle | null> {
     return Promise.resolve(this.create());
   }
@@ -139,7 +142,7 @@ export class ScriptedMpv implements MpvApi {
     return 0;
   }
 
-  hookAdd(_h: MpvHandle, _userdata: number, name: string, priority: number): number {
+  async hookAdd(_h: MpvHandle, _userdata: number, name: string, priority: number): Promise<number> {
     this.#record('hookAdd', name, priority);
     return 0;
   }
@@ -176,8 +179,9 @@ export class ScriptedMpv implements MpvApi {
     return 0;
   }
 
-  renderContextCreate(handle: MpvHandle): MpvRenderContext | number {
+  async renderContextCreate(handle: MpvHandle): Promise<MpvRenderContext | number> {
     this.#record('renderContextCreate', (handle as unknown as FakeHandle).id);
+    await this.renderContextGate;
     return { handle } as unknown as MpvRenderContext;
   }
 

@@ -182,6 +182,38 @@ describe('a player\'s teardown with its video output', () => {
   });
 });
 
+describe('a render context still being made', () => {
+  it('is freed before the handle goes when its player is torn down meanwhile, and the output is refused', async () => {
+    await page.call(MPV_SERVICE, 'create', [1]);
+    const address = await page.call<number>(MPV_SERVICE, 'handle', [1]);
+    await page.call(MPV_SERVICE, 'attachVideoOutput', [1]);
+    let open = () => {};
+    mpv.renderContextGate = new Promise((resolve) => (open = resolve));
+    const creation = output('VideoOutputManager.Create', { handle: String(address), instanceToken: 't1' }).then(
+      () => 'made',
+      (error: { details?: { code?: string } }) => error.details?.code,
+    );
+    page.subscribe(mpvPlayerTopic(1), (e) => {
+      if ((e as PlayerEvent).type === 'release') void page.call(MPV_SERVICE, 'released', [1]);
+    });
+    const disposal = page.call(MPV_SERVICE, 'dispose', [1, true]);
+    try {
+      for (let round = 0; round < 20; round++) {
+        clock.advance(1000);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(mpv.callsOf('commandAsync')).toContainEqual(['playlist-play-index', 'none']);
+      expect(mpv.calls.map((c) => c.fn)).not.toContain('terminateDestroy');
+    } finally {
+      open();
+    }
+    await driveUntil(disposal);
+    await driveUntil(host.close());
+    expect(await creation).toBe('UNKNOWN_HANDLE');
+    expect(mpv.calls.map((c) => c.fn).filter((fn) => fn === 'renderContextFree' || fn === 'terminateDestroy')).toEqual(['renderContextFree', 'terminateDestroy']);
+  });
+});
+
 describe('the surfaces of one page', () => {
   it('leave nothing behind on the page\'s connection once disposed: one close hook serves them all', async () => {
     const hooks = vi.spyOn(page.session, 'onClose');

@@ -96,11 +96,23 @@ export class VideoOutputManager {
     const address = integer(a.handle, 'handle');
     const player = this.#host.playerByHandle(ctx.connection, address);
     const api = this.#host.binding?.api;
-    if (!player || !player.ctx || !api) throw platformError('UNKNOWN_HANDLE', `No player with handle ${address}`);
+    if (!player || !player.ctx || player.disposed || !api) throw platformError('UNKNOWN_HANDLE', `No player with handle ${address}`);
     // A new output for a handle replaces the old one: a late message of the old carries its token.
     await this.#byHandle.get(address)?.dispose();
-    const context = api.renderContextCreate(player.ctx);
+    // The context is made on a worker, so the player may be torn down meanwhile: the render
+    // context must be gone before mpv's handle is destroyed, one still being made as well.
+    const creation = api.renderContextCreate(player.ctx);
+    let output: VideoSurface | null = null;
+    let released = false;
+    player.releaseCallbacks.push(async () => {
+      released = true;
+      if (output) return output.dispose();
+      const made = await creation.catch(() => null);
+      if (made !== null && typeof made !== 'number') await api.renderContextFree(made);
+    });
+    const context = await creation;
     if (typeof context === 'number') throw platformError('RENDER_CONTEXT_FAILED', api.errorString(context));
+    if (released) throw platformError('UNKNOWN_HANDLE', `No player with handle ${address}`);
     // mpv rebuilds its scaler whenever the picture's format or size changes, and a build starts a
     // thread per core: that cost such a first frame milliseconds, more than one thread takes to
     // convert a frame of the sizes shown here.
@@ -123,10 +135,9 @@ export class VideoOutputManager {
         this.#byId.delete(s.id);
       },
     });
+    output = surface;
     this.#byHandle.set(address, surface);
     this.#byId.set(surface.id, surface);
-    // The render context must be gone before mpv's handle is destroyed.
-    player.releaseCallbacks.push(() => surface.dispose());
     player.opened.add(() => {
       surface.mediaOpened();
       this.#hurry();
