@@ -437,7 +437,13 @@ export class NativePlayer {
     const waiter = new Completer<number>();
     this.pendingPropertyReplies.set(id, waiter);
     const context = `_setProperty(${name}, ${value.format})`;
-    const code = this.#binding.api.setPropertyAsync(handle, id, name, value);
+    let code: number;
+    try {
+      code = this.#binding.api.setPropertyAsync(handle, id, name, value);
+    } catch (error) {
+      this.pendingPropertyReplies.delete(id);
+      throw error;
+    }
     if (code < 0) {
       this.pendingPropertyReplies.delete(id);
       this._logError(code, context);

@@ -112,15 +112,17 @@ export class VideoOutputManager {
     });
     const context = await creation;
     if (typeof context === 'number') throw platformError('RENDER_CONTEXT_FAILED', api.errorString(context));
+    await Promise.all([
+      // mpv rebuilds its scaler whenever the picture's format or size changes, and a build starts a
+      // thread per core: that cost such a first frame milliseconds, more than one thread takes to
+      // convert a frame of the sizes shown here.
+      player._setPropertyString('zimg-threads', '1'),
+      // mpv's own lead (50 ms) is more than a frame's interval: a player paused right after a frame
+      // (one decoded ahead, muted) had taken the next as well, and once played waited for its sound
+      // to catch up, two intervals before a new frame instead of one. A render takes a few ms here.
+      player._setPropertyString('video-timing-offset', RENDER_LEAD_SECONDS),
+    ]);
     if (released) throw platformError('UNKNOWN_HANDLE', `No player with handle ${address}`);
-    // mpv rebuilds its scaler whenever the picture's format or size changes, and a build starts a
-    // thread per core: that cost such a first frame milliseconds, more than one thread takes to
-    // convert a frame of the sizes shown here.
-    api.setPropertyString(player.ctx, 'zimg-threads', '1');
-    // mpv's own lead (50 ms) is more than a frame's interval: a player paused right after a frame
-    // (one decoded ahead, muted) had taken the next as well, and once played waited for its sound
-    // to catch up, two intervals before a new frame instead of one. A render takes a few ms here.
-    api.setPropertyString(player.ctx, 'video-timing-offset', RENDER_LEAD_SECONDS);
     const surface = new VideoSurface({
       api,
       clock: this.#clock,
