@@ -212,6 +212,21 @@ describe('a render context still being made', () => {
     expect(await creation).toBe('UNKNOWN_HANDLE');
     expect(mpv.calls.map((c) => c.fn).filter((fn) => fn === 'renderContextFree' || fn === 'terminateDestroy')).toEqual(['renderContextFree', 'terminateDestroy']);
   });
+
+  it('is the one a dispose sent behind its creation lets go, once made', async () => {
+    await page.call(MPV_SERVICE, 'create', [1]);
+    const address = await page.call<number>(MPV_SERVICE, 'handle', [1]);
+    await page.call(MPV_SERVICE, 'attachVideoOutput', [1]);
+    let open = () => {};
+    mpv.renderContextGate = new Promise((resolve) => (open = resolve));
+    const creation = output('VideoOutputManager.Create', { handle: String(address), instanceToken: 't1' });
+    const disposal = output('VideoOutputManager.Dispose', { handle: String(address) });
+    await new Promise((resolve) => setImmediate(resolve));
+    open();
+    await creation;
+    await disposal;
+    expect(mpv.callsOf('renderContextFree')).toHaveLength(1);
+  });
 });
 
 describe('the surfaces of one page', () => {

@@ -29,6 +29,11 @@ export class VideoOutputManager {
   readonly #clock: Clock;
   readonly #byHandle = new Map<number, VideoSurface>();
   readonly #byId = new Map<number, VideoSurface>();
+  /**
+   * The outputs being made, by handle. A creation waits for mpv on a worker: a later create or
+   * dispose of the same handle comes after it, as when a creation took no time.
+   */
+  readonly #creations = new Map<number, Promise<void>>();
   /** Connections whose going away disposes their surfaces: one hook each, not one per surface. */
   readonly #watched = new WeakSet<Connection>();
   #timer: TimerHandle | null = null;
@@ -46,7 +51,16 @@ export class VideoOutputManager {
         'Utils.IsEmulator': () => false,
         // Only a decoder the user names is trusted: software rendering needs copy-back decoding.
         'Utils.HardwareDecoder': () => this.#env.ZOBRIN_HWDEC?.trim() || null,
-        'VideoOutputManager.Create': (args, ctx) => this.#create(args, ctx),
+        'VideoOutputManager.Create': async (args, ctx) => {
+          const address = integer(argsOf(args).handle, 'handle');
+          const creation = this.#made(address).then(() => this.#create(args, ctx));
+          this.#creations.set(address, creation);
+          try {
+            await creation;
+          } finally {
+            if (this.#creations.get(address) === creation) this.#creations.delete(address);
+          }
+        },
         'VideoOutputManager.SetSurfaceSize': (args, ctx) => {
           const a = argsOf(args);
           this.#surface(ctx, a.handle)?.setSurfaceSize(positive(a.width, 'width'), positive(a.height, 'height'));
@@ -62,6 +76,7 @@ export class VideoOutputManager {
         },
         'VideoOutputManager.ProbeFrame': (args, ctx) => this.#surface(ctx, argsOf(args).handle)?.presentedSinceOpen ?? false,
         'VideoOutputManager.Dispose': async (args, ctx) => {
+          await this.#made(integer(argsOf(args).handle, 'handle'));
           await this.#surface(ctx, argsOf(args).handle)?.dispose();
         },
       }),
@@ -170,6 +185,10 @@ export class VideoOutputManager {
       const own = [...this.#byId.values()].filter((s) => s.connection === connection);
       await Promise.allSettled(own.map((s) => s.dispose()));
     });
+  }
+
+  #made(address: number): Promise<void> {
+    return this.#creations.get(address)?.catch(() => {}) ?? Promise.resolve();
   }
 
   #surface(ctx: CallContext, handle: unknown): VideoSurface | null {
