@@ -39,8 +39,7 @@ export function mpvCapabilityChannel(options: MpvCapabilityChannelOptions): Chan
 export function probeLibmpv(name: string = LIBMPV_NAME): Promise<LibmpvState> {
   let state = probes.get(name);
   if (!state) {
-    state = loadInBackground(name).then((loaded) => {
-      if (!loaded) return UNAVAILABLE;
+    state = loadInBackground(name).then(() => {
       try {
         koffi.load(name).func('unsigned long mpv_client_api_version()');
         return { loaded: true } as const;
@@ -57,18 +56,19 @@ const UNAVAILABLE: LibmpvState = { loaded: false, errorCode: LIBMPV_UNAVAILABLE 
 const probes = new Map<string, Promise<LibmpvState>>();
 
 // The library is linked at once (as koffi links it), so its later load adds nothing; the
-// handle stays open for the process, as the binding's does.
+// handle stays open for the process, as the binding's does. Where this cannot run, the
+// later load does all of it.
 const RTLD_NOW = 2;
 
-function loadInBackground(name: string): Promise<boolean> {
+function loadInBackground(name: string): Promise<void> {
   return new Promise((resolve) => {
     try {
       const dlopen = koffi.load('libc.so.6').func('void *dlopen(const char *file, int mode)') as unknown as {
-        async(file: string, mode: number, done: (error: unknown, handle: unknown) => void): void;
+        async(file: string, mode: number, done: () => void): void;
       };
-      dlopen.async(name, RTLD_NOW, (error, handle) => resolve(!error && handle !== null));
+      dlopen.async(name, RTLD_NOW, () => resolve());
     } catch {
-      resolve(false);
+      resolve();
     }
   });
 }
