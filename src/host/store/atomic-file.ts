@@ -18,10 +18,17 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
   const temp = options.tempPath ?? join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   let renamed = false;
   try {
-    // A leftover of a crash goes first; the temporary file is then always a new one, so a
-    // link or another file planted under its name is never written through.
-    if (options.tempPath !== undefined) await rm(temp, { force: true });
-    const handle = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, options.mode ?? 0o666);
+    // The temporary file is always a new one, so a link or another file planted under its name
+    // is never written through; a leftover of a crash under a fixed name goes first.
+    const create = () => open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, options.mode ?? 0o666);
+    let handle;
+    try {
+      handle = await create();
+    } catch (error) {
+      if (options.tempPath === undefined || (error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      await rm(temp, { force: true });
+      handle = await create();
+    }
     try {
       // the process's umask may have taken bits away
       if (options.mode !== undefined) await handle.chmod(options.mode);
