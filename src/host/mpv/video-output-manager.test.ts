@@ -183,13 +183,20 @@ describe('a player\'s teardown with its video output', () => {
 });
 
 describe('a render context still being made', () => {
-  it('is freed before the handle goes when its player is torn down meanwhile, and the output is refused', async () => {
+  /** Player 1 with its output attached, asking for an output whose render context is made once `open` is called. */
+  async function aCreationHeldOpen() {
     await page.call(MPV_SERVICE, 'create', [1]);
     const address = await page.call<number>(MPV_SERVICE, 'handle', [1]);
     await page.call(MPV_SERVICE, 'attachVideoOutput', [1]);
     let open = () => {};
     mpv.renderContextGate = new Promise((resolve) => (open = resolve));
-    const creation = output('VideoOutputManager.Create', { handle: String(address), instanceToken: 't1' }).then(
+    const creation = output('VideoOutputManager.Create', { handle: String(address), instanceToken: 't1' });
+    return { address, creation, open: () => open() };
+  }
+
+  it('is freed before the handle goes when its player is torn down meanwhile, and the output is refused', async () => {
+    const { creation, open } = await aCreationHeldOpen();
+    const refusal = creation.then(
       () => 'made',
       (error: { details?: { code?: string } }) => error.details?.code,
     );
@@ -209,17 +216,12 @@ describe('a render context still being made', () => {
     }
     await driveUntil(disposal);
     await driveUntil(host.close());
-    expect(await creation).toBe('UNKNOWN_HANDLE');
+    expect(await refusal).toBe('UNKNOWN_HANDLE');
     expect(mpv.calls.map((c) => c.fn).filter((fn) => fn === 'renderContextFree' || fn === 'terminateDestroy')).toEqual(['renderContextFree', 'terminateDestroy']);
   });
 
   it('is the one a dispose sent behind its creation lets go, once made', async () => {
-    await page.call(MPV_SERVICE, 'create', [1]);
-    const address = await page.call<number>(MPV_SERVICE, 'handle', [1]);
-    await page.call(MPV_SERVICE, 'attachVideoOutput', [1]);
-    let open = () => {};
-    mpv.renderContextGate = new Promise((resolve) => (open = resolve));
-    const creation = output('VideoOutputManager.Create', { handle: String(address), instanceToken: 't1' });
+    const { address, creation, open } = await aCreationHeldOpen();
     const disposal = output('VideoOutputManager.Dispose', { handle: String(address) });
     await new Promise((resolve) => setImmediate(resolve));
     open();
