@@ -4,7 +4,7 @@ import { failureText } from './classifiers';
 import { StateError } from './errors';
 import type { MpvControllerSession, MpvControllerSteps, SessionController } from './mpv-controller-session';
 import type { Player } from './mpv-player';
-import type { MpvReplay, MpvResource, PlaybackLease } from './mpv-resource';
+import { unpooledOutput, type MpvReplay, type MpvResource, type PlaybackLease } from './mpv-resource';
 import { PlaybackRole } from './playback-controller';
 
 // The controller's one open: its claim, a player from the pool or the registry, the
@@ -57,7 +57,7 @@ export class MpvOpenSteps<C extends SessionController> {
       resource = await registry.enqueue(() => {
         session.checkAlive();
         if (pool) return pool.acquire(identity);
-        const configuration = { hardwareAcceleration: true, scale: 1, reportFrameConsumed: controller.reportPresentedFrames };
+        const configuration = unpooledOutput(controller.reportPresentedFrames);
         const { playerFactory, outputFactory } = session;
         return registry.takeSpare(playerFactory, outputFactory, configuration) ?? registry.create(playerFactory, outputFactory, configuration);
       });

@@ -15,7 +15,7 @@ import { MpvOpenSteps } from './mpv-open-steps';
 import { Player } from './mpv-player';
 import { MpvPlaybackPool, clampPlayers } from './mpv-pool';
 import { MpvResourceRegistry } from './mpv-registry';
-import { defaultOutputFactory, type MpvOutput, type MpvOutputFactory, type MpvResource, type PlaybackLease } from './mpv-resource';
+import { defaultOutputFactory, unpooledOutput, type MpvOutput, type MpvOutputFactory, type MpvResource, type PlaybackLease } from './mpv-resource';
 import { MpvValueSync } from './mpv-value-sync';
 import { MpvWarmDecode } from './mpv-warm-decode';
 import { PlaybackDiagnostics } from './playback-diagnostics';
@@ -128,11 +128,7 @@ export class MpvPlaybackController extends PlaybackController {
   static prepare(options: MpvControllerOptions = {}): Promise<void> {
     if (!(options.initializedCheck ?? isMpvInitialized)()) return Promise.resolve();
     const registry = options.registry ?? MpvPlaybackController.registry;
-    return registry.prepareSpare(options.playerFactory ?? newPlayer, options.outputFactory ?? defaultOutputFactory, {
-      hardwareAcceleration: true,
-      scale: 1,
-      reportFrameConsumed: false,
-    });
+    return registry.prepareSpare(options.playerFactory ?? newPlayer, options.outputFactory ?? defaultOutputFactory, unpooledOutput(false));
   }
 
   // --- per-open fields and what the pool and screens read ----------------------------------

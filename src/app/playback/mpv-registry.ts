@@ -101,16 +101,21 @@ export class MpvResourceRegistry<P extends RegistryPool = RegistryPool, C extend
       if (controller.disposed || (pool !== null && pool === this.activePool && !pool.closed)) return;
       // a pool's players would not fit beside it
       if (pool !== null) await this.#dropSpare();
-      const activePool = this.activePool;
-      if (activePool && activePool !== pool) await activePool.dispose().catch(() => {});
-      const active = this.activeController;
-      if (active && active !== controller && !active.disposed) await active.dispose();
-      await this.retired();
+      await this.#disposeOwners(pool as P | null, controller);
       if (controller.disposed) return;
       this.activePool = pool as P | null;
       this.activeController = pool ? null : controller;
       if (!pool) this.sharedPool = null;
     });
+  }
+
+  /** The previous owners of players but the given ones (another screen's pool, a controller without a pool), then what they retired. */
+  async #disposeOwners(pool: P | null, controller: C | null): Promise<void> {
+    const activePool = this.activePool;
+    if (activePool && activePool !== pool) await activePool.dispose().catch(() => {});
+    const active = this.activeController;
+    if (active && active !== controller && !active.disposed) await active.dispose();
+    await this.retired();
   }
 
   /**
@@ -123,11 +128,7 @@ export class MpvResourceRegistry<P extends RegistryPool = RegistryPool, C extend
   prepareSpare(playerFactory: () => Player, outputFactory: MpvOutputFactory, configuration: MpvOutputConfiguration): Promise<void> {
     return this.#claims.run(0, async () => {
       if (this.#spare) return;
-      const activePool = this.activePool;
-      if (activePool) await activePool.dispose().catch(() => {});
-      const active = this.activeController;
-      if (active && !active.disposed) await active.dispose();
-      await this.retired();
+      await this.#disposeOwners(null, null);
       this.activePool = null;
       this.activeController = null;
       this.sharedPool = null;

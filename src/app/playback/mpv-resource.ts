@@ -31,6 +31,11 @@ export interface MpvOutputConfiguration {
   reportFrameConsumed: boolean;
 }
 
+/** The output of a player made for a controller without a pool (and of one made ahead for it). */
+export function unpooledOutput(reportFrameConsumed: boolean): MpvOutputConfiguration {
+  return { hardwareAcceleration: true, scale: 1, reportFrameConsumed };
+}
+
 /** The video output adapter of one player, as the controller and the pool use it. */
 export interface MpvOutput {
   /** Settles when the platform video controller exists (fails when it could not be made). */

@@ -19,10 +19,7 @@ export const MpvFormat = {
 /** An mpv node, decoded with its format. */
 export type MpvNode =
   | { format: 0 }
-  | { format: 1; value: string }
-  | { format: 3; value: boolean }
-  | { format: 4; value: number }
-  | { format: 5; value: number }
+  | MpvValue
   | { format: 7; value: MpvNode[] }
   | { format: 8; value: Array<[string, MpvNode]> }
   | { format: 9; value: Uint8Array };
@@ -31,13 +28,7 @@ export type MpvNode =
 export type MpvValue = { format: 1; value: string } | { format: 3; value: boolean } | { format: 4; value: number } | { format: 5; value: number };
 
 /** A property change as it arrives; format 6 carries a decoded node. */
-export type MpvPropertyData =
-  | { format: 0 }
-  | { format: 1; value: string }
-  | { format: 3; value: boolean }
-  | { format: 4; value: number }
-  | { format: 5; value: number }
-  | { format: 6; value: MpvNode };
+export type MpvPropertyData = { format: 0 } | MpvValue | { format: 6; value: MpvNode };
 
 const NODE_SIZE = 16;
 
