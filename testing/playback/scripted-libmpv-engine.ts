@@ -66,6 +66,13 @@ export class FakeOutput implements MpvOutput {
     return this.presented;
   }
 
+  /** What each open was told, in order. */
+  readonly preRollHolds: boolean[] = [];
+
+  holdPreRoll(held: boolean): void {
+    this.preRollHolds.push(held);
+  }
+
   buildView(): null {
     return null;
   }

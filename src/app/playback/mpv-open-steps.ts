@@ -117,6 +117,8 @@ export class MpvOpenSteps<C extends SessionController> {
     lease?.setScheduling(session.enhancedBudgets);
     lease?.setPriority(session.role === PlaybackRole.current);
     session.firstFrameArmed = session.startPosition === 0;
+    // A resumed open's pre-roll plays under the cover: its pictures need not reach the page.
+    output.holdPreRoll(session.startPosition > 0);
     await player.open({ uri: lease?.url ?? controller.url, httpHeaders: { 'User-Agent': USER_AGENT } });
     if (session.disposed) return;
     session.opened = true;

@@ -1,4 +1,4 @@
-import { EPISODE_URL, startScriptedEngine, type ScriptedEngine } from '#testing/playback/scripted-libmpv-engine';
+import { EPISODE_URL, FakeOutput, startScriptedEngine, type ScriptedEngine } from '#testing/playback/scripted-libmpv-engine';
 import { isNonRecoverablePlaybackFailure, isPlaybackPoolClosedFailure, isPlaybackResourceFailure } from './classifiers';
 import { MpvPlaybackController } from './mpv-playback-controller';
 import { SPARE_LIFETIME_MS } from './mpv-registry';
@@ -44,6 +44,7 @@ describe('opening', () => {
     expect([engine.leases[0].priority, engine.leases[0].scheduling]).toEqual([true, false]);
     expect(controller.value).toMatchObject({ isInitialized: true, isPlaying: false, duration: 8 * SECOND, size: { width: 360, height: 640 } });
     expect(controller.hasFirstVideoFrame).toBe(true);
+    expect((controller.resource!.output as FakeOutput).preRollHolds).toEqual([false]);
   });
 
   it('opens the URL itself when the video cache grants no lease', async () => {
@@ -72,6 +73,8 @@ describe('opening', () => {
     const commands = await engine.commandsOf(controller);
     expect(seeks(commands)).toEqual([seek]);
     expect(controller.value.position).toBe(position);
+    // its pictures wait for the seek: the pre-roll plays under the page's cover
+    expect((controller.resource!.output as FakeOutput).preRollHolds).toEqual([true]);
     expect(controller.hasRenderedFrame).toBe(false);
     await engine.report(controller, { position: position / SECOND + 0.04 });
     await engine.frameShown(controller);

@@ -50,6 +50,8 @@ export interface MpvOutput {
    * `signal` aborts.
    */
   waitForDrawnPicture(probe: () => Promise<boolean>, signal: AbortSignal): Promise<boolean>;
+  /** Whether the player's next open shows no picture before its first seek. */
+  holdPreRoll(held: boolean): void;
   /** Built once; the same view for every controller the player serves. */
   buildView(): ReactNode;
 }
@@ -118,6 +120,11 @@ export class MpvVideoOutput implements MpvOutput {
       stop();
       signal.removeEventListener('abort', abort);
     }
+  }
+
+  holdPreRoll(held: boolean): void {
+    const id = this.controller.id.value;
+    if (id !== null) VideoFrames.of(this.#bridge).holdPreRoll(id, held);
   }
 
   buildView(): ReactNode {

@@ -62,6 +62,11 @@ export class VideoFrames {
     void this.bridge.call(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, Math.max(1, Math.round(width)), Math.max(1, Math.round(height)), shownSerial]).catch(() => {});
   }
 
+  /** Whether the surface's next open sends no picture before its first seek (a resumed open's pre-roll). */
+  holdPreRoll(surfaceId: number, held: boolean): void {
+    void this.bridge.call(VIDEO_SURFACES_SERVICE, 'holdPreRoll', [surfaceId, held]).catch(() => {});
+  }
+
   /**
    * `listener` hears of every surface that has a frame drawn, right after the host was told,
    * so that what it asks the host next is answered with that frame known; until the returned

@@ -288,6 +288,52 @@ describe('a surface no view shows', () => {
   });
 });
 
+describe('a resumed open\'s pre-roll', () => {
+  async function polls(count: number, fresh: boolean): Promise<void> {
+    for (let i = 0; i < count; i++) {
+      if (fresh) mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+      clock.advance(20);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  it('sends no picture of the open before its first seek, though mpv\'s are taken; then the seek\'s own, and the next open is not held', async () => {
+    const { address, surfaceId } = await aShownPlayer();
+    loadsWithPath();
+    const serials: number[] = [];
+    const stop = onFrame(({ header }) => {
+      serials.push(header.serial);
+      void page.call(VIDEO_SURFACES_SERVICE, 'presented', [surfaceId, header.serial]);
+    });
+    await page.call(VIDEO_SURFACES_SERVICE, 'holdPreRoll', [surfaceId, true]);
+    await openedOn(address, 'http://cdn.test/a/index.m3u8');
+    const taken = mpv.callsOf('renderContextRender').length;
+    await polls(3, true);
+    // a view shown anew asks for a redraw, which waits for the seek as well
+    await page.call(VIDEO_SURFACES_SERVICE, 'setDisplaySize', [surfaceId, 360, 700]);
+    await polls(2, false);
+    expect(serials).toEqual([]);
+    expect(mpv.callsOf('renderContextRender').length - taken).toBeGreaterThanOrEqual(3);
+
+    await page.call(MPV_SERVICE, 'seek', [1, 4_000_000]);
+    // no pre-roll picture drawn again ahead of the seek's
+    await polls(2, false);
+    expect(serials).toEqual([]);
+    await polls(1, true);
+    await vi.waitFor(() => expect(serials).toHaveLength(1), { interval: 2 });
+
+    await openedOn(address, 'http://cdn.test/b/index.m3u8');
+    await polls(1, true);
+    await vi.waitFor(() => expect(serials).toHaveLength(2), { interval: 2 });
+    stop();
+  });
+
+  it('is refused for a flag that is not one', async () => {
+    const { surfaceId } = await aShownPlayer();
+    await expect(page.call(VIDEO_SURFACES_SERVICE, 'holdPreRoll', [surfaceId, 'yes'])).rejects.toThrow(/held is true or false/);
+  });
+});
+
 /** A shown player fenced for leases, with medium a opened and one of its frames drawn; `probe` asks whether a frame of the open was presented. */
 async function aDrawnOpen() {
   const { address, surfaceId } = await aShownPlayer();

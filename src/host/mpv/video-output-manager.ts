@@ -94,6 +94,7 @@ export class VideoOutputManager {
         this.#hurry();
       },
       hidden: (ctx, surfaceId) => own(ctx, surfaceId)?.hide(),
+      holdPreRoll: (ctx, surfaceId, held) => own(ctx, surfaceId)?.holdPreRoll(flag(held, 'held')),
       presented: (ctx, surfaceId, serial) => own(ctx, surfaceId)?.presented(integer(serial, 'serial')),
     };
   }
@@ -243,4 +244,9 @@ function positive(value: unknown, name: string): number {
   const n = typeof value === 'string' && /^\d+(\.\d+)?$/.test(value) ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isFinite(n) || n < 1 || n > 16384) throw new BridgeError(BridgeErrorKind.invalidArgument, `${name} is a size`);
   return Math.round(n);
+}
+
+function flag(value: unknown, name: string): boolean {
+  if (typeof value !== 'boolean') throw new BridgeError(BridgeErrorKind.invalidArgument, `${name} is true or false`);
+  return value;
 }

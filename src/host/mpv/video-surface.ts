@@ -76,6 +76,10 @@ export class VideoSurface {
   #targetBuffer: { target: SwRenderTarget; bytes: Buffer } | null = null;
   #rendering: Promise<void> | null = null;
   #needsRedraw = false;
+  /** The next open's pictures wait for its first seek (`holdPreRoll`). */
+  #holdNextOpen = false;
+  /** This open's pictures are taken from mpv and not sent until its first seek. */
+  #held = false;
   #serial = 0;
   #sentSerial = 0;
   #confirmedSerial = 0;
@@ -180,7 +184,7 @@ export class VideoSurface {
   pollIn(now: number): number {
     if (this.urgent(now)) return URGENT_POLL_MS;
     if (!this.hot(now)) return IDLE_POLL_MS;
-    if (this.#needsRedraw || this.#rendering) return HOT_POLL_MS;
+    if ((this.#needsRedraw && !this.#held) || this.#rendering) return HOT_POLL_MS;
     return Math.max(HOT_POLL_MS, this.#quietUntil - now);
   }
 
@@ -208,6 +212,11 @@ export class VideoSurface {
 
   /** A seek begins: its frame is awaited. */
   seeking(): void {
+    if (this.#held) {
+      // the seek brings a picture of its own: one of the pre-roll drawn again would go first
+      this.#held = false;
+      this.#needsRedraw = false;
+    }
     this.#pictureSent = false;
     this.#pictureAwaited = true;
     this.#quietUntil = -Infinity;
@@ -264,8 +273,19 @@ export class VideoSurface {
     if (instanceToken === this.#o.instanceToken && this.#armed?.requestId === requestId) this.#armed = null;
   }
 
+  /**
+   * Whether the next open's pictures wait for its first seek: a resumed open's muted pre-roll
+   * plays under the page's cover, and each of its pictures held up the connection (the page's
+   * commands' answers behind it) for what nobody sees.
+   */
+  holdPreRoll(held: boolean): void {
+    this.#holdNextOpen = held;
+  }
+
   /** An open begins: frames still showing the previous medium no longer count for `presentedSinceOpen`. */
   mediaOpened(): void {
+    this.#held = this.#holdNextOpen;
+    this.#holdNextOpen = false;
     this.#openGeneration++;
     this.#videoOfOpen = null;
     this.#videoSetUpFor = null;
@@ -328,7 +348,7 @@ export class VideoSurface {
     if (this.disposed || this.#rendering) return;
     const { api, clock } = this.#o;
     const fresh = (api.renderContextUpdate(this.#o.context) & MPV_RENDER_UPDATE_FRAME) !== 0;
-    if (!fresh && !(this.#needsRedraw && this.#hasFrame)) return;
+    if (!fresh && (this.#held || !(this.#needsRedraw && this.#hasFrame))) return;
     let behind = this.#sentSerial - this.#confirmedSerial >= MAX_UNCONFIRMED_FRAMES;
     if (behind && clock.monotonic() - this.#unconfirmedSince >= UNCONFIRMED_LIMIT_MS) {
       // a confirmation that never comes must not stop the surface for good
@@ -346,7 +366,7 @@ export class VideoSurface {
     const info = fresh ? api.renderNextFrame(this.#o.context) : null;
     const { videoParams, playing } = this.#o.player.state;
     const size = this.#renderSize();
-    const send = size !== null && !this.connection.closed && !behind;
+    const send = size !== null && !this.connection.closed && !behind && !this.#held;
     // The first picture sent after a play, an open, a seek or a new view size is the one the user
     // waits for: it goes as soon as it is drawn, as a still. mpv hands a playing picture over a
     // lead ahead of its time, and held for that lead it kept a resumed player (one decoded ahead,
@@ -378,7 +398,7 @@ export class VideoSurface {
     // A frame nobody can take is still taken from mpv, or its playback would stall. One skipped
     // for a page that is behind is drawn again once it catches up: it may be the only frame of
     // a paused open or seek.
-    if (fresh && !send && size !== null && !this.connection.closed) this.#needsRedraw = true;
+    if (fresh && !send && !this.#held && size !== null && !this.connection.closed) this.#needsRedraw = true;
     const target = send ? this.#targetOf(size) : null;
     const serial = ++this.#serial;
     if (send) {

@@ -22,6 +22,11 @@ export interface VideoSurfacesService {
   setDisplaySize(surfaceId: number, width: number, height: number, shownSerial?: number | null): void;
   /** No view shows the surface any more: its frames are taken from mpv and not sent until a size is told again. */
   hidden(surfaceId: number): void;
+  /**
+   * Whether the next open's pictures wait for its first seek before any goes to the page: a
+   * resumed open's muted pre-roll shows the start of the medium under the page's cover.
+   */
+  holdPreRoll(surfaceId: number, held: boolean): void;
   /** The page drew this frame (and every earlier one it dropped). */
   presented(surfaceId: number, serial: number): void;
 }
