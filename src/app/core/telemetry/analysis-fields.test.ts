@@ -32,6 +32,8 @@ describe('ids and timestamps', () => {
     [Date.UTC(2025, 11, 31, 23, 59, 59, 999) + 0.9996, '2026-01-01T00:00:00.000Z'],
     [-0.0004, '1970-01-01T00:00:00.000Z'],
     [-0, '1970-01-01T00:00:00.000Z'],
+    [-1500, '1969-12-31T23:59:58.500Z'],
+    [Date.UTC(2026, 0, 1, 0, 0, 1) + 0.5, '2026-01-01T00:00:01.000500Z'],
   ])('writes %s as %s, and reads it back as a fresh reading of the text does', (time, text) => {
     expect(analysisTimestamp(time)).toBe(text);
     const justWritten = analysisTimestampMs(text);
@@ -57,6 +59,11 @@ describe('ids and timestamps', () => {
     [null, null],
   ])('reads %s as %s epoch ms', (value, ms) => {
     expect(analysisTimestampMs(value)).toBe(ms);
+  });
+
+  it('refuses a time that is no date, as a date\'s ISO text does', () => {
+    expect(() => analysisTimestamp(Number.NaN)).toThrow(RangeError);
+    expect(() => analysisTimestamp(8.64e15 + 500)).toThrow(RangeError);
   });
 
   it('reads its own timestamps back', () => {

@@ -84,8 +84,7 @@ export function analysisTimestamp(time: number | Date): string {
     whole += 1;
     micros = 0;
   }
-  const base = new Date(whole).toISOString();
-  const text = micros === 0 ? base : `${base.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
+  const text = `${isoThroughSecond(whole)}${digits3(whole - Math.floor(whole / 1000) * 1000)}${micros === 0 ? '' : digits3(micros)}Z`;
   lastWritten = text;
   lastWrittenMs = whole + 0; // never -0, as a reading of the text is not
   return text;
@@ -103,6 +102,27 @@ export function analysisTimestampMs(value: unknown): number | null {
 // The last text `analysisTimestamp` wrote and the whole milliseconds it stands for.
 let lastWritten: string | null = null;
 let lastWrittenMs = 0;
+
+// The ISO text of the second `analysisTimestamp` wrote last, up to its milliseconds: events
+// come many to a second, and formatting a date was a fifth of recording one.
+let writtenSecond = NaN;
+const MAX_DATE_MS = 8.64e15;
+let writtenSecondText = '';
+
+function isoThroughSecond(ms: number): string {
+  // as a date's ISO text does
+  if (!(Math.abs(ms) <= MAX_DATE_MS)) throw new RangeError('Invalid time value');
+  const second = Math.floor(ms / 1000);
+  if (second !== writtenSecond) {
+    writtenSecondText = new Date(second * 1000).toISOString().slice(0, -4);
+    writtenSecond = second;
+  }
+  return writtenSecondText;
+}
+
+function digits3(n: number): string {
+  return n < 10 ? `00${n}` : n < 100 ? `0${n}` : String(n);
+}
 
 /** Both names of each alias pair end up present, the canonical key's value winning. */
 export function canonicalAnalysisPayload(payload: AnalysisFields, eventName: string): AnalysisFields {
