@@ -122,6 +122,13 @@ describe('normalizeAnalysisFields', () => {
     for (const [key, value] of Object.entries(expected)) expect(out[key]).toEqual(value);
   });
 
+  it('writes every integer id as text, and leaves ids of other kinds as they are', () => {
+    const ids = ['user_id', 'drama_id', 'episode_id', 'video_id', 'content_id', 'order_id', 'unlock_id', 'campaign_version', 'activity_id', 'activity_version', 'product_id', 'package_id', 'bill_id', 'related_order_id', 'payment_attempt_record_id', 'first_valid_channel_id'];
+    const out = normalizeAnalysisFields(Object.fromEntries(ids.map((key, i) => [key, i])));
+    expect(ids.map((key) => out[key])).toEqual(ids.map((_key, i) => String(i)));
+    expect(normalizeAnalysisFields({ drama_id: 1.5, order_id: 'o-1', bill_id: null })).toMatchObject({ drama_id: 1.5, order_id: 'o-1', bill_id: null });
+  });
+
   it('adds the product id and the login flag, and leaves its input alone', () => {
     const input = { pid: null, user_id: 7 };
     expect(normalizeAnalysisFields(input, { isLoggedIn: false })).toMatchObject({ pid: 'KVEL', is_login: false, user_id: '7' });

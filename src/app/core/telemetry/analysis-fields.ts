@@ -131,10 +131,15 @@ export function canonicalAnalysisPayload(payload: AnalysisFields, eventName: str
 
 /** `canonicalAnalysisPayload` on a map the caller owns: it is changed and returned. */
 export function canonicalizeInPlace(out: AnalysisFields, eventName: string): AnalysisFields {
-  for (const [key, alias] of ALIAS_PAIRS) {
-    if (present(out[key])) out[alias] = out[key];
-    else if (present(out[alias])) out[key] = out[alias];
-  }
+  // each pair by its names, as the ids are (see `idsAsText`)
+  if (present(out.result_status)) out.result = out.result_status;
+  else if (present(out.result)) out.result_status = out.result;
+  if (present(out.journey_id)) out.flow_id = out.journey_id;
+  else if (present(out.flow_id)) out.journey_id = out.flow_id;
+  if (present(out.play_trigger_type)) out.start_type = out.play_trigger_type;
+  else if (present(out.start_type)) out.play_trigger_type = out.start_type;
+  if (present(out.amount_minor)) out.amount_cents = out.amount_minor;
+  else if (present(out.amount_cents)) out.amount_minor = out.amount_cents;
   if (PAYWALL_ACTION_EVENTS.has(eventName)) {
     if (!present(out.paywall_action_type) && present(out.action)) out.paywall_action_type = out.action;
     if (present(out.paywall_action_type)) out.action = out.paywall_action_type;
@@ -152,10 +157,7 @@ export function normalizeAnalysisFields(fields: AnalysisFields, options: { isLog
 export function normalizeInPlace(out: AnalysisFields, options: { isLoggedIn?: boolean | null } = {}): AnalysisFields {
   if (!present(out.pid)) out.pid = 'KVEL';
   if (typeof options.isLoggedIn === 'boolean') out.is_login = options.isLoggedIn;
-  for (const key of ID_FIELDS) {
-    const value = out[key];
-    if (typeof value === 'number' && Number.isInteger(value)) out[key] = String(value);
-  }
+  idsAsText(out);
   for (const key of COUNT_FIELDS) {
     const value = out[key];
     if (present(value) && !(typeof value === 'number' && Number.isInteger(value) && value >= 0)) delete out[key];
@@ -268,33 +270,32 @@ export function jsonCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
-const ALIAS_PAIRS: ReadonlyArray<readonly [string, string]> = [
-  ['result_status', 'result'],
-  ['journey_id', 'flow_id'],
-  ['play_trigger_type', 'start_type'],
-  ['amount_minor', 'amount_cents'],
-];
-
 const PAYWALL_ACTION_EVENTS = new Set(['content_paywall_action_click', 'coin_pay_click', 'vip_purchase_click']);
 
-const ID_FIELDS = [
-  'user_id',
-  'drama_id',
-  'episode_id',
-  'video_id',
-  'content_id',
-  'order_id',
-  'unlock_id',
-  'campaign_version',
-  'activity_id',
-  'activity_version',
-  'product_id',
-  'package_id',
-  'bill_id',
-  'related_order_id',
-  'payment_attempt_record_id',
-  'first_valid_channel_id',
-];
+// Each field by its name: read and written through a computed key in a loop, they were the
+// dearest step of recording an event.
+function idsAsText(out: AnalysisFields): void {
+  if (isInteger(out.user_id)) out.user_id = String(out.user_id);
+  if (isInteger(out.drama_id)) out.drama_id = String(out.drama_id);
+  if (isInteger(out.episode_id)) out.episode_id = String(out.episode_id);
+  if (isInteger(out.video_id)) out.video_id = String(out.video_id);
+  if (isInteger(out.content_id)) out.content_id = String(out.content_id);
+  if (isInteger(out.order_id)) out.order_id = String(out.order_id);
+  if (isInteger(out.unlock_id)) out.unlock_id = String(out.unlock_id);
+  if (isInteger(out.campaign_version)) out.campaign_version = String(out.campaign_version);
+  if (isInteger(out.activity_id)) out.activity_id = String(out.activity_id);
+  if (isInteger(out.activity_version)) out.activity_version = String(out.activity_version);
+  if (isInteger(out.product_id)) out.product_id = String(out.product_id);
+  if (isInteger(out.package_id)) out.package_id = String(out.package_id);
+  if (isInteger(out.bill_id)) out.bill_id = String(out.bill_id);
+  if (isInteger(out.related_order_id)) out.related_order_id = String(out.related_order_id);
+  if (isInteger(out.payment_attempt_record_id)) out.payment_attempt_record_id = String(out.payment_attempt_record_id);
+  if (isInteger(out.first_valid_channel_id)) out.first_valid_channel_id = String(out.first_valid_channel_id);
+}
+
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
 
 const COUNT_FIELDS = ['preview_duration_ms', 'resume_position_ms', 'vip_preview_seconds', 'coin_balance_before', 'coin_balance_after', 'coin_quantity'];
 
