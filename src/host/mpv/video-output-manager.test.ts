@@ -243,16 +243,16 @@ describe('the surfaces of one page', () => {
   });
 });
 
-describe('a surface no view shows', () => {
-  /** Polls of the surface, each after mpv has a new frame when `fresh`. */
-  async function polls(count: number, fresh: boolean): Promise<void> {
-    for (let i = 0; i < count; i++) {
-      if (fresh) mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
-      clock.advance(20);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+/** Polls of the surface, each after mpv has a new frame when `fresh`. */
+async function polls(count: number, fresh: boolean): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    if (fresh) mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
+    clock.advance(20);
+    await new Promise((resolve) => setImmediate(resolve));
   }
+}
 
+describe('a surface no view shows', () => {
   it('sends nothing while hidden, though mpv\'s frames are taken, and its latest frame once a size is told again', async () => {
     const { surfaceId } = await aShownPlayer();
     await aDrawnFrame(surfaceId);
@@ -289,14 +289,6 @@ describe('a surface no view shows', () => {
 });
 
 describe('a resumed open\'s pre-roll', () => {
-  async function polls(count: number, fresh: boolean): Promise<void> {
-    for (let i = 0; i < count; i++) {
-      if (fresh) mpv.renderUpdate = MPV_RENDER_UPDATE_FRAME;
-      clock.advance(20);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  }
-
   it('sends no picture of the open before its first seek, though mpv\'s are taken; then the seek\'s own, and the next open is not held', async () => {
     const { address, surfaceId } = await aShownPlayer();
     loadsWithPath();
